@@ -1,0 +1,13 @@
+// eslint-disable-next-line import/no-unresolved
+const { defineConfig } = require("eslint/config");
+const expoConfig = require("eslint-config-expo/flat");
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ["dist/*", ".expo/*", "node_modules/*"] },
+  {
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+    },
+  },
+]);
