@@ -1,0 +1,103 @@
+import { Inter_400Regular } from "@expo-google-fonts/inter/400Regular";
+import { Inter_500Medium } from "@expo-google-fonts/inter/500Medium";
+import { Inter_700Bold } from "@expo-google-fonts/inter/700Bold";
+import { NavigationContainer } from "@react-navigation/native";
+import { registerRootComponent } from "expo";
+import { useFonts } from "expo-font";
+import { StatusBar } from "expo-status-bar";
+import { useEffect } from "react";
+import { ActivityIndicator, Image, Platform, StyleSheet, View } from "react-native";
+import { PaperProvider, Text, ThemeProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { linking, navigationRef, useAppNavigation, useStillShown } from "./navigation";
+import { RootStack } from "./root_stack";
+import { NoticeHost } from "./ui/notices";
+import { bold, colors, navigationTheme, paperTheme } from "./ui/theme";
+
+export const APP_TITLE = "Kestrovan";
+export const SPLASH_DELAY_MS = 2000;
+
+/** The root view: title, dark theme, the one locale and the navigation stack. */
+export function KestrovanApp() {
+  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_700Bold });
+  // Without the fonts the platform's sans-serif stands in; a failed load must not block start-up.
+  const ready = fontsLoaded || fontError !== null;
+
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <PaperProvider theme={paperTheme} settings={{ rippleEffectEnabled: true }}>
+        <StatusBar style="light" />
+        {ready ? (
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            linking={Platform.OS === "web" ? linking : undefined}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            direction="ltr"
+          >
+            <RootStack />
+          </NavigationContainer>
+        ) : (
+          <View style={styles.root} />
+        )}
+      </PaperProvider>
+      {/* After the app's own provider and its portals, so notices sit above every sheet and dialog. */}
+      <ThemeProvider theme={paperTheme}>
+        <NoticeHost />
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Logo, name and spinner for two seconds, then the dashboard takes its place. */
+export function SplashScreen() {
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    const _checkAuth = async () => {
+      await delay(SPLASH_DELAY_MS);
+      if (!stillShown()) return;
+      navigation.replace("Dashboard");
+    };
+    void _checkAuth();
+  }, [navigation, stillShown]);
+
+  return (
+    <View style={styles.splash}>
+      <Image
+        source={require("../assets/logo.png")}
+        style={styles.splashLogo}
+        resizeMode="contain"
+        accessibilityLabel="Kestrovan logo"
+      />
+      <View style={{ height: 10 }} />
+      <Text style={styles.splashName}>K E S T R O V A N</Text>
+      <View style={{ height: 50 }} />
+      <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** The entry point: hands the root view to the platform. */
+export function main(): void {
+  registerRootComponent(KestrovanApp);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  splash: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: colors.background,
+  },
+  // The logo is square, so 250 wide is 250 high.
+  splashLogo: { width: 250, height: 250 },
+  splashName: { color: colors.white, fontSize: 24, letterSpacing: 6, ...bold },
+});

@@ -1,0 +1,99 @@
+import {
+  createNavigationContainerRef,
+  useNavigation,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { useCallback, useEffect, useRef } from "react";
+
+/** What the profile editor starts from: the record's four values, already as display text. */
+export interface EditableProfile {
+  name: string;
+  email: string;
+  company_name: string;
+  gst_number: string;
+}
+
+/**
+ * The stack's routes. Ids travel as decimal digits so that an id of any size survives and the
+ * navigation state stays plain data.
+ */
+export type RootStackParamList = {
+  Splash: undefined;
+  Dashboard: undefined;
+  PackageDetails: { packageId: string };
+  LeadSheet: { packageId: string; packageName: string };
+  Phone: undefined;
+  Otp: { mobile: string };
+  Register: { mobile: string };
+  BookingDetails: { bookingId: string };
+  EditProfile: { profile: EditableProfile };
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
+/** Replaces the whole stack with a new dashboard, which opens on Explore. */
+export function startOver(): void {
+  if (navigationRef.isReady()) {
+    navigationRef.reset({ index: 0, routes: [{ name: "Dashboard" }] });
+  }
+}
+
+/**
+ * Tells whether the calling screen still exists, so that an answer arriving after it was
+ * closed or discarded is dropped.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function pathOf(state: AnyState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (!route) return "/";
+  const params = route.params as Record<string, unknown> | undefined;
+  switch (route.name) {
+    case "PackageDetails":
+      return `/packages/${String(params?.packageId)}`;
+    case "LeadSheet":
+      return `/packages/${String(params?.packageId)}/enquire`;
+    case "Phone":
+      return "/sign-in";
+    case "Otp":
+      return "/sign-in/otp";
+    case "Register":
+      return "/sign-in/register";
+    case "BookingDetails":
+      return `/bookings/${String(params?.bookingId)}`;
+    case "EditProfile":
+      return "/profile/edit";
+    default:
+      return "/";
+  }
+}
+
+/**
+ * Ties the stack to the browser's history so that its back button is the device back action.
+ * A page load always starts at the splash screen, whatever the address says.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: () => ({ routes: [{ name: "Splash" }] }),
+  getPathFromState: (state) => pathOf(state),
+};

@@ -1,0 +1,75 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { StyleSheet, View } from "react-native";
+import { Button, Text } from "react-native-paper";
+
+import { useAppNavigation } from "../../navigation";
+import { bold, colors, withOpacity } from "../../ui/theme";
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export interface GuestPlaceholderProps {
+  title: string;
+  message: string;
+  icon: IconName;
+}
+
+/** What a tab shows a guest: an invitation to sign in. */
+export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps) {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.box}>
+      <View style={styles.column}>
+        <View style={styles.circle}>
+          <MaterialCommunityIcons name={icon} size={64} color={colors.blueAccent} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
+        <Button
+          mode="contained"
+          onPress={() => navigation.push("Phone")}
+          buttonColor={colors.blueAccent}
+          textColor={colors.white}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+        >
+          SIGN IN / REGISTER
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+export const BOOKINGS_PLACEHOLDER: GuestPlaceholderProps = {
+  title: "Your Trips Await",
+  message: "Sign in to view your bookings and manage your travel itineraries.",
+  icon: "ticket-confirmation-outline",
+};
+
+export const PROFILE_PLACEHOLDER: GuestPlaceholderProps = {
+  title: "Unlock Personalized Travel",
+  message:
+    "Join Kestrovan to manage your profile, view bookings, and enjoy a seamless travel experience.",
+  icon: "account-outline",
+};
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32 },
+  column: { alignItems: "center", alignSelf: "stretch", maxWidth: 480, width: "100%" },
+  circle: {
+    width: 128,
+    height: 128,
+    borderRadius: 64,
+    backgroundColor: withOpacity(colors.blueAccent, 0.1),
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: 24,
+  },
+  title: { color: colors.white, fontSize: 24, textAlign: "center", marginBottom: 12, ...bold },
+  message: { color: colors.white70, fontSize: 15, lineHeight: 22, textAlign: "center" },
+  button: { marginTop: 40, alignSelf: "stretch", borderRadius: 12 },
+  buttonContent: { height: 52 },
+  buttonLabel: { fontSize: 15, letterSpacing: 1.2, ...bold },
+});

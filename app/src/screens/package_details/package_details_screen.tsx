@@ -1,0 +1,14 @@
+import { StyleSheet, View } from "react-native";
+import { Text } from "react-native-paper";
+
+export function PackageDetailsScreen() {
+  return (
+    <View style={styles.box}>
+      <Text>PackageDetailsScreen</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignItems: "center", justifyContent: "center" },
+});

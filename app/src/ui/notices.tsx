@@ -1,0 +1,71 @@
+import { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Snackbar, Text } from "react-native-paper";
+
+import { colors } from "./theme";
+
+export interface NoticeOptions {
+  /** A background colour; the text is then white. Without it, the default style. */
+  background?: string;
+}
+
+interface Notice extends NoticeOptions {
+  id: number;
+  text: string;
+}
+
+export const NOTICE_DURATION_MS = 4000;
+
+type Listener = (notice: Notice) => void;
+let listener: Listener | null = null;
+let pending: Notice | null = null;
+let nextId = 1;
+
+/** Shows a short bottom notice over whatever is on screen, sheets and dialogs included. */
+export function showNotice(text: string, options: NoticeOptions = {}): void {
+  const notice = { id: nextId++, text, ...options };
+  if (listener) listener(notice);
+  else pending = notice;
+}
+
+/** Sits above every screen, sheet and dialog; mounted once at the root. */
+export function NoticeHost() {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [visible, setVisible] = useState(false);
+
+  useEffect(() => {
+    listener = (n) => {
+      setNotice(n);
+      setVisible(true);
+    };
+    if (pending) {
+      listener(pending);
+      pending = null;
+    }
+    return () => {
+      listener = null;
+    };
+  }, []);
+
+  const coloured = notice?.background !== undefined;
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <Snackbar
+        // A new key restarts the 4-second timer when a notice replaces another.
+        key={notice?.id ?? 0}
+        visible={visible}
+        onDismiss={() => setVisible(false)}
+        duration={NOTICE_DURATION_MS}
+        style={coloured ? { backgroundColor: notice.background } : undefined}
+        accessibilityLiveRegion="polite"
+      >
+        {coloured ? <Text style={styles.white}>{notice.text}</Text> : (notice?.text ?? "")}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { ...StyleSheet.absoluteFillObject, justifyContent: "flex-end", zIndex: 1000 },
+  white: { color: colors.white },
+});

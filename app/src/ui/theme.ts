@@ -1,0 +1,121 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from "@react-navigation/native";
+import { MD3DarkTheme, configureFonts, type MD3Theme } from "react-native-paper";
+
+/** The named colours of the app. */
+export const colors = {
+  background: "#12121E",
+  surface: "#1E1E2C",
+  blueAccent: "#448AFF",
+  tealAccent: "#64FFDA",
+  redAccent: "#FF5252",
+  greenAccent: "#69F0AE",
+  orangeAccent: "#FFAB40",
+  error: "#CF6679",
+  white: "#FFFFFF",
+  white70: "rgba(255, 255, 255, 0.7)",
+  white54: "rgba(255, 255, 255, 0.54)",
+  white24: "rgba(255, 255, 255, 0.24)",
+  white10: "rgba(255, 255, 255, 0.1)",
+  black: "#000000",
+  black54: "rgba(0, 0, 0, 0.54)",
+  black26: "rgba(0, 0, 0, 0.26)",
+} as const;
+
+/** `#RRGGBB` at the given opacity. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/**
+ * Inter by weight. Custom fonts carry their weight in the family name on phones, so bold text
+ * names the bold face rather than relying on fontWeight alone.
+ */
+export const inter = {
+  regular: "Inter_400Regular",
+  medium: "Inter_500Medium",
+  bold: "Inter_700Bold",
+} as const;
+
+export const bold = { fontFamily: inter.bold, fontWeight: "700" } as const;
+
+const fonts = configureFonts({
+  config: {
+    displayLarge: { fontFamily: inter.regular },
+    displayMedium: { fontFamily: inter.regular },
+    displaySmall: { fontFamily: inter.regular },
+    headlineLarge: { fontFamily: inter.regular },
+    headlineMedium: { fontFamily: inter.regular },
+    headlineSmall: { fontFamily: inter.regular },
+    titleLarge: { fontFamily: inter.regular },
+    titleMedium: { fontFamily: inter.medium },
+    titleSmall: { fontFamily: inter.medium },
+    labelLarge: { fontFamily: inter.medium },
+    labelMedium: { fontFamily: inter.medium },
+    labelSmall: { fontFamily: inter.medium },
+    bodyLarge: { fontFamily: inter.regular },
+    bodyMedium: { fontFamily: inter.regular },
+    bodySmall: { fontFamily: inter.regular },
+    default: { fontFamily: inter.regular },
+  },
+});
+
+/** The one theme: dark whatever the device prefers. */
+export const paperTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  mode: "exact",
+  animation: { scale: 1, defaultAnimationDuration: 200 },
+  fonts,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: colors.blueAccent,
+    onPrimary: colors.black,
+    primaryContainer: withOpacity(colors.blueAccent, 0.2),
+    onPrimaryContainer: colors.white,
+    secondary: colors.tealAccent,
+    onSecondary: colors.black,
+    secondaryContainer: withOpacity(colors.blueAccent, 0.15),
+    onSecondaryContainer: colors.white,
+    error: colors.error,
+    onError: colors.black,
+    surface: colors.surface,
+    onSurface: colors.white,
+    onSurfaceVariant: colors.white70,
+    surfaceVariant: colors.surface,
+    background: colors.background,
+    onBackground: colors.white,
+    outline: colors.white24,
+    elevation: {
+      level0: "transparent",
+      level1: colors.surface,
+      level2: colors.surface,
+      level3: colors.surface,
+      level4: colors.surface,
+      level5: colors.surface,
+    },
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDarkTheme,
+  dark: true,
+  colors: {
+    ...NavigationDarkTheme.colors,
+    primary: colors.blueAccent,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.white,
+    border: "transparent",
+    notification: colors.redAccent,
+  },
+  fonts: {
+    regular: { fontFamily: inter.regular, fontWeight: "400" },
+    medium: { fontFamily: inter.medium, fontWeight: "500" },
+    bold: { fontFamily: inter.bold, fontWeight: "700" },
+    heavy: { fontFamily: inter.bold, fontWeight: "700" },
+  },
+};
