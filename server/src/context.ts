@@ -1,0 +1,27 @@
+import type { Stores } from "./db/index.ts";
+import type { OtpService } from "./otp/service.ts";
+import type { RandomSource } from "./random.ts";
+import type { ArtworkCache } from "./seed/artwork.ts";
+import type { Sessions } from "./session.ts";
+import type { Settings } from "./settings.ts";
+import type { Clock } from "./time.ts";
+
+/** What the route modules share. */
+export interface AppContext {
+  settings: Settings;
+  stores: Stores;
+  clock: Clock;
+  random: RandomSource;
+  sessions: Sessions;
+  otp: OtpService;
+  artwork: ArtworkCache;
+  /** Origin for absolute addresses, without a trailing slash. */
+  publicUrl(): string;
+}
+
+/** Parses a path id; anything but plain decimal digits names nothing. */
+export function parseId(raw: string): number | undefined {
+  if (!/^[0-9]{1,15}$/.test(raw)) return undefined;
+  const id = Number(raw);
+  return id > 0 ? id : undefined;
+}

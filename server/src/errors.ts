@@ -1,0 +1,28 @@
+/** A refusal the client can act on; its message is shown to people as is. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+export const unprocessable = (message: string): ApiError => new ApiError(422, message);
+export const notFound = (message: string): ApiError => new ApiError(404, message);
+export const unauthorized = (message: string): ApiError => new ApiError(401, message);
+
+export function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  return new ApiError(429, message, { "Retry-After": String(seconds) });
+}
+
+/** "in 25 seconds", "in 12 minutes": for messages that tell people when to try again. */
+export function waitText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 90) return `${s} second${s === 1 ? "" : "s"}`;
+  const m = Math.ceil(s / 60);
+  return `${m} minutes`;
+}

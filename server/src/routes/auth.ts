@@ -1,0 +1,155 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import { writeTransaction } from "../db/connection.ts";
+import { ApiError } from "../errors.ts";
+import type { AppContext } from "../context.ts";
+import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import { SmsDeliveryError } from "../sms/index.ts";
+import {
+  checkCompany,
+  checkEmail,
+  checkGst,
+  checkMobile,
+  checkName,
+  checkOtpShape,
+} from "../validation.ts";
+import { userRecord } from "./user.ts";
+
+const RequestOtpBody = Type.Object({ mobile: Type.String() });
+const VerifyOtpBody = Type.Object({ mobile: Type.String(), otp: Type.String() });
+const RegisterBody = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  mobile: Type.String(),
+  company_name: Type.Optional(Type.String()),
+  gst_number: Type.Optional(Type.String()),
+});
+
+const VerifyAnswer = Type.Object({
+  action: Type.Union([Type.Literal("login"), Type.Literal("register")], {
+    description:
+      '"login": the number has a profile and "token" signs in; "register": call /api/auth/register next',
+  }),
+  token: Type.Optional(Type.String()),
+  message: Type.String(),
+});
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { stores, sessions, otp, clock, settings } = ctx;
+
+  app.post<{ Body: Static<typeof RequestOtpBody> }>(
+    "/api/auth/request-otp",
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "Send a one-time code by SMS",
+        body: RequestOtpBody,
+        response: { 200: Message, ...errorResponses(400, 422, 429, 503) },
+      },
+    },
+    async (request) => {
+      const mobile = checkMobile(request.body.mobile);
+      try {
+        await otp.request(mobile, request.ip);
+      } catch (error) {
+        if (error instanceof SmsDeliveryError) {
+          request.log.warn({ reason: error.message }, "OTP SMS not delivered");
+          throw new ApiError(
+            503,
+            "We could not send the SMS just now. Please try again in a minute.",
+          );
+        }
+        throw error;
+      }
+      return { message: `We have sent a 6-digit code to +91 ${mobile}.` };
+    },
+  );
+
+  app.post<{ Body: Static<typeof VerifyOtpBody> }>(
+    "/api/auth/verify-otp",
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "Check a one-time code",
+        body: VerifyOtpBody,
+        response: { 200: VerifyAnswer, ...errorResponses(400, 401, 422, 429) },
+      },
+    },
+    async (request) => {
+      const mobile = checkMobile(request.body.mobile);
+      const code = checkOtpShape(request.body.otp.trim());
+      otp.verify(mobile, code, request.ip);
+      const user = stores.users.findByMobile(mobile);
+      if (user !== undefined) {
+        return {
+          action: "login",
+          token: sessions.issue(user.id),
+          message: `Welcome back, ${user.name}.`,
+        };
+      }
+      const now = clock.now();
+      stores.otp.grant(mobile, now, now + settings.otp.registrationGrantSeconds * 1000);
+      return { action: "register", message: "Number verified. Create your profile to continue." };
+    },
+  );
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    "/api/auth/register",
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "Create the profile of a verified number",
+        description:
+          "Needs a successful verify-otp for the same mobile number within the last 15 minutes.",
+        body: RegisterBody,
+        response: {
+          201: Type.Object({ token: Type.String(), user: User, message: Type.String() }),
+          ...errorResponses(400, 403, 409, 422),
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const mobile = checkMobile(body.mobile);
+      const fields = {
+        name: checkName(body.name),
+        email: checkEmail(body.email),
+        companyName: checkCompany(body.company_name ?? ""),
+        gstNumber: checkGst(body.gst_number ?? ""),
+      };
+      const user = writeTransaction(stores.db, () => {
+        const now = clock.now();
+        if (!stores.otp.takeGrant(mobile, now)) {
+          throw new ApiError(403, "Verify your mobile number first.");
+        }
+        if (stores.users.findByMobile(mobile) !== undefined) {
+          throw new ApiError(409, "This number already has a profile. Go back and sign in.");
+        }
+        return stores.users.create(mobile, fields, now);
+      });
+      reply.code(201);
+      return {
+        token: sessions.issue(user.id),
+        user: userRecord(user),
+        message: `Welcome to Kestrovan, ${user.name}.`,
+      };
+    },
+  );
+
+  app.post(
+    "/api/auth/logout",
+    {
+      schema: {
+        tags: ["auth"],
+        summary: "End this session",
+        security: bearer,
+        response: { 200: Message, ...errorResponses(401) },
+      },
+    },
+    async (request) => {
+      sessions.userId(request);
+      sessions.revoke(request);
+      return { message: "You have been signed out." };
+    },
+  );
+}

@@ -1,0 +1,126 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import { parseId, type AppContext } from "../context.ts";
+import type { BookingRow } from "../db/bookings.ts";
+import { notFound } from "../errors.ts";
+import { bearer, errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { kolkataDate } from "../time.ts";
+
+const BookingSummary = Type.Object({
+  id: Type.Integer(),
+  reference: Type.String(),
+  package_id: Nullable(Type.Integer()),
+  package_name: Type.String(),
+  destination: Type.String(),
+  status: Type.String(),
+  start_date: Type.String({ format: "date" }),
+  end_date: Type.String({ format: "date" }),
+  adults: Type.Integer(),
+  children: Type.Integer(),
+  total_price: Type.Number({ description: "Rupees" }),
+  amount_paid: Type.Number({ description: "Rupees" }),
+  balance_due: Type.Number({ description: "Rupees" }),
+});
+
+const BookingDetails = Type.Composite([
+  BookingSummary,
+  Type.Object({
+    itinerary: Type.Array(
+      Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
+    ),
+    services: Type.Array(
+      Type.Object({
+        name: Type.String({
+          description: 'Holds "Hidden" while the details are kept back until the trip starts',
+        }),
+        type: Type.String(),
+        date: Nullable(Type.String({ format: "date" })),
+      }),
+    ),
+  }),
+]);
+
+function summary(row: BookingRow): Static<typeof BookingSummary> {
+  return {
+    id: row.id,
+    reference: row.reference,
+    package_id: row.package_id,
+    package_name: row.package_name,
+    destination: row.destination,
+    status: row.status,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    adults: row.adults,
+    children: row.children,
+    total_price: row.total_paise / 100,
+    amount_paid: row.paid_paise / 100,
+    balance_due: (row.total_paise - row.paid_paise) / 100,
+  };
+}
+
+export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { stores, sessions, clock } = ctx;
+
+  app.get(
+    "/api/bookings",
+    {
+      schema: {
+        tags: ["bookings"],
+        summary: "The customer's bookings: upcoming (ending today or later, India time) and past",
+        security: bearer,
+        response: {
+          200: Type.Object({
+            upcoming: Type.Array(BookingSummary, { description: "Soonest first" }),
+            history: Type.Array(BookingSummary, { description: "Most recent first" }),
+          }),
+          ...errorResponses(401),
+        },
+      },
+    },
+    async (request) => {
+      const userId = sessions.userId(request);
+      const today = kolkataDate(clock.now());
+      const rows = stores.bookings.forUser(userId);
+      return {
+        upcoming: rows.filter((b) => b.end_date >= today).map(summary),
+        history: rows
+          .filter((b) => b.end_date < today)
+          .reverse()
+          .map(summary),
+      };
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/api/bookings/:id",
+    {
+      schema: {
+        tags: ["bookings"],
+        summary: "One booking with payment summary, itinerary and services",
+        security: bearer,
+        params: IdParams,
+        response: { 200: Type.Object({ booking: BookingDetails }), ...errorResponses(401, 404) },
+      },
+    },
+    async (request) => {
+      const userId = sessions.userId(request);
+      const id = parseId(request.params.id);
+      const row = id === undefined ? undefined : stores.bookings.findForUser(id, userId);
+      if (row === undefined) throw notFound("We could not find that booking.");
+      const started = kolkataDate(clock.now()) >= row.start_date;
+      return {
+        booking: {
+          ...summary(row),
+          itinerary: stores.bookings.days(row.id),
+          services: stores.bookings
+            .services(row.id)
+            .map((s) =>
+              s.teaser !== null && !started
+                ? { name: s.teaser, type: s.type, date: null }
+                : { name: s.name, type: s.type, date: s.date },
+            ),
+        },
+      };
+    },
+  );
+}

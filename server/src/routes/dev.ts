@@ -1,0 +1,31 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { codeInMessage } from "../db/outbox.ts";
+import { ApiError, notFound } from "../errors.ts";
+import { checkMobile } from "../validation.ts";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+const OutboxQuery = Type.Object({ mobile: Type.String() });
+
+/** Development helpers; never registered in production. */
+export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: Static<typeof OutboxQuery> }>(
+    "/dev/outbox",
+    { schema: { hide: true, querystring: OutboxQuery } },
+    async (request) => {
+      // The socket's own peer, not a forwarded address: only this machine may read codes.
+      if (!LOOPBACK.has(request.socket.remoteAddress ?? "")) {
+        throw new ApiError(403, "The outbox can only be read from this computer.");
+      }
+      const mobile = checkMobile(request.query.mobile);
+      const message = ctx.stores.outbox.newestFor(mobile);
+      const otp = message === undefined ? undefined : codeInMessage(message.body);
+      if (message === undefined || otp === undefined) {
+        throw notFound("No code has been sent to this number.");
+      }
+      return { mobile, otp, sent_at: new Date(message.created_at).toISOString() };
+    },
+  );
+}

@@ -1,0 +1,64 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { unprocessable } from "../errors.ts";
+import { bearer, errorResponses } from "../schemas.ts";
+import { addDays, isIsoDate, kolkataDate } from "../time.ts";
+import { checkCount, checkNotes } from "../validation.ts";
+
+const LeadBody = Type.Object({
+  package_id: Type.Integer(),
+  travel_date: Type.String({ description: "YYYY-MM-DD, today or later in India" }),
+  adults: Type.String({ description: "Digits, 1 to 20", examples: ["2"] }),
+  children: Type.String({ description: "Digits, 0 to 20", examples: ["0"] }),
+  notes: Type.Optional(Type.String({ maxLength: 100000 })),
+});
+
+export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { stores, sessions, clock } = ctx;
+
+  app.post<{ Body: Static<typeof LeadBody> }>(
+    "/api/leads",
+    {
+      schema: {
+        tags: ["leads"],
+        summary: "Send an enquiry about a package",
+        security: bearer,
+        body: LeadBody,
+        response: {
+          201: Type.Object({ message: Type.String(), id: Type.Integer() }),
+          ...errorResponses(400, 401, 422),
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = sessions.userId(request);
+      const body = request.body;
+      const pkg = stores.packages.find(body.package_id);
+      if (pkg === undefined) throw unprocessable("Package not found: it may have been withdrawn.");
+      const travelDate = body.travel_date.trim();
+      if (!isIsoDate(travelDate)) {
+        throw unprocessable(
+          "Departure date must be a date written as YYYY-MM-DD, e.g. 2025-12-24.",
+        );
+      }
+      const today = kolkataDate(clock.now());
+      if (travelDate < today) throw unprocessable("Departure date cannot be in the past.");
+      if (travelDate > addDays(today, 730)) {
+        throw unprocessable("Departure date must be within the next two years.");
+      }
+      const adults = checkCount(body.adults, "adults", 1, 20);
+      const children = checkCount(body.children, "children", 0, 20);
+      const notes = checkNotes(body.notes ?? "");
+      const id = stores.leads.insert(
+        { userId, packageId: pkg.id, travelDate, adults, children, notes },
+        clock.now(),
+      );
+      reply.code(201);
+      return {
+        id,
+        message: `Thank you! We have your enquiry for ${pkg.name} from ${travelDate}. Our travel expert will call you within one working day.`,
+      };
+    },
+  );
+}

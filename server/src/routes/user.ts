@@ -1,0 +1,100 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import type { UserRow } from "../db/users.ts";
+import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import { checkCompany, checkEmail, checkGst, checkName } from "../validation.ts";
+
+export function userRecord(user: UserRow): Static<typeof User> {
+  return {
+    id: user.id,
+    name: user.name,
+    phone: user.mobile,
+    email: user.email,
+    company_name: user.company_name,
+    gst_number: user.gst_number,
+  };
+}
+
+const UpdateBody = Type.Object({
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  company_name: Type.Optional(Type.String()),
+  gst_number: Type.Optional(Type.String({ description: "Empty text removes it" })),
+});
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { stores, sessions, clock } = ctx;
+
+  const currentUser = (userId: number): UserRow => {
+    const user = stores.users.find(userId);
+    // The token join already requires the user; this only guards a deletion in between.
+    if (user === undefined) throw new Error("signed-in user not found");
+    return user;
+  };
+
+  app.get(
+    "/api/user",
+    {
+      schema: {
+        tags: ["user"],
+        summary: "The signed-in customer's profile",
+        security: bearer,
+        response: { 200: Type.Object({ user: User }), ...errorResponses(401) },
+      },
+    },
+    async (request) => ({ user: userRecord(currentUser(sessions.userId(request))) }),
+  );
+
+  app.post<{ Body: Static<typeof UpdateBody> }>(
+    "/api/user/update",
+    {
+      schema: {
+        tags: ["user"],
+        summary: "Change name, e-mail address, company name and GST number",
+        description: "A key left out keeps its value.",
+        security: bearer,
+        body: UpdateBody,
+        response: {
+          200: Type.Object({ message: Type.String(), user: User }),
+          ...errorResponses(400, 401, 422),
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(sessions.userId(request));
+      const body = request.body;
+      const fields = {
+        name: body.name === undefined ? user.name : checkName(body.name),
+        email: body.email === undefined ? user.email : checkEmail(body.email),
+        companyName:
+          body.company_name === undefined ? user.company_name : checkCompany(body.company_name),
+        gstNumber: body.gst_number === undefined ? user.gst_number : checkGst(body.gst_number),
+      };
+      stores.users.update(user.id, fields, clock.now());
+      return { message: "Profile updated.", user: userRecord(currentUser(user.id)) };
+    },
+  );
+
+  app.delete(
+    "/api/user/delete",
+    {
+      schema: {
+        tags: ["user"],
+        summary: "Delete the profile and end every session",
+        description:
+          "Bookings and enquiries stay on record without the link to the person; enquiry notes are cleared.",
+        security: bearer,
+        response: { 200: Message, ...errorResponses(401) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(sessions.userId(request));
+      stores.db.transaction(() => {
+        stores.users.delete(user.id);
+        stores.otp.dropGrantsFor(user.mobile);
+      })();
+      return { message: "Your account has been deleted." };
+    },
+  );
+}

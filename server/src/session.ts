@@ -1,0 +1,52 @@
+import crypto from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Stores } from "./db/index.ts";
+import { unauthorized } from "./errors.ts";
+import type { RandomSource } from "./random.ts";
+import type { Clock } from "./time.ts";
+
+export function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Extracts the bearer token; undefined when the header is missing, malformed or empty. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer (\S+)$/i.exec(header.trim());
+  return match?.[1];
+}
+
+/** Issues and checks sign-in tokens; only their SHA-256 is stored. */
+export class Sessions {
+  constructor(
+    private readonly stores: Stores,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  issue(userId: number): string {
+    const token = this.random.bytes(32).toString("base64url");
+    const now = this.clock.now();
+    const expiresAt = this.ttlSeconds > 0 ? now + this.ttlSeconds * 1000 : null;
+    this.stores.tokens.insert(userId, hashToken(token), now, expiresAt);
+    return token;
+  }
+
+  /** The signed-in user's id, or a 401 refusal. */
+  userId(request: FastifyRequest): number {
+    const token = bearerToken(request);
+    if (token === undefined) throw unauthorized("Please sign in to continue.");
+    const userId = this.stores.tokens.userFor(hashToken(token), this.clock.now());
+    if (userId === undefined) {
+      throw unauthorized("Your session has ended. Please sign in again.");
+    }
+    return userId;
+  }
+
+  revoke(request: FastifyRequest): void {
+    const token = bearerToken(request);
+    if (token !== undefined) this.stores.tokens.revoke(hashToken(token), this.clock.now());
+  }
+}

@@ -1,0 +1,180 @@
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export type SmsDriver = "outbox" | "gateway";
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Path of the SQLite file (":memory:" for a throw-away database). */
+  databasePath: string;
+  /** Origin used in absolute addresses such as "image_url"; undefined = the server's own address. */
+  publicUrl: string | undefined;
+  webDir: string;
+  corsOrigins: string[];
+  nodeEnv: string;
+  logLevel: string;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  sms: {
+    driver: SmsDriver;
+    gatewayUrl: string | undefined;
+    gatewaySecret: string | undefined;
+    sender: string;
+    timeoutMs: number;
+  };
+  otp: {
+    /** Key for hashing codes; undefined = a random key kept in the database. */
+    hashKey: string | undefined;
+    ttlSeconds: number;
+    maxAttempts: number;
+    resendSeconds: number;
+    maxPerNumberPerHour: number;
+    /** 0 lifts the limit. */
+    maxPerAddressPerHour: number;
+    /** 0 lifts the limit. */
+    verifyPerAddressPerHour: number;
+    registrationGrantSeconds: number;
+  };
+  /** 0 = tokens live until log-out or account deletion. */
+  tokenTtlSeconds: number;
+}
+
+export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
+
+type Env = Record<string, string | undefined>;
+
+class SettingsError extends Error {}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  if (!/^\d+$/.test(raw.trim()))
+    throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min) throw new SettingsError(`${name} must be at least ${min}`);
+  return value;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === "" ? undefined : raw;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  return raw === "1" || raw === "true" || raw === "yes";
+}
+
+/** Accepts a plain path, "file:path", "sqlite:path" or "sqlite://path"; relative paths start at the repository root. */
+export function databasePathFromUrl(url: string | undefined): string {
+  if (url === undefined) return DEFAULT_DATABASE_PATH;
+  const stripped = url.replace(/^(sqlite:(\/\/)?|file:(\/\/)?)/, "");
+  if (stripped === ":memory:") return stripped;
+  return path.resolve(REPO_ROOT, stripped);
+}
+
+function normaliseOrigin(url: string, name: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${url}"`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new SettingsError(`${name} must start with http:// or https://`);
+  }
+  return url.replace(/\/+$/, "");
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, "NODE_ENV") ?? "development";
+  const production = nodeEnv === "production";
+  const publicUrl = text(env, "PUBLIC_URL");
+  const corsRaw = env.CORS_ORIGINS;
+  const corsOrigins =
+    corsRaw === undefined
+      ? production
+        ? []
+        : ["http://localhost:8081", "http://127.0.0.1:8081"]
+      : corsRaw
+          .split(",")
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== "")
+          .map((origin) => normaliseOrigin(origin, "CORS_ORIGINS"));
+  const driver = text(env, "SMS_DRIVER") ?? "outbox";
+  if (driver !== "outbox" && driver !== "gateway") {
+    throw new SettingsError(`SMS_DRIVER must be "outbox" or "gateway", got "${driver}"`);
+  }
+  const gatewayUrl = text(env, "SMS_GATEWAY_URL");
+  const gatewaySecret = text(env, "SMS_GATEWAY_SECRET");
+  if (driver === "gateway") {
+    if (gatewayUrl === undefined || gatewaySecret === undefined) {
+      throw new SettingsError("SMS_DRIVER=gateway needs SMS_GATEWAY_URL and SMS_GATEWAY_SECRET");
+    }
+    assertGatewayUrl(gatewayUrl);
+  }
+  return {
+    host: text(env, "HOST") ?? "127.0.0.1",
+    port: int(env, "PORT", 3000),
+    databasePath: databasePathFromUrl(text(env, "DATABASE_URL")),
+    publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, "PUBLIC_URL"),
+    webDir: path.resolve(REPO_ROOT, text(env, "WEB_DIR") ?? path.join("app", "dist")),
+    corsOrigins,
+    nodeEnv,
+    logLevel: text(env, "LOG_LEVEL") ?? (nodeEnv === "test" ? "silent" : "info"),
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 16 * 1024, 1024),
+    sms: {
+      driver,
+      gatewayUrl,
+      gatewaySecret,
+      sender: text(env, "SMS_SENDER_ID") ?? "KSTRVN",
+      timeoutMs: int(env, "SMS_TIMEOUT_MS", 10_000, 100),
+    },
+    otp: {
+      hashKey: text(env, "OTP_HASH_KEY"),
+      ttlSeconds: int(env, "OTP_TTL_SECONDS", 600, 1),
+      maxAttempts: int(env, "OTP_MAX_ATTEMPTS", 5, 1),
+      resendSeconds: int(env, "OTP_RESEND_SECONDS", 30),
+      maxPerNumberPerHour: int(env, "OTP_MAX_PER_NUMBER_PER_HOUR", 5, 1),
+      maxPerAddressPerHour: int(env, "OTP_MAX_PER_ADDRESS_PER_HOUR", 30),
+      verifyPerAddressPerHour: int(env, "OTP_VERIFY_PER_ADDRESS_PER_HOUR", 100),
+      registrationGrantSeconds: int(env, "REGISTRATION_GRANT_SECONDS", 900, 1),
+    },
+    tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
+  };
+}
+
+/** The gateway must be HTTPS; plain HTTP only to this machine (a local fake gateway). */
+export function assertGatewayUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(`SMS_GATEWAY_URL is not an address: "${url}"`);
+  }
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
+  if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && loopback)) {
+    throw new SettingsError("SMS_GATEWAY_URL must be an https:// address");
+  }
+}
+
+/** The address a phone on the same network can reach when listening on every interface. */
+export function ownAddress(host: string, port: number): string {
+  let name = host;
+  if (host === "0.0.0.0" || host === "::") {
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal);
+    name = lan?.address ?? "127.0.0.1";
+  }
+  if (name.includes(":")) name = `[${name}]`;
+  return `http://${name}:${port}`;
+}
+
+export { SettingsError };

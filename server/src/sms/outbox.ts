@@ -1,0 +1,15 @@
+import type { OutboxStore } from "../db/outbox.ts";
+import type { Clock } from "../time.ts";
+import type { SmsMessage, SmsSender } from "./sender.ts";
+
+/** Development driver: messages stay in the database, where `npm run otp` and /dev/outbox read them. */
+export class OutboxSender implements SmsSender {
+  constructor(
+    private readonly outbox: OutboxStore,
+    private readonly clock: Clock,
+  ) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.outbox.add(message.to, message.body, this.clock.now());
+  }
+}
