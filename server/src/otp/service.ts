@@ -10,7 +10,6 @@ import { hashCode, newCode, sameHash } from "./code.ts";
 
 const HOUR_MS = 3_600_000;
 
-
 /** Issues and checks one-time codes; every limit is counted in the database. */
 export class OtpService {
   private readonly key: string;

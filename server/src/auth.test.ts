@@ -1,0 +1,378 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { buildApp } from "./app.ts";
+import { loadSettings } from "./settings.ts";
+import { call, NEW_PROFILE, registerNew, requestCode, signIn, verify } from "./test_support.ts";
+import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "./testing.ts";
+
+const NEW_MOBILE = "7012345678";
+
+describe("sign-in", () => {
+  let server: TestServer;
+  let clock: ManualClock;
+  before(async () => {
+    clock = new ManualClock();
+    server = await startTestServer({ clock });
+  });
+  after(() => server.close());
+
+  test("a returning customer gets a token straight after the code", async () => {
+    const sent = await call(server, "POST", "/api/auth/request-otp", {
+      body: { mobile: DEMO_MOBILE },
+    });
+    assert.equal(sent.status, 200);
+    assert.match(String(sent.body.message), /9876543210/);
+    const code = server.latestOtp(DEMO_MOBILE);
+    assert.match(code ?? "", /^\d{6}$/);
+
+    const answer = await verify(server, DEMO_MOBILE, code ?? "");
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.action, "login");
+    assert.equal(typeof answer.body.token, "string");
+    assert.ok(String(answer.body.token).length >= 22, "at least 128 bits of token");
+
+    const profile = await call(server, "GET", "/api/user", { token: String(answer.body.token) });
+    assert.equal(profile.status, 200);
+    assert.deepEqual(
+      { ...(profile.body.user as object), id: 0 },
+      {
+        id: 0,
+        name: "Aarav Sharma",
+        phone: DEMO_MOBILE,
+        email: "aarav.sharma@example.com",
+        company_name: "Sharma Textiles Pvt Ltd",
+        gst_number: "07AAACK4821M1ZG",
+      },
+    );
+  });
+
+  test("a new customer verifies, registers once, and signs in as returning after", async () => {
+    clock.advance(3600);
+    const verified = await verify(server, NEW_MOBILE, await requestCode(server, NEW_MOBILE));
+    assert.equal(verified.status, 200);
+    assert.equal(verified.body.action, "register");
+    assert.equal(verified.body.token, undefined);
+
+    const registered = await call(server, "POST", "/api/auth/register", {
+      body: {
+        name: "  Priya Nair ",
+        email: "priya.nair@example.in",
+        mobile: NEW_MOBILE,
+        company_name: "Nair Exports",
+        gst_number: "27aapfu0939f1zv",
+      },
+    });
+    assert.equal(registered.status, 201, registered.text);
+    const user = registered.body.user as Record<string, unknown>;
+    assert.equal(user.name, "Priya Nair");
+    assert.equal(user.phone, NEW_MOBILE);
+    assert.equal(user.gst_number, "27AAPFU0939F1ZV");
+    const token = String(registered.body.token);
+    assert.equal((await call(server, "GET", "/api/user", { token })).status, 200);
+
+    // The grant is spent: a second registration for the number is refused.
+    const again = await call(server, "POST", "/api/auth/register", {
+      body: { ...NEW_PROFILE, mobile: NEW_MOBILE },
+    });
+    assert.equal(again.status, 403);
+
+    clock.advance(31);
+    assert.equal(typeof (await signIn(server, NEW_MOBILE)), "string");
+  });
+
+  test("register without a verified number is refused", async () => {
+    const answer = await call(server, "POST", "/api/auth/register", {
+      body: { ...NEW_PROFILE, mobile: "8000000001" },
+    });
+    assert.equal(answer.status, 403);
+    assert.deepEqual(answer.body, { message: "Verify your mobile number first." });
+  });
+
+  test("a registration grant lapses after 15 minutes", async () => {
+    const mobile = "8000000002";
+    await verify(server, mobile, await requestCode(server, mobile));
+    clock.advance(15 * 60 + 1);
+    const answer = await call(server, "POST", "/api/auth/register", {
+      body: { ...NEW_PROFILE, mobile },
+    });
+    assert.equal(answer.status, 403);
+  });
+
+  test("the code and the token are stored only as hashes", async () => {
+    const mobile = "8000000003";
+    const code = await requestCode(server, mobile);
+    const token = await registerNew(server, "8000000004");
+    const dump = JSON.stringify([
+      server.db.prepare("SELECT * FROM otp_codes").all(),
+      server.db.prepare("SELECT * FROM tokens").all(),
+      server.db.prepare("SELECT * FROM registration_grants").all(),
+    ]);
+    assert.ok(!dump.includes(`"${code}"`) && !dump.includes(`:${code}`), "code in clear");
+    assert.ok(!dump.includes(token), "token in clear");
+  });
+});
+
+describe("one-time codes", () => {
+  let server: TestServer;
+  let clock: ManualClock;
+  before(async () => {
+    clock = new ManualClock();
+    server = await startTestServer({ clock });
+  });
+  after(() => server.close());
+
+  // Every case uses its own number, so limits of one never reach the next.
+  let next = 9000000000;
+  const freshNumber = (): string => String(next++);
+
+  test("a code expires after 10 minutes", async () => {
+    const mobile = freshNumber();
+    const code = await requestCode(server, mobile);
+    clock.advance(600);
+    const answer = await verify(server, mobile, code);
+    assert.equal(answer.status, 401);
+    assert.match(String(answer.body.message), /expired/);
+  });
+
+  test("a code works once", async () => {
+    const mobile = freshNumber();
+    const code = await requestCode(server, mobile);
+    assert.equal((await verify(server, mobile, code)).status, 200);
+    const reuse = await verify(server, mobile, code);
+    assert.equal(reuse.status, 401);
+    assert.match(String(reuse.body.message), /already been used/);
+  });
+
+  test("a code is bound to its number", async () => {
+    const mobile = freshNumber();
+    const other = freshNumber();
+    const code = await requestCode(server, mobile);
+    await requestCode(server, other);
+    if (server.latestOtp(other) !== code) {
+      assert.equal((await verify(server, other, code)).status, 401);
+    }
+    assert.equal((await verify(server, mobile, code)).status, 200);
+  });
+
+  test("five wrong tries end the code, even for the right code after", async () => {
+    const mobile = freshNumber();
+    const code = await requestCode(server, mobile);
+    const wrong = code === "111111" ? "222222" : "111111";
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await verify(server, mobile, wrong);
+      assert.equal(answer.status, 401);
+      messages.push(String(answer.body.message));
+    }
+    assert.match(messages[0] ?? "", /4 tries left/);
+    assert.match(messages[4] ?? "", /last try/);
+    const right = await verify(server, mobile, code);
+    assert.equal(right.status, 401);
+    assert.match(String(right.body.message), /Too many wrong tries/);
+  });
+
+  test("a new code waits 30 seconds and replaces the old one", async () => {
+    const mobile = freshNumber();
+    const first = await requestCode(server, mobile);
+    clock.advance(10);
+    const early = await call(server, "POST", "/api/auth/request-otp", { body: { mobile } });
+    assert.equal(early.status, 429);
+    assert.equal(early.headers.get("retry-after"), "20");
+    assert.match(String(early.body.message), /20 seconds/);
+
+    clock.advance(20);
+    const second = await requestCode(server, mobile);
+    if (first !== second) assert.equal((await verify(server, mobile, first)).status, 401);
+    assert.equal((await verify(server, mobile, second)).status, 200);
+  });
+
+  test("at most 5 codes per number an hour", async () => {
+    const mobile = freshNumber();
+    for (let i = 0; i < 5; i++) {
+      await requestCode(server, mobile);
+      clock.advance(60);
+    }
+    const sixth = await call(server, "POST", "/api/auth/request-otp", { body: { mobile } });
+    assert.equal(sixth.status, 429);
+    // The oldest of the five was sent 5 minutes ago: it leaves the hour in 55 minutes.
+    assert.equal(sixth.headers.get("retry-after"), String(55 * 60));
+    clock.advance(55 * 60);
+    await requestCode(server, mobile);
+  });
+});
+
+describe("per-address limits", () => {
+  test("codes per address an hour, and 0 lifts the limit", async () => {
+    const clock = new ManualClock();
+    const limited = await startTestServer({
+      clock,
+      settings: { otp: { ...loadSettings({}).otp, maxPerAddressPerHour: 3 } },
+    });
+    const open = await startTestServer({
+      clock,
+      settings: { otp: { ...loadSettings({}).otp, maxPerAddressPerHour: 0 } },
+    });
+    try {
+      for (const mobile of ["9100000001", "9100000002", "9100000003"]) {
+        await requestCode(limited, mobile);
+      }
+      const fourth = await call(limited, "POST", "/api/auth/request-otp", {
+        body: { mobile: "9100000004" },
+      });
+      assert.equal(fourth.status, 429);
+      assert.ok(Number(fourth.headers.get("retry-after")) > 0);
+      for (let i = 0; i < 40; i++) await requestCode(open, `91000001${String(i).padStart(2, "0")}`);
+    } finally {
+      await limited.close();
+      await open.close();
+    }
+  });
+
+  test("limits are kept in the database, so a second process agrees", async () => {
+    const clock = new ManualClock();
+    const server = await startTestServer({ clock });
+    const settings = {
+      ...loadSettings({ NODE_ENV: "test" }),
+      databasePath: server.dbPath,
+      port: 0,
+    };
+    const second = await buildApp(settings, { clock });
+    try {
+      await requestCode(server, "9200000001");
+      await second.listen({ host: "127.0.0.1", port: 0 });
+      const address = second.server.address();
+      assert.ok(address !== null && typeof address === "object");
+      const answer = await fetch(`http://127.0.0.1:${address.port}/api/auth/request-otp`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify({ mobile: "9200000001" }),
+      });
+      assert.equal(answer.status, 429);
+    } finally {
+      await second.close();
+      await server.close();
+    }
+  });
+});
+
+describe("tokens", () => {
+  let server: TestServer;
+  let clock: ManualClock;
+  before(async () => {
+    clock = new ManualClock();
+    server = await startTestServer({ clock });
+  });
+  after(() => server.close());
+
+  test("log-out revokes only the token it came with", async () => {
+    const first = await signIn(server, DEMO_MOBILE);
+    clock.advance(31);
+    const second = await signIn(server, DEMO_MOBILE);
+    const out = await call(server, "POST", "/api/auth/logout", { token: first });
+    assert.equal(out.status, 200);
+    assert.equal(typeof out.body.message, "string");
+    const refused = await call(server, "GET", "/api/user", { token: first });
+    assert.equal(refused.status, 401);
+    assert.equal((await call(server, "GET", "/api/bookings", { token: first })).status, 401);
+    assert.equal((await call(server, "POST", "/api/auth/logout", { token: first })).status, 401);
+    assert.equal((await call(server, "GET", "/api/user", { token: second })).status, 200);
+  });
+
+  test("missing, empty and unknown tokens are 401 on protected routes", async () => {
+    const cases: { label: string; headers: Record<string, string> }[] = [
+      { label: "no header", headers: {} },
+      { label: "empty bearer", headers: { Authorization: "Bearer " } },
+      { label: "unknown token", headers: { Authorization: "Bearer not-a-real-token" } },
+      { label: "other scheme", headers: { Authorization: "Basic abc" } },
+    ];
+    const routes: ["GET" | "POST" | "DELETE", string][] = [
+      ["GET", "/api/user"],
+      ["POST", "/api/user/update"],
+      ["DELETE", "/api/user/delete"],
+      ["POST", "/api/auth/logout"],
+      ["GET", "/api/bookings"],
+      ["GET", "/api/bookings/1"],
+      ["POST", "/api/leads"],
+    ];
+    for (const c of cases) {
+      for (const [method, path] of routes) {
+        const answer = await call(server, method, path, {
+          headers: c.headers,
+          ...(method === "POST" && path !== "/api/auth/logout"
+            ? { body: { package_id: 1, travel_date: "2030-01-01", adults: "2", children: "0" } }
+            : {}),
+        });
+        assert.equal(answer.status, 401, `${c.label} ${method} ${path}: ${answer.text}`);
+        assert.equal(typeof answer.body.message, "string");
+      }
+    }
+  });
+
+  test("the catalogue ignores whatever token comes with it", async () => {
+    for (const token of ["", "stale-or-unknown"]) {
+      assert.equal((await call(server, "GET", "/api/packages", { token })).status, 200);
+      assert.equal((await call(server, "GET", "/api/packages/1", { token })).status, 200);
+    }
+  });
+
+  test("an absolute token lifetime, when set, ends a session", async () => {
+    const short = await startTestServer({ clock, settings: { tokenTtlSeconds: 60 } });
+    try {
+      const token = await signIn(short, DEMO_MOBILE);
+      assert.equal((await call(short, "GET", "/api/user", { token })).status, 200);
+      clock.advance(61);
+      assert.equal((await call(short, "GET", "/api/user", { token })).status, 401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe("account deletion", () => {
+  test("removes the profile and every token, keeps bookings and leads without the person", async () => {
+    const clock = new ManualClock();
+    const server = await startTestServer({ clock });
+    try {
+      const token = await signIn(server, DEMO_MOBILE);
+      clock.advance(31);
+      const other = await signIn(server, DEMO_MOBILE);
+      const lead = await call(server, "POST", "/api/leads", {
+        token,
+        body: {
+          package_id: 1,
+          travel_date: "2025-03-01",
+          adults: "2",
+          children: "0",
+          notes: "Call me on my office line",
+        },
+      });
+      assert.equal(lead.status, 201, lead.text);
+      const bookingsBefore = server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get();
+
+      const deleted = await call(server, "DELETE", "/api/user/delete", { token });
+      assert.equal(deleted.status, 200);
+      assert.equal(typeof deleted.body.message, "string");
+      for (const t of [token, other]) {
+        assert.equal((await call(server, "GET", "/api/user", { token: t })).status, 401);
+      }
+      assert.deepEqual(
+        server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get(),
+        bookingsBefore,
+      );
+      assert.deepEqual(server.db.prepare("SELECT DISTINCT user_id FROM bookings").all(), [
+        { user_id: null },
+      ]);
+      assert.deepEqual(server.db.prepare("SELECT user_id, notes, adults FROM leads").all(), [
+        { user_id: null, notes: "", adults: 2 },
+      ]);
+      assert.equal(server.db.prepare("SELECT COUNT(*) AS n FROM users").pluck().get(), 0);
+
+      // The number is free again: it now goes through registration.
+      clock.advance(31);
+      const again = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
+      assert.equal(again.body.action, "register");
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,24 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { checkEmail, checkGst, gstinCheckChar } from "./validation.ts";
+
+test("GSTIN check character", () => {
+  const valid = ["27AAPFU0939F1ZV", "07AAACK4821M1ZG", "29ABCDE1234F1ZW"];
+  for (const gstin of valid) {
+    assert.equal(gstinCheckChar(gstin.slice(0, 14)), gstin.charAt(14), gstin);
+    assert.equal(checkGst(` ${gstin.toLowerCase()} `), gstin);
+  }
+  // Every other last character is refused.
+  for (const c of "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ".replace("V", "")) {
+    assert.throws(() => checkGst(`27AAPFU0939F1Z${c}`), /GST/);
+  }
+  assert.equal(checkGst(""), null);
+});
+
+test("e-mail plausibility", () => {
+  for (const ok of ["a@b.in", "first.last+tag@mail.example.co.in"])
+    assert.equal(checkEmail(ok), ok);
+  for (const bad of ["a@b", "a b@c.in", "@c.in", "a@.in", "a@b.c", "a@@b.in"]) {
+    assert.throws(() => checkEmail(bad), /E-mail/, bad);
+  }
+});
