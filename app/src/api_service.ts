@@ -1,0 +1,189 @@
+import { apiBaseUrl } from "./api_base_url";
+import { AnswerDecodeError, NetworkError } from "./api_errors";
+import {
+  decodeAnswerText,
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  jsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "./json";
+import { readToken, removeToken, writeToken } from "./token_store";
+
+/** What every endpoint operation returns: the decoded body of a 2xx answer, or a message. */
+export type ApiResult = { success: true; data: JsonValue } | { success: false; message: string };
+
+/** Request headers, in the order they are sent. */
+export type HeaderMap = Record<string, string>;
+
+/** An answer as it arrived: status, headers and the body's bytes. */
+export interface HttpAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: Uint8Array;
+}
+
+type Method = "GET" | "POST" | "DELETE";
+
+function _jsonHeaders(): HeaderMap {
+  return { "Content-Type": "application/json", Accept: "application/json" };
+}
+
+function _idPath(prefix: string, id: bigint | number): string {
+  // BigInt refuses anything that is not an integer, so the path holds decimal digits only.
+  return `${prefix}/${BigInt(id).toString()}`;
+}
+
+function _reason(error: unknown): string {
+  if (error instanceof Error) {
+    const cause: unknown = error.cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return String(error);
+}
+
+function _decodeText(answer: HttpAnswer): string {
+  try {
+    return decodeAnswerText(answer.body, answer.headers.get("Content-Type"));
+  } catch (error) {
+    throw new AnswerDecodeError(`The answer's body could not be read as text: ${_reason(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+async function _send(
+  method: Method,
+  path: string,
+  headers: HeaderMap,
+  body?: JsonObject,
+): Promise<ApiResult> {
+  // Checked before anything is sent.
+  const url = apiBaseUrl() + path;
+  const init: RequestInit = { method, headers, redirect: "follow" };
+  if (body !== undefined) init.body = encodeJson(body);
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(url, init);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new NetworkError(`Can't reach the server (${_reason(error)}).`, { cause: error });
+  }
+  return ApiService._processResponse({
+    status: response.status,
+    headers: response.headers,
+    body: bytes,
+  });
+}
+
+/** The app's only way to the travel server and to the stored sign-in token. */
+export class ApiService {
+  static requestOTP(mobile: string): Promise<ApiResult> {
+    return _send("POST", "/api/auth/request-otp", _jsonHeaders(), jsonObject([["mobile", mobile]]));
+  }
+
+  static verifyOTP(mobile: string, otp: string): Promise<ApiResult> {
+    return _send(
+      "POST",
+      "/api/auth/verify-otp",
+      _jsonHeaders(),
+      jsonObject([
+        ["mobile", mobile],
+        ["otp", otp],
+      ]),
+    );
+  }
+
+  static register(data: JsonObject): Promise<ApiResult> {
+    return _send("POST", "/api/auth/register", _jsonHeaders(), data);
+  }
+
+  static async getProfile(): Promise<ApiResult> {
+    return _send("GET", "/api/user", await ApiService._getHeaders());
+  }
+
+  static async updateProfile(data: JsonObject): Promise<ApiResult> {
+    return _send("POST", "/api/user/update", await ApiService._getHeaders(), data);
+  }
+
+  static async deleteProfile(): Promise<ApiResult> {
+    return _send("DELETE", "/api/user/delete", await ApiService._getHeaders());
+  }
+
+  static async logout(): Promise<ApiResult> {
+    return _send("POST", "/api/auth/logout", await ApiService._getHeaders());
+  }
+
+  static async getBookings(): Promise<ApiResult> {
+    return _send("GET", "/api/bookings", await ApiService._getHeaders());
+  }
+
+  static async getBookingDetails(id: bigint | number): Promise<ApiResult> {
+    return _send("GET", _idPath("/api/bookings", id), await ApiService._getHeaders());
+  }
+
+  static async getPackages(): Promise<ApiResult> {
+    return _send("GET", "/api/packages", await ApiService._getHeaders());
+  }
+
+  static async getPackageDetails(id: bigint | number): Promise<ApiResult> {
+    return _send("GET", _idPath("/api/packages", id), await ApiService._getHeaders());
+  }
+
+  static async submitLead(data: JsonObject): Promise<ApiResult> {
+    return _send("POST", "/api/leads", await ApiService._getHeaders(), data);
+  }
+
+  /** The stored token, or null when nobody is signed in. */
+  static getToken(): Promise<string | null> {
+    return readToken();
+  }
+
+  static setToken(token: string): Promise<void> {
+    return writeToken(token);
+  }
+
+  static clearToken(): Promise<void> {
+    return removeToken();
+  }
+
+  /** The JSON headers, and "Authorization" while a token is stored (the empty text included). */
+  static async _getHeaders(): Promise<HeaderMap> {
+    const token = await ApiService.getToken();
+    const headers = _jsonHeaders();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /**
+   * A 2xx answer's body must be JSON (no fallback); any other status becomes a failure envelope
+   * with the server's "message", "Unknown error", or the whole body text.
+   */
+  static _processResponse(answer: HttpAnswer): ApiResult {
+    const text = _decodeText(answer);
+    if (answer.status >= 200 && answer.status <= 299) {
+      try {
+        return { success: true, data: decodeJson(text) };
+      } catch (error) {
+        throw new AnswerDecodeError(`The answer's body is not JSON: ${_reason(error)}`, {
+          cause: error,
+        });
+      }
+    }
+    let message = text;
+    try {
+      const body = decodeJson(text);
+      if (isJsonObject(body)) {
+        const value = body.get("message");
+        if (value === undefined || value === null) message = "Unknown error";
+        else if (typeof value === "string") message = value;
+      }
+    } catch {
+      // Not JSON: the whole body text is the message.
+    }
+    return { success: false, message };
+  }
+}
