@@ -5,10 +5,10 @@ import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
 import { useFonts } from "expo-font";
 import { StatusBar } from "expo-status-bar";
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import { ActivityIndicator, Image, Platform, StyleSheet, View } from "react-native";
 import { PaperProvider, Text, ThemeProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
 import { linking, navigationRef, useAppNavigation, useStillShown } from "./navigation";
 import { RootStack } from "./root_stack";
@@ -18,6 +18,27 @@ import { bold, colors, navigationTheme, paperTheme } from "./ui/theme";
 export const APP_TITLE = "Kestrovan";
 export const SPLASH_DELAY_MS = 2000;
 
+/** Providers every screen draws under; the notice host sits after the app's own portals. */
+export function AppFrame({
+  children,
+  initialMetrics,
+}: {
+  children: ReactNode;
+  initialMetrics?: Metrics;
+}) {
+  return (
+    <SafeAreaProvider style={styles.root} initialMetrics={initialMetrics}>
+      <PaperProvider theme={paperTheme} settings={{ rippleEffectEnabled: true }}>
+        <StatusBar style="light" />
+        {children}
+      </PaperProvider>
+      <ThemeProvider theme={paperTheme}>
+        <NoticeHost />
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
 /** The root view: title, dark theme, the one locale and the navigation stack. */
 export function KestrovanApp() {
   const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_700Bold });
@@ -25,28 +46,21 @@ export function KestrovanApp() {
   const ready = fontsLoaded || fontError !== null;
 
   return (
-    <SafeAreaProvider style={styles.root}>
-      <PaperProvider theme={paperTheme} settings={{ rippleEffectEnabled: true }}>
-        <StatusBar style="light" />
-        {ready ? (
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            linking={Platform.OS === "web" ? linking : undefined}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            direction="ltr"
-          >
-            <RootStack />
-          </NavigationContainer>
-        ) : (
-          <View style={styles.root} />
-        )}
-      </PaperProvider>
-      {/* After the app's own provider and its portals, so notices sit above every sheet and dialog. */}
-      <ThemeProvider theme={paperTheme}>
-        <NoticeHost />
-      </ThemeProvider>
-    </SafeAreaProvider>
+    <AppFrame>
+      {ready ? (
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={Platform.OS === "web" ? linking : undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          direction="ltr"
+        >
+          <RootStack />
+        </NavigationContainer>
+      ) : (
+        <View style={styles.root} />
+      )}
+    </AppFrame>
   );
 }
 
