@@ -1,5 +1,4 @@
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
@@ -18,6 +17,7 @@ import { webRoutes } from "./routes/web.ts";
 import { ErrorBody } from "./schemas.ts";
 import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
+import { securityHeaders } from "./security.ts";
 import { Sessions } from "./session.ts";
 import { ownAddress, type Settings } from "./settings.ts";
 import { createSmsSender, type SmsSender } from "./sms/index.ts";
@@ -81,7 +81,8 @@ export async function buildApp(
   const production = settings.nodeEnv === "production";
 
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    // A silent logger still costs a child logger per request.
+    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -151,28 +152,17 @@ export async function buildApp(
       .send({ message: "Something went wrong on our side. Please try again in a moment." });
   });
 
-  const https = publicUrl().startsWith("https:");
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", () => new URL(publicUrl()).origin],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'", () => new URL(publicUrl()).origin],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Over plain HTTP on a home network this header would only confuse browsers.
-    hsts: https ? { maxAge: 15_552_000 } : false,
-    crossOriginResourcePolicy: { policy: "same-site" },
+  let security = await securityHeaders(publicUrl());
+  let securityFor = publicUrl();
+  app.addHook("onListen", async () => {
+    if (publicUrl() !== securityFor) {
+      securityFor = publicUrl();
+      security = await securityHeaders(securityFor);
+    }
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,

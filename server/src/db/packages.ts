@@ -35,6 +35,7 @@ export class PackageStore {
   private readonly inclusionsOf;
   private readonly daysOf;
   private readonly artworkBySlug;
+  private readonly version;
 
   constructor(private readonly db: Db) {
     this.listAll = db.prepare<[], PackageRow>(
@@ -54,6 +55,7 @@ export class PackageStore {
       `SELECT day_number, title, description FROM package_days
        WHERE package_id = ? ORDER BY day_number`,
     );
+    this.version = db.prepare<[], number>("PRAGMA data_version").pluck();
     this.artworkBySlug = db
       .prepare<[string], string | null>("SELECT artwork FROM packages WHERE slug = ?")
       .pluck();
@@ -79,6 +81,11 @@ export class PackageStore {
   artwork(slug: string): string | undefined {
     const theme = this.artworkBySlug.get(slug);
     return theme ?? undefined;
+  }
+
+  /** Changes whenever another connection commits to the database. */
+  dataVersion(): number {
+    return this.version.get() ?? 0;
   }
 
   count(): number {

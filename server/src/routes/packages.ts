@@ -44,6 +44,8 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
   });
 
+  let cached: { version: number; base: string; checkedAt: number; json: Buffer } | undefined;
+
   app.get(
     "/api/packages",
     {
@@ -53,9 +55,20 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async () => {
+    async (_request, reply) => {
+      // The API never changes the catalogue; another process might, which data_version reveals.
+      // Checking that costs a query, so it is done at most once a second.
       const base = ctx.publicUrl();
-      return { packages: stores.packages.list().map((row) => summary(row, base)) };
+      const now = Date.now();
+      if (cached === undefined || cached.base !== base || now - cached.checkedAt > 1000) {
+        const version = stores.packages.dataVersion();
+        if (cached === undefined || cached.base !== base || cached.version !== version) {
+          const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
+          cached = { version, base, checkedAt: now, json: Buffer.from(JSON.stringify(body)) };
+        }
+        cached.checkedAt = now;
+      }
+      return reply.type("application/json; charset=utf-8").send(cached.json);
     },
   );
 

@@ -1,0 +1,117 @@
+// GET /api/packages on the seeded catalogue against a bare Fastify route returning the same bytes.
+// The servers run in a child process so that the load generator does not share their event loop.
+import { spawn } from "node:child_process";
+import readline from "node:readline";
+import path from "node:path";
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import { REPO_ROOT } from "../server/src/settings.ts";
+import { startTestServer } from "../server/src/testing.ts";
+import type { Bench, BenchRow } from "./types.ts";
+
+const SELF = path.join(REPO_ROOT, "bench", "server_packages.ts");
+const CONNECTIONS = 100;
+const SECONDS = 3;
+// Alternating rounds, best kept: a busy machine hurts whichever run it happens to hit.
+const ROUNDS = 2;
+const WARMUP_SECONDS = 1;
+const TARGET_RATIO = 0.7;
+// What the app sends with every catalogue request.
+const HEADERS = { "Content-Type": "application/json", Accept: "application/json" };
+
+interface Servers {
+  travel: string;
+  bare: string;
+}
+
+/** Child side: starts both servers, prints their addresses as one JSON line, runs until killed. */
+async function serve(): Promise<void> {
+  const travel = await startTestServer();
+  const bytes = Buffer.from(await (await fetch(`${travel.url}/api/packages`)).arrayBuffer());
+  const bare = Fastify({ logger: false });
+  bare.get("/api/packages", async (_request, reply) =>
+    reply.type("application/json; charset=utf-8").send(bytes),
+  );
+  const bareUrl = await bare.listen({ host: "127.0.0.1", port: 0 });
+  const servers: Servers = {
+    travel: `${travel.url}/api/packages`,
+    bare: `${bareUrl.replace("localhost", "127.0.0.1")}/api/packages`,
+  };
+  process.stdout.write(`${JSON.stringify(servers)}\n`);
+  const stop = (): void => {
+    void Promise.all([travel.close(), bare.close()]).then(() => process.exit(0));
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+async function load(url: string): Promise<{ rps: number; p99: number }> {
+  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_SECONDS, headers: HEADERS });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: HEADERS,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+export const run: Bench = async () => {
+  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--serve"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+      readline.createInterface({ input: child.stdout }).once("line", resolve);
+    });
+    const servers = JSON.parse(line) as Servers;
+    const travelRounds: { rps: number; p99: number }[] = [];
+    const bareRounds: { rps: number; p99: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      travelRounds.push(await load(servers.travel));
+      bareRounds.push(await load(servers.bare));
+    }
+    const best = (rounds: { rps: number; p99: number }[]) =>
+      rounds.reduce((a, b) => (b.rps > a.rps ? b : a));
+    const travel = best(travelRounds);
+    const bare = best(bareRounds);
+    const ratio = travel.rps / bare.rps;
+    const rows: BenchRow[] = [
+      { name: "GET /api/packages, travel server", value: Math.round(travel.rps), unit: "req/s" },
+      {
+        name: "GET /api/packages, bare Fastify, same bytes",
+        value: Math.round(bare.rps),
+        unit: "req/s",
+      },
+      { name: "GET /api/packages p99, travel server", value: travel.p99, unit: "ms" },
+      { name: "GET /api/packages p99, bare Fastify", value: bare.p99, unit: "ms" },
+      {
+        name: "GET /api/packages, travel server / bare Fastify",
+        value: Math.round(ratio * 100) / 100,
+        unit: "ratio",
+        target: `>= ${TARGET_RATIO}`,
+        pass: ratio >= TARGET_RATIO,
+      },
+    ];
+    return rows;
+  } finally {
+    child.kill("SIGTERM");
+  }
+};
+
+const invokedDirectly = /server_packages\.ts$/.test(process.argv[1] ?? "");
+if (invokedDirectly && process.argv[2] === "--serve") {
+  void serve();
+} else if (invokedDirectly) {
+  void run().then((rows) => {
+    for (const row of rows) {
+      const verdict = row.pass === true ? "pass" : "FAIL";
+      const target = row.target === undefined ? "" : `  target ${row.target}: ${verdict}`;
+      console.log(`${row.name}: ${row.value} ${row.unit}${target}`);
+    }
+  });
+}

@@ -1,0 +1,54 @@
+import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
+import Fastify from "fastify";
+
+/** Helmet's settings for the web build and the API. */
+export function helmetOptions(publicUrl: string): FastifyHelmetOptions {
+  const origin = new URL(publicUrl).origin;
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", origin],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'", origin],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Over plain HTTP on a home network this header would only confuse browsers.
+    hsts: publicUrl.startsWith("https:") ? { maxAge: 15_552_000 } : false,
+    crossOriginResourcePolicy: { policy: "same-site" },
+  };
+}
+
+const TRANSPORT_HEADERS = new Set([
+  "content-type",
+  "content-length",
+  "date",
+  "connection",
+  "keep-alive",
+]);
+
+/**
+ * The headers helmet sets, worked out once. They do not depend on the request, and running
+ * helmet on every request costs more than half the throughput of a small JSON route.
+ */
+export async function securityHeaders(publicUrl: string): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions(publicUrl));
+  probe.get("/", async () => "");
+  const answer = await probe.inject({ method: "GET", url: "/" });
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (!TRANSPORT_HEADERS.has(name) && typeof value === "string") headers[name] = value;
+  }
+  return headers;
+}
