@@ -7,3 +7,22 @@ if (real) {
     }
   }
 }
+
+// The device's secure storage has no native module under Jest: an in-memory one stands in, and
+// every test starts signed out with the app's in-memory copy of the token dropped.
+const mockSecureStore = new Map<string, string>();
+jest.mock("expo-secure-store", () => ({
+  getItemAsync: async (key: string) => mockSecureStore.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => {
+    mockSecureStore.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => {
+    mockSecureStore.delete(key);
+  },
+}));
+
+beforeEach(() => {
+  mockSecureStore.clear();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require("../src/token_store") as typeof import("../src/token_store")).forgetLoadedToken();
+});

@@ -65,7 +65,7 @@ export function MainDashboard() {
                   onPress={() => _onItemTapped(index)}
                   accessibilityRole="tab"
                   accessibilityLabel={tab.label}
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                 >
                   <MaterialCommunityIcons
                     name={selected ? tab.selectedIcon : tab.icon}

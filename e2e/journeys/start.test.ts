@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+
+import { closeBrowser, openApp } from "../support/fixture.ts";
+
+after(closeBrowser);
+
+test("the splash shows the name, then the dashboard on Explore; the tabs switch the body", async () => {
+  const app = await openApp({ group: "start", toDashboard: false });
+  try {
+    const { page } = app;
+    const name = page.getByText("K E S T R O V A N");
+    await name.waitFor();
+    const shownAt = Date.now();
+    await app.screenshot("01-splash");
+
+    const explore = page.getByRole("tab", { name: "Explore" });
+    await explore.waitFor({ timeout: 10_000 });
+    const waited = Date.now() - shownAt;
+    assert.ok(waited > 1500 && waited < 4000, `the splash stayed ${waited} ms`);
+    assert.equal(await explore.getAttribute("aria-selected"), "true");
+    assert.equal(await name.count(), 0);
+    await app.screenshot("02-explore");
+
+    for (const [name, shot] of [
+      ["Bookings", "03-bookings"],
+      ["Profile", "04-profile"],
+    ] as const) {
+      await page.getByRole("tab", { name }).click();
+      await page.getByRole("tab", { name, selected: true }).waitFor();
+      assert.equal(await explore.getAttribute("aria-selected"), "false");
+      await app.screenshot(shot);
+    }
+
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});

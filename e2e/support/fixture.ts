@@ -1,0 +1,89 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { startTestServer, type Settings, type TestServer } from "@kestrovan/server/testing";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import { launchBrowser } from "./chromium.ts";
+import { screenshotDir, webBuildDir } from "./paths.ts";
+
+export { DEMO_MOBILE } from "@kestrovan/server/testing";
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  server: TestServer;
+  /** Errors that reached the page uncaught. */
+  pageErrors: string[];
+  /** The newest OTP the server sent to the number. */
+  otp(mobile: string): string;
+  /** Saves a screenshot under e2e/screenshots/<group>/<name>.png. */
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+/** One browser per test file; each journey gets its own context, server and database. */
+export function browser(): Promise<Browser> {
+  sharedBrowser ??= launchBrowser();
+  return sharedBrowser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (sharedBrowser) await (await sharedBrowser).close();
+  sharedBrowser = null;
+}
+
+export interface OpenOptions {
+  /** Groups the screenshots of one journey. */
+  group: string;
+  settings?: Partial<Settings>;
+  /** Waits past the splash screen to the dashboard (default true). */
+  toDashboard?: boolean;
+}
+
+/** Starts the travel server with the web build on a fresh database and opens the app. */
+export async function openApp(options: OpenOptions): Promise<AppSession> {
+  if (!fs.existsSync(path.join(webBuildDir, "index.html"))) {
+    throw new Error("No web build in app/dist: run the e2e tests through `npm test`.");
+  }
+  const server = await startTestServer({ webDir: webBuildDir, settings: options.settings });
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "en-US",
+    colorScheme: "dark",
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await page.goto(server.url);
+  if (options.toDashboard !== false) await waitForDashboard(page);
+  const dir = path.join(screenshotDir, options.group);
+  return {
+    page,
+    context,
+    server,
+    pageErrors,
+    otp(mobile) {
+      const code = server.latestOtp(mobile);
+      if (code === undefined) throw new Error(`No OTP was sent to ${mobile}`);
+      return code;
+    },
+    async screenshot(name) {
+      fs.mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, `${name}.png`) });
+    },
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+/** The dashboard is up once its Explore tab is there. */
+export async function waitForDashboard(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Explore" }).waitFor({ timeout: 10_000 });
+}
