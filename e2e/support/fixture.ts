@@ -87,3 +87,32 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
 export async function waitForDashboard(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Explore" }).waitFor({ timeout: 10_000 });
 }
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: JSON.stringify(body),
+  });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(data)}`);
+  return data;
+}
+
+/**
+ * Signs an existing customer in behind the app's back (through the API, token into the page's
+ * storage) and reloads to a fresh dashboard. For journeys whose subject is not the sign-in itself.
+ */
+export async function signInByApi(app: AppSession, mobile: string): Promise<string> {
+  const base = app.server.url;
+  await postJson(`${base}/api/auth/request-otp`, { mobile });
+  const answer = await postJson(`${base}/api/auth/verify-otp`, { mobile, otp: app.otp(mobile) });
+  const token = answer.token;
+  if (answer.action !== "login" || typeof token !== "string") {
+    throw new Error(`${mobile} has no profile to sign in to`);
+  }
+  await app.page.evaluate((t) => localStorage.setItem("auth_token", t), token);
+  await app.page.reload();
+  await waitForDashboard(app.page);
+  return token;
+}
