@@ -10,7 +10,12 @@ import { repoRoot, webBuildDir } from "./paths.ts";
 findChromium();
 
 fs.rmSync(webBuildDir, { recursive: true, force: true });
-const env = { ...process.env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" };
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  CI: "1",
+  EXPO_OFFLINE: "1",
+  EXPO_NO_TELEMETRY: "1",
+};
 // The web build talks to the server that serves it.
 delete env.EXPO_PUBLIC_API_URL;
 execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
