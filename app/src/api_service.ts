@@ -35,13 +35,21 @@ function _idPath(prefix: string, id: bigint | number): string {
   return `${prefix}/${BigInt(id).toString()}`;
 }
 
-function _reason(error: unknown): string {
-  if (error instanceof Error) {
-    const cause: unknown = error.cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
+function _message(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const { message } = error;
+    if (typeof message === "string" && message !== "") return message;
   }
   return String(error);
+}
+
+/** The most telling text of an error: fetch's own says only "fetch failed", its cause says why. */
+function _reason(error: unknown): string {
+  if (typeof error === "object" && error !== null && "cause" in error) {
+    const { cause } = error;
+    if (cause !== undefined && cause !== null) return _message(cause);
+  }
+  return _message(error);
 }
 
 function _decodeText(answer: HttpAnswer): string {
