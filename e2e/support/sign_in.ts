@@ -1,0 +1,53 @@
+import type { Locator, Page } from "playwright-core";
+
+import type { AppSession } from "./fixture.ts";
+
+/** A field by its label, among the screens actually shown (the stack keeps hidden ones). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole("button", { name, exact: true });
+}
+
+/** Waits until a new dashboard on Explore is the only screen left. */
+export async function waitForNewDashboard(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Explore", selected: true }).waitFor({ timeout: 10_000 });
+  // Every sign-in screen left the stack with the old dashboard.
+  for (const name of ["SEND OTP", "VERIFY", "REGISTER & CONTINUE"]) {
+    await page.getByText(name, { exact: true }).first().waitFor({ state: "detached" });
+  }
+}
+
+/**
+ * Signs in the way a customer does, from whatever screen shows the phone field: the number,
+ * SEND OTP, the code from the server's outbox, VERIFY, and the registration form when the number
+ * has no profile yet (then `profile` is required). Ends on the new dashboard.
+ */
+export async function signInThroughApp(
+  app: AppSession,
+  mobile: string,
+  profile?: { name: string; email: string },
+): Promise<void> {
+  const { page } = app;
+  await field(page, "Phone Number").fill(mobile);
+  await button(page, "SEND OTP").click();
+
+  const otp = field(page, "6-Digit OTP");
+  await otp.waitFor();
+  // The OTP screen opens only after the server confirmed the sending.
+  await otp.fill(app.otp(mobile));
+  await button(page, "VERIFY").click();
+
+  const register = button(page, "REGISTER & CONTINUE");
+  const dashboard = page.getByRole("tab", { name: "Explore", selected: true });
+  await register.or(dashboard).first().waitFor({ timeout: 10_000 });
+  if (await register.isVisible()) {
+    if (!profile) throw new Error(`${mobile} has no profile yet: pass a name and an e-mail`);
+    await field(page, "Full Name *").fill(profile.name);
+    await field(page, "Email Address *").fill(profile.email);
+    await register.click();
+  }
+  await waitForNewDashboard(page);
+}
