@@ -11,7 +11,7 @@ import type { JsonValue } from "../app/src/json/value";
 import type { Bench, BenchRow } from "./types";
 
 const TARGET_BYTES = 2_000_000;
-const ROUNDS = 12;
+const ROUNDS = 15;
 const WARM_UP = 4;
 
 /** A small fixed-seed generator, so every run decodes the same text. */
@@ -100,17 +100,11 @@ function collector(): () => void {
 }
 const collectGarbage = collector();
 
-function megabytesPerSecond(text: string, decode: (text: string) => unknown): number[] {
-  const megabytes = Buffer.byteLength(text, "utf8") / 1e6;
-  const figures: number[] = [];
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    collectGarbage();
-    const start = process.hrtime.bigint();
-    decode(text);
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    if (round >= WARM_UP) figures.push(megabytes / seconds);
-  }
-  return figures;
+function secondsFor(text: string, decode: (text: string) => unknown): number {
+  collectGarbage();
+  const start = process.hrtime.bigint();
+  decode(text);
+  return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
 function median(values: number[]): number {
@@ -121,35 +115,50 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** Every leaf and list of the decoded catalogue, the kinds of value the screens show. */
+/** Values of the kinds the screens show: prices, texts, day numbers, lists of texts. */
 function sampleValues(root: JsonValue, count: number): JsonValue[] {
   const out: JsonValue[] = [];
   const visit = (value: JsonValue): void => {
     if (out.length >= count) return;
-    if (value instanceof Map) for (const item of value.values()) visit(item);
-    else if (Array.isArray(value)) {
+    if (value instanceof Map) {
+      for (const item of value.values()) visit(item);
+    } else if (Array.isArray(value)) {
+      const items = value as JsonValue[];
+      if (items.every((item) => !(item instanceof Map) && !Array.isArray(item))) out.push(items);
+      else for (const item of items) visit(item);
+    } else {
       out.push(value);
-      for (const item of value as JsonValue[]) visit(item);
-    } else out.push(value);
+    }
   };
-  while (out.length < count) visit(root);
+  visit(root);
   return out.slice(0, count);
 }
 
 export const run: Bench = async () => {
   const text = catalogueText();
-  // Interleave the three readers round by round so that drift hits all alike.
-  const app: number[] = [];
-  const platform: number[] = [];
-  const lossless: number[] = [];
-  for (let pass = 0; pass < 3; pass++) {
-    app.push(...megabytesPerSecond(text, decodeJson));
-    platform.push(...megabytesPerSecond(text, JSON.parse));
-    lossless.push(...megabytesPerSecond(text, losslessParse));
+  const megabytes = Buffer.byteLength(text, "utf8") / 1e6;
+  const readers: Record<string, (text: string) => unknown> = {
+    app: decodeJson,
+    platform: JSON.parse,
+    lossless: losslessParse,
+  };
+  // Round by round, all three readers in turn, so that a busy machine slows each alike; the
+  // ratio is taken within each round.
+  const rates: Record<string, number[]> = { app: [], platform: [], lossless: [] };
+  const ratios: number[] = [];
+  const losslessRatios: number[] = [];
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const seconds: Record<string, number> = {};
+    for (const [name, read] of Object.entries(readers)) seconds[name] = secondsFor(text, read);
+    if (round < WARM_UP) continue;
+    for (const name of Object.keys(readers)) rates[name]?.push(megabytes / (seconds[name] ?? 1));
+    ratios.push((seconds.platform ?? 0) / (seconds.app ?? 1));
+    losslessRatios.push((seconds.platform ?? 0) / (seconds.lossless ?? 1));
   }
-  const appRate = median(app);
-  const platformRate = median(platform);
-  const losslessRate = median(lossless);
+  const appRate = median(rates.app ?? []);
+  const platformRate = median(rates.platform ?? []);
+  const losslessRate = median(rates.lossless ?? []);
+  const ratio = median(ratios);
 
   const values = sampleValues(decodeJson(text), 10_000);
   let length = 0;
@@ -163,11 +172,9 @@ export const run: Bench = async () => {
   }
   if (length === 0) throw new Error("text form produced nothing");
 
-  const sizeMb = Buffer.byteLength(text, "utf8") / 1e6;
-  const ratio = appRate / platformRate;
   const rows: BenchRow[] = [
     {
-      name: `JSON decode ${sizeMb.toFixed(2)} MB catalogue, app decoder`,
+      name: `JSON decode ${megabytes.toFixed(2)} MB catalogue, app decoder`,
       value: appRate,
       unit: "MB/s",
     },
@@ -182,7 +189,7 @@ export const run: Bench = async () => {
     },
     {
       name: "JSON decode, lossless-json / JSON.parse",
-      value: losslessRate / platformRate,
+      value: median(losslessRatios),
       unit: "ratio",
     },
     {
