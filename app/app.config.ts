@@ -35,7 +35,6 @@ const config: ExpoConfig = {
   icon: "./assets/logo.png",
   userInterfaceStyle: "dark",
   backgroundColor: "#12121E",
-  splash: { image: "./assets/logo.png", resizeMode: "contain", backgroundColor: "#12121E" },
   ios: { bundleIdentifier: "in.kestrovan.app", supportsTablet: false },
   android: {
     package: "in.kestrovan.app",

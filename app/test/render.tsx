@@ -39,5 +39,5 @@ export function renderApp(routes: Route[] = [{ name: "Splash" }]) {
 
 /** The names of the routes on the stack, bottom first. */
 export function stackNames(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }

@@ -66,6 +66,14 @@ export function NoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { ...StyleSheet.absoluteFillObject, justifyContent: "flex-end", zIndex: 1000 },
+  host: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: "flex-end",
+    zIndex: 1000,
+  },
   white: { color: colors.white },
 });

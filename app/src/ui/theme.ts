@@ -2,7 +2,7 @@ import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from "@react-navigation/native";
-import { MD3DarkTheme, configureFonts, type MD3Theme } from "react-native-paper";
+import { MD3DarkTheme, type MD3Theme } from "react-native-paper";
 
 /** The named colours of the app. */
 export const colors = {
@@ -42,26 +42,19 @@ export const inter = {
 
 export const bold = { fontFamily: inter.bold, fontWeight: "700" } as const;
 
-const fonts = configureFonts({
-  config: {
-    displayLarge: { fontFamily: inter.regular },
-    displayMedium: { fontFamily: inter.regular },
-    displaySmall: { fontFamily: inter.regular },
-    headlineLarge: { fontFamily: inter.regular },
-    headlineMedium: { fontFamily: inter.regular },
-    headlineSmall: { fontFamily: inter.regular },
-    titleLarge: { fontFamily: inter.regular },
-    titleMedium: { fontFamily: inter.medium },
-    titleSmall: { fontFamily: inter.medium },
-    labelLarge: { fontFamily: inter.medium },
-    labelMedium: { fontFamily: inter.medium },
-    labelSmall: { fontFamily: inter.medium },
-    bodyLarge: { fontFamily: inter.regular },
-    bodyMedium: { fontFamily: inter.regular },
-    bodySmall: { fontFamily: inter.regular },
-    default: { fontFamily: inter.regular },
-  },
-});
+function familyFor(weight: string | undefined): string {
+  if (weight === "700" || weight === "bold") return inter.bold;
+  if (weight === "500" || weight === "600") return inter.medium;
+  return inter.regular;
+}
+
+// Every variant of the toolkit's type scale in the Inter face of its weight.
+const fonts = Object.fromEntries(
+  Object.entries(MD3DarkTheme.fonts).map(([variant, font]) => [
+    variant,
+    { ...font, fontFamily: familyFor(font.fontWeight) },
+  ]),
+) as MD3Theme["fonts"];
 
 /** The one theme: dark whatever the device prefers. */
 export const paperTheme: MD3Theme = {
