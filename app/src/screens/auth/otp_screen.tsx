@@ -1,14 +1,92 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useRef, useState } from "react";
 
-export function OtpScreen() {
+import { ApiService, type ApiResult } from "../../api_service";
+import { showSendFailure } from "../../failures";
+import { isJsonObject } from "../../json";
+import {
+  startOver,
+  useAppNavigation,
+  useStillShown,
+  type RootStackParamList,
+} from "../../navigation";
+import { showNotice } from "../../ui/notices";
+import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
+import { colors } from "../../ui/theme";
+
+const OTP_LENGTH = 6;
+
+type Props = NativeStackScreenProps<RootStackParamList, "Otp">;
+
+export function OtpScreen({ route }: Props) {
+  const { mobile } = route.params;
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [_otpText, setOtpText] = useState("");
+  const [_isLoading, setLoading] = useState(false);
+  const sending = useRef(false);
+
+  const _fail = (show: () => void) => {
+    sending.current = false;
+    if (!stillShown()) return;
+    setLoading(false);
+    show();
+  };
+
+  const _verifyOTP = async () => {
+    if (sending.current) return;
+    const otp = _otpText.trim();
+    if (otp.length !== OTP_LENGTH) {
+      showNotice("Enter a valid 6-digit OTP");
+      return;
+    }
+    sending.current = true;
+    setLoading(true);
+    try {
+      const result: ApiResult = await ApiService.verifyOTP(mobile, otp);
+      if (!stillShown()) return;
+      if (!result.success) {
+        _fail(() => showNotice(result.message));
+        return;
+      }
+      const data = isJsonObject(result.data) ? result.data : undefined;
+      if (data?.get("action") !== "login") {
+        navigation.replace("Register", { mobile });
+        return;
+      }
+      const token = data.get("token");
+      if (typeof token !== "string") {
+        _fail(() =>
+          showNotice("Sign-in failed. Please try again.", { background: colors.redAccent }),
+        );
+        return;
+      }
+      // The spinner stays until the new dashboard replaces this screen.
+      await ApiService.setToken(token);
+      if (!stillShown()) return;
+      startOver();
+    } catch (error) {
+      _fail(() => showSendFailure(error));
+    }
+  };
+
   return (
-    <View style={styles.box}>
-      <Text>OtpScreen</Text>
-    </View>
+    <SignInLayout
+      icon="lock-outline"
+      heading={["VERIFY", "ACCOUNT"]}
+      subtitle={`OTP sent to +91 ${mobile}`}
+      field={
+        <SignInField
+          label="6-Digit OTP"
+          value={_otpText}
+          onChangeText={setOtpText}
+          maxLength={OTP_LENGTH}
+          keyboardType="number-pad"
+          hidden
+          inputStyle={signInInputStyles.otp}
+        />
+      }
+      button={<MainButton label="VERIFY" loading={_isLoading} onPress={_verifyOTP} />}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: "center", justifyContent: "center" },
-});

@@ -1,14 +1,124 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useRef, useState } from "react";
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-native";
 
-export function RegisterScreen() {
+import { ApiService, type ApiResult } from "../../api_service";
+import { showSendFailure } from "../../failures";
+import { isJsonObject, jsonObject } from "../../json";
+import { startOver, useStillShown, type RootStackParamList } from "../../navigation";
+import { ModernField } from "../../ui/modern_field";
+import { showNotice } from "../../ui/notices";
+import { MainButton, SignInAppBar, TwoLineHeading, type IconName } from "../../ui/sign_in_layout";
+import { bold, colors } from "../../ui/theme";
+
+type Props = NativeStackScreenProps<RootStackParamList, "Register">;
+
+function _buildModernField(
+  input: [string, (text: string) => void],
+  icon: IconName,
+  label: string,
+  { readOnly = false, type = "default" }: { readOnly?: boolean; type?: KeyboardTypeOptions } = {},
+) {
+  const [value, onChangeText] = input;
   return (
-    <View style={styles.box}>
-      <Text>RegisterScreen</Text>
+    <ModernField
+      value={value}
+      onChangeText={onChangeText}
+      icon={icon}
+      label={label}
+      readOnly={readOnly}
+      keyboardType={type}
+    />
+  );
+}
+
+export function RegisterScreen({ route }: Props) {
+  const { mobile } = route.params;
+  const stillShown = useStillShown();
+  const _nameController = useState("");
+  const _emailController = useState("");
+  const _companyController = useState("");
+  const _gstController = useState("");
+  const [_isLoading, setLoading] = useState(false);
+  const sending = useRef(false);
+
+  const _fail = (show: () => void) => {
+    sending.current = false;
+    if (!stillShown()) return;
+    setLoading(false);
+    show();
+  };
+
+  const _register = async () => {
+    if (sending.current) return;
+    const name = _nameController[0].trim();
+    const email = _emailController[0].trim();
+    if (name === "" || email === "") {
+      showNotice("Name and Email are required");
+      return;
+    }
+    sending.current = true;
+    setLoading(true);
+    try {
+      const result: ApiResult = await ApiService.register(
+        jsonObject([
+          ["name", name],
+          ["email", email],
+          ["mobile", mobile],
+          ["company_name", _companyController[0].trim()],
+          ["gst_number", _gstController[0].trim()],
+        ]),
+      );
+      if (!stillShown()) return;
+      if (!result.success) {
+        _fail(() => showNotice(result.message));
+        return;
+      }
+      const token = isJsonObject(result.data) ? result.data.get("token") : undefined;
+      if (typeof token !== "string") {
+        _fail(() =>
+          showNotice("Sign-in failed. Please try again.", { background: colors.redAccent }),
+        );
+        return;
+      }
+      // The spinner stays until the new dashboard replaces this screen.
+      await ApiService.setToken(token);
+      if (!stillShown()) return;
+      startOver();
+    } catch (error) {
+      _fail(() => showSendFailure(error));
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <SignInAppBar title="CREATE PROFILE" />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <TwoLineHeading first="SET UP" second="YOUR ACCOUNT" style={styles.heading} />
+        <View style={styles.gap30} />
+        {_buildModernField([mobile, () => {}], "cellphone", "Phone Number", { readOnly: true })}
+        <View style={styles.gap15} />
+        {_buildModernField(_nameController, "account-outline", "Full Name *")}
+        <View style={styles.gap15} />
+        {_buildModernField(_emailController, "email-outline", "Email Address *", {
+          type: "email-address",
+        })}
+        <View style={styles.gap15} />
+        {_buildModernField(_companyController, "domain", "Company Name (Optional)")}
+        <View style={styles.gap15} />
+        {_buildModernField(_gstController, "check-decagram-outline", "GST Number (Optional)")}
+        <View style={styles.gap40} />
+        <MainButton label="REGISTER & CONTINUE" loading={_isLoading} onPress={_register} />
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: "center", justifyContent: "center" },
+  screen: { flex: 1, backgroundColor: colors.background },
+  column: { padding: 24 },
+  heading: { fontSize: 28, letterSpacing: 2, ...bold },
+  gap15: { height: 15 },
+  gap30: { height: 30 },
+  gap40: { height: 40 },
 });
