@@ -1,14 +1,275 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { useFocusEffect } from "@react-navigation/native";
+import { Image } from "expo-image";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from "react-native";
+import { ActivityIndicator, Text } from "react-native-paper";
+
+import { ApiService } from "../../api_service";
+import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../../json";
+import { useAppNavigation, useStillShown } from "../../navigation";
+import { bold, colors, withOpacity } from "../../ui/theme";
+import { BOTTOM_BAR_CLEARANCE } from "./main_dashboard";
+
+export const EMPTY_CATALOGUE_TEXT = "No packages available right now.";
+
+const CARD_HEIGHT = 250;
+const CARD_GAP = 16;
+const LIST_INSET = 16;
+const ROW_LENGTH = CARD_HEIGHT + CARD_GAP;
+
+/** A catalogue entry as the card draws it. */
+interface CatalogueEntry {
+  id: bigint;
+  name: string;
+  destination: string;
+  price: string;
+  duration: string;
+  imageUrl: string | null;
+}
+
+type CatalogueState = { loading: true } | { loading: false; packages: CatalogueEntry[] };
+
+/** A vertical fade drawn by the platform itself, so no picture or extra library is needed. */
+function _verticalShade(from: string, to: string): ViewStyle {
+  const gradient = `linear-gradient(to bottom, ${from}, ${to})`;
+  return Platform.OS === "web"
+    ? ({ backgroundImage: gradient } as ViewStyle)
+    : { experimental_backgroundImage: gradient };
+}
+
+/**
+ * The answer's entries that the catalogue can show: an entry without an integer id, a text name
+ * or a text destination has nothing to open or to title its card, so it is left out.
+ */
+function _entriesOf(data: JsonValue): CatalogueEntry[] {
+  if (!isJsonObject(data)) return [];
+  const list = data.get("packages");
+  if (!isJsonArray(list)) return [];
+  const entries: CatalogueEntry[] = [];
+  for (const record of list) {
+    if (!isJsonObject(record)) continue;
+    const id = record.get("id");
+    const name = record.get("name");
+    const destination = record.get("destination");
+    if (typeof id !== "bigint" || typeof name !== "string" || typeof destination !== "string") {
+      continue;
+    }
+    const imageUrl = record.get("image_url");
+    entries.push({
+      id,
+      name,
+      destination,
+      price: money(record.get("price")),
+      duration: textForm(record.get("duration")),
+      imageUrl: typeof imageUrl === "string" ? imageUrl : null,
+    });
+  }
+  return entries;
+}
+
+const PackageCard = memo(function PackageCard({
+  entry,
+  onOpen,
+}: {
+  entry: CatalogueEntry;
+  onOpen: (id: bigint) => void;
+}) {
+  return (
+    <View style={styles.cardShadow}>
+      <Pressable
+        style={styles.card}
+        onPress={() => onOpen(entry.id)}
+        android_ripple={{ color: colors.white24, foreground: true }}
+        accessibilityRole="button"
+        accessibilityLabel={entry.name}
+      >
+        {entry.imageUrl === null ? (
+          <View style={[StyleSheet.absoluteFill, styles.placeholder]}>
+            <MaterialCommunityIcons
+              name="image"
+              size={50}
+              color={colors.white24}
+              accessibilityRole="image"
+              accessibilityLabel="No picture"
+            />
+          </View>
+        ) : (
+          // A picture that fails leaves the area empty: no placeholder and no transition.
+          <Image
+            source={{ uri: entry.imageUrl }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory"
+            transition={0}
+            accessible={false}
+          />
+        )}
+        <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none" />
+        <View style={styles.texts}>
+          <View style={styles.topLine}>
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>{entry.destination}</Text>
+            </View>
+            <Text style={styles.price}>{entry.price}</Text>
+          </View>
+          <Text style={styles.name}>{entry.name}</Text>
+          <View style={styles.durationLine}>
+            <MaterialCommunityIcons name="clock-outline" size={14} color={colors.white70} />
+            <Text style={styles.duration}>{entry.duration}</Text>
+          </View>
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+function _keyOf(_entry: CatalogueEntry, index: number): string {
+  return String(index);
+}
+
+function _layoutOf(_data: ArrayLike<CatalogueEntry> | null | undefined, index: number) {
+  return { length: ROW_LENGTH, offset: LIST_INSET + ROW_LENGTH * index, index };
+}
 
 export function HomeScreen() {
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [state, setState] = useState<CatalogueState>({ loading: true });
+  const listRef = useRef<FlatList<CatalogueEntry>>(null);
+  const scrollOffset = useRef(0);
+  const focused = useRef(true);
+
+  useEffect(() => {
+    const _fetchPackages = async () => {
+      let packages: CatalogueEntry[] = [];
+      try {
+        const result = await ApiService.getPackages();
+        if (result.success) packages = _entriesOf(result.data);
+      } catch {
+        // No answer at all reads like an empty catalogue: the tab has no error text of its own.
+      }
+      if (!stillShown()) return;
+      setState({ loading: false, packages });
+    };
+    void _fetchPackages();
+  }, [stillShown]);
+
+  // The web stack hides the screens underneath, which loses the list's scroll position;
+  // put it back when the catalogue is on top again.
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS === "web" && scrollOffset.current > 0) {
+        listRef.current?.scrollToOffset({ offset: scrollOffset.current, animated: false });
+      }
+      focused.current = true;
+      return () => {
+        focused.current = false;
+      };
+    }, []),
+  );
+
+  const _onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (focused.current) scrollOffset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+
+  const _openPackage = useCallback(
+    (id: bigint) => navigation.push("PackageDetails", { packageId: id.toString() }),
+    [navigation],
+  );
+
+  const _renderCard = useCallback(
+    ({ item }: ListRenderItemInfo<CatalogueEntry>) => (
+      <PackageCard entry={item} onOpen={_openPackage} />
+    ),
+    [_openPackage],
+  );
+
+  if (state.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={colors.blueAccent} />
+      </View>
+    );
+  }
+  if (state.packages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>{EMPTY_CATALOGUE_TEXT}</Text>
+      </View>
+    );
+  }
   return (
-    <View style={styles.box}>
-      <Text>HomeScreen</Text>
-    </View>
+    <FlatList
+      ref={listRef}
+      data={state.packages}
+      renderItem={_renderCard}
+      keyExtractor={_keyOf}
+      getItemLayout={_layoutOf}
+      // Only about a screenful of cards exists at a time, so a long catalogue neither builds
+      // every card nor starts every picture download. The first cells are never recycled by the
+      // list, hence only one of them.
+      initialNumToRender={1}
+      windowSize={1.5}
+      maxToRenderPerBatch={4}
+      onScroll={_onScroll}
+      scrollEventThrottle={16}
+      // Read at render time: the dashboard module is still loading when this one is.
+      contentContainerStyle={[styles.listContent, { paddingBottom: BOTTOM_BAR_CLEARANCE }]}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: "center", justifyContent: "center" },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  empty: { color: colors.white54, fontSize: 16 },
+  listContent: {
+    paddingTop: LIST_INSET,
+    paddingHorizontal: LIST_INSET,
+  },
+  cardShadow: {
+    height: CARD_HEIGHT,
+    marginBottom: CARD_GAP,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    shadowColor: colors.black,
+    shadowOpacity: 0.4,
+    shadowOffset: { width: 0, height: 6 },
+    shadowRadius: 12,
+    elevation: 6,
+  },
+  card: { flex: 1, borderRadius: 20, overflow: "hidden" },
+  placeholder: {
+    backgroundColor: withOpacity(colors.black, 0.35),
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  shade: _verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
+  texts: { position: "absolute", left: 20, right: 20, bottom: 20 },
+  topLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  chip: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.blueAccent, 0.6),
+    backgroundColor: withOpacity(colors.blueAccent, 0.2),
+    flexShrink: 1,
+    marginRight: 12,
+  },
+  chipText: { ...bold, color: colors.blueAccent, fontSize: 12 },
+  price: { ...bold, color: colors.white, fontSize: 20 },
+  name: { ...bold, color: colors.white, fontSize: 22, marginTop: 8 },
+  durationLine: { flexDirection: "row", alignItems: "center", marginTop: 6 },
+  duration: { color: colors.white70, fontSize: 14, marginLeft: 6 },
 });

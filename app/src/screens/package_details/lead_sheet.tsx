@@ -1,14 +1,125 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import {
+  Animated,
+  Keyboard,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-export function LeadSheet() {
+import type { RootStackParamList } from "../../navigation";
+import { colors } from "../../ui/theme";
+import { LeadForm } from "./lead_form";
+
+/** How far, or how fast, a drag must go down to close the sheet rather than spring back. */
+const CLOSE_DISTANCE = 100;
+const CLOSE_VELOCITY = 1;
+
+/** The height of the on-screen keyboard while it is open, 0 otherwise. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    // iOS tells before the keyboard moves, Android only after.
+    const showEvent = Platform.OS === "ios" ? "keyboardWillShow" : "keyboardDidShow";
+    const hideEvent = Platform.OS === "ios" ? "keyboardWillHide" : "keyboardDidHide";
+    const subscriptions = [
+      Keyboard.addListener(showEvent, (event) => setHeight(event.endCoordinates.height)),
+      Keyboard.addListener(hideEvent, () => setHeight(0)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, []);
+  return height;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, "LeadSheet">;
+
+/** The enquiry sheet: a route of its own above the details screen, so back closes it. */
+export function LeadSheet({ navigation, route }: Props) {
+  const { packageId, packageName } = route.params;
+  const insets = useSafeAreaInsets();
+  const { height: screenHeight } = useWindowDimensions();
+  const keyboardHeight = useKeyboardHeight();
+  const [drag] = useState(() => new Animated.Value(0));
+
+  // A second tap or a late close must never pop the details screen underneath.
+  const _close = useCallback(() => {
+    if (navigation.isFocused()) navigation.goBack();
+  }, [navigation]);
+
+  const panResponder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dy > CLOSE_DISTANCE || gesture.vy > CLOSE_VELOCITY) {
+            _close();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag, _close],
+  );
+
   return (
-    <View style={styles.box}>
-      <Text>LeadSheet</Text>
+    <View style={styles.screen}>
+      <View style={[StyleSheet.absoluteFill, styles.dim]} pointerEvents="none" />
+      <Pressable
+        style={styles.above}
+        onPress={_close}
+        accessibilityRole="button"
+        accessibilityLabel="Close enquiry"
+      />
+      <Animated.View
+        {...panResponder.panHandlers}
+        role="dialog"
+        aria-label="Enquiry form"
+        style={[
+          styles.sheet,
+          {
+            maxHeight: screenHeight - insets.top,
+            paddingBottom: keyboardHeight > 0 ? keyboardHeight : insets.bottom,
+            transform: [{ translateY: drag }],
+          },
+        ]}
+      >
+        <View style={styles.handleArea} accessibilityLabel="Drag down to close">
+          <View style={styles.handle} />
+        </View>
+        <ScrollView
+          style={styles.content}
+          keyboardShouldPersistTaps="handled"
+          bounces={false}
+          alwaysBounceVertical={false}
+        >
+          <LeadForm packageId={BigInt(packageId)} packageName={packageName} onSent={_close} />
+        </ScrollView>
+      </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: "center", justifyContent: "center" },
+  screen: { flex: 1, justifyContent: "flex-end" },
+  dim: { backgroundColor: colors.black54 },
+  above: { flex: 1 },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    overflow: "hidden",
+  },
+  handleArea: { alignItems: "center", paddingTop: 10 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: colors.white24 },
+  content: { flexGrow: 0 },
 });

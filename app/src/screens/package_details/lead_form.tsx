@@ -1,0 +1,149 @@
+import { useState } from "react";
+import { StyleSheet, View, type KeyboardTypeOptions } from "react-native";
+import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
+
+import { ApiService } from "../../api_service";
+import { showSendFailure } from "../../failures";
+import { isJsonObject, jsonObject, type JsonValue } from "../../json";
+import { useStillShown } from "../../navigation";
+import { showNotice } from "../../ui/notices";
+import { bold, colors, inter } from "../../ui/theme";
+
+export interface LeadFormProps {
+  packageId: bigint;
+  packageName: string;
+  /** Closes the sheet around the form; called only while the form is still there. */
+  onSent: () => void;
+}
+
+function _confirmationOf(data: JsonValue): string {
+  const message = isJsonObject(data) ? data.get("message") : undefined;
+  return typeof message === "string" ? message : "Enquiry sent.";
+}
+
+function Field({
+  label,
+  value,
+  onChangeText,
+  keyboardType = "default",
+  multiline = false,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType={keyboardType}
+      multiline={multiline}
+      numberOfLines={multiline ? 3 : 1}
+      autoCorrect={false}
+      outlineColor={colors.white24}
+      activeOutlineColor={colors.blueAccent}
+      outlineStyle={styles.outline}
+      textColor={colors.white}
+      style={[styles.field, multiline ? styles.notes : null]}
+      contentStyle={styles.fieldText}
+    />
+  );
+}
+
+/** The enquiry about one package: every text goes to the server exactly as typed. */
+export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
+  const stillShown = useStillShown();
+  const [_travelDate, setTravelDate] = useState("");
+  const [_adults, setAdults] = useState("2");
+  const [_children, setChildren] = useState("0");
+  const [_notes, setNotes] = useState("");
+  const [_submitting, setSubmitting] = useState(false);
+
+  const _submit = async () => {
+    setSubmitting(true);
+    const body = jsonObject([
+      ["package_id", packageId],
+      ["travel_date", _travelDate],
+      ["adults", _adults],
+      ["children", _children],
+      ["notes", _notes],
+    ]);
+    // The notices below are shown even when the sheet was closed meanwhile: the customer must
+    // learn whether the enquiry went through. Only the form's own redraw and close need it.
+    try {
+      const result = await ApiService.submitLead(body);
+      if (stillShown()) setSubmitting(false);
+      if (result.success) {
+        if (stillShown()) onSent();
+        showNotice(_confirmationOf(result.data), { background: colors.blueAccent });
+      } else {
+        showNotice(result.message, { background: colors.redAccent });
+      }
+    } catch (error) {
+      if (stillShown()) setSubmitting(false);
+      showSendFailure(error);
+    }
+  };
+
+  return (
+    <View style={styles.form}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Submit Enquiry
+      </Text>
+      <Text style={styles.packageLine}>{`Package: ${packageName}`}</Text>
+      <Field label="Departure Date (YYYY-MM-DD)" value={_travelDate} onChangeText={setTravelDate} />
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <Field label="Adults" value={_adults} onChangeText={setAdults} keyboardType="numeric" />
+        </View>
+        <View style={styles.half}>
+          <Field
+            label="Children"
+            value={_children}
+            onChangeText={setChildren}
+            keyboardType="numeric"
+          />
+        </View>
+      </View>
+      <Field label="Additional Notes (Optional)" value={_notes} onChangeText={setNotes} multiline />
+      <View style={styles.action}>
+        {_submitting ? (
+          <ActivityIndicator color={colors.blueAccent} accessibilityLabel="Sending enquiry" />
+        ) : (
+          <Button
+            mode="contained"
+            onPress={() => void _submit()}
+            buttonColor={colors.blueAccent}
+            textColor={colors.white}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+          >
+            SUBMIT
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 24 },
+  heading: { ...bold, color: colors.blueAccent, fontSize: 22 },
+  packageLine: { color: colors.white70, fontSize: 15, marginTop: 6, marginBottom: 8 },
+  field: { backgroundColor: colors.surface, marginTop: 12 },
+  notes: { minHeight: 96 },
+  fieldText: { fontFamily: inter.regular, fontSize: 16 },
+  outline: { borderRadius: 12 },
+  row: { flexDirection: "row", gap: 12 },
+  half: { flex: 1 },
+  action: { marginTop: 28, height: 55, justifyContent: "center" },
+  button: { borderRadius: 15 },
+  buttonContent: { height: 55 },
+  buttonLabel: { ...bold, fontSize: 16, letterSpacing: 1 },
+});
