@@ -1,14 +1,130 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useState } from "react";
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+} from "react-native";
+import { Button, IconButton, Text } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-export function EditProfileScreen() {
+import { ApiService } from "../../api_service";
+import { showSendFailure } from "../../failures";
+import { jsonObject } from "../../json";
+import { useStillShown, type RootStackParamList } from "../../navigation";
+import { ModernField } from "../../ui/modern_field";
+import { showNotice } from "../../ui/notices";
+import { bold, colors } from "../../ui/theme";
+
+type Props = NativeStackScreenProps<RootStackParamList, "EditProfile">;
+
+function _buildModernField(
+  value: string,
+  onChangeText: (text: string) => void,
+  icon: string,
+  label: string,
+  keyboardType: KeyboardTypeOptions = "default",
+) {
   return (
-    <View style={styles.box}>
-      <Text>EditProfileScreen</Text>
+    <View style={styles.field}>
+      <ModernField
+        value={value}
+        onChangeText={onChangeText}
+        icon={icon}
+        label={label}
+        keyboardType={keyboardType}
+      />
+    </View>
+  );
+}
+
+/** Edits the four values a customer may change; closes once the server accepts them. */
+export function EditProfileScreen({ navigation, route }: Props) {
+  const insets = useSafeAreaInsets();
+  const stillShown = useStillShown();
+  // Filled once from the record handed over; later changes to the params are not looked at.
+  const [initial] = useState(route.params.profile);
+  const [_nameController, setName] = useState(initial.name);
+  const [_emailController, setEmail] = useState(initial.email);
+  const [_companyController, setCompany] = useState(initial.company_name);
+  const [_gstController, setGst] = useState(initial.gst_number);
+  const [_isSaving, setSaving] = useState(false);
+
+  const _save = async () => {
+    setSaving(true);
+    // Sent exactly as typed: no trimming, empty values included.
+    const body = jsonObject([
+      ["name", _nameController],
+      ["email", _emailController],
+      ["company_name", _companyController],
+      ["gst_number", _gstController],
+    ]);
+    try {
+      const result = await ApiService.updateProfile(body);
+      if (!stillShown()) return;
+      setSaving(false);
+      if (result.success) navigation.goBack();
+      else showNotice(result.message, { background: colors.redAccent });
+    } catch (error) {
+      if (!stillShown()) return;
+      setSaving(false);
+      showSendFailure(error);
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <IconButton
+          icon="arrow-left"
+          iconColor={colors.blueAccent}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          Edit Profile
+        </Text>
+      </View>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {_buildModernField(_nameController, setName, "account", "Full Name")}
+        {_buildModernField(_emailController, setEmail, "email", "Email Address", "email-address")}
+        {_buildModernField(_companyController, setCompany, "office-building", "Company Name")}
+        {_buildModernField(_gstController, setGst, "check-decagram", "GST Number")}
+        <View style={styles.saveArea}>
+          {_isSaving ? (
+            <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Saving" />
+          ) : (
+            <Button
+              mode="contained"
+              onPress={() => void _save()}
+              buttonColor={colors.blueAccent}
+              textColor={colors.white}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+            >
+              SAVE CHANGES
+            </Button>
+          )}
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: "center", justifyContent: "center" },
+  screen: { flex: 1, backgroundColor: colors.background },
+  appBar: { flexDirection: "row", alignItems: "center", height: 56, paddingRight: 16 },
+  title: { color: colors.white, fontSize: 16 },
+  content: { paddingHorizontal: 20, paddingTop: 12 },
+  field: { marginBottom: 20 },
+  saveArea: { marginTop: 20, minHeight: 55, justifyContent: "center" },
+  button: { borderRadius: 12, alignSelf: "stretch" },
+  buttonContent: { height: 55 },
+  buttonLabel: { fontSize: 16, letterSpacing: 1.5, ...bold },
 });

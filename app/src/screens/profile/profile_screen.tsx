@@ -1,17 +1,102 @@
-import { useEffect, useState } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Button, Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiService } from "../../api_service";
-import { useStillShown } from "../../navigation";
-import { colors } from "../../ui/theme";
+import { isJsonObject, textForm, type JsonObject } from "../../json";
+import { startOver, useAppNavigation, useStillShown, type EditableProfile } from "../../navigation";
+import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
+import { showNotice } from "../../ui/notices";
+import { bold, colors, withOpacity } from "../../ui/theme";
 import { GuestPlaceholder, PROFILE_PLACEHOLDER } from "../guest_placeholder/guest_placeholder";
+import { BOTTOM_BAR_CLEARANCE } from "../home/main_dashboard";
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export const DELETE_UNREACHABLE_TEXT =
+  "Your account was not deleted. Check your connection and try again.";
+
+/** A record value as a line of text: nothing for a missing or null key. */
+function _display(record: JsonObject, key: string): string {
+  const value = record.get(key);
+  return value === undefined || value === null ? "" : textForm(value);
+}
+
+function _editable(record: JsonObject): EditableProfile {
+  return {
+    name: _display(record, "name"),
+    email: _display(record, "email"),
+    company_name: _display(record, "company_name"),
+    gst_number: _display(record, "gst_number"),
+  };
+}
+
+/** The first character (a whole code point, not half a surrogate pair), upper-cased. */
+function _initial(name: string): string {
+  const [first] = Array.from(name);
+  return first === undefined ? "" : first.toUpperCase();
+}
+
+interface ActionTileProps {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  accent: string;
+  onTap: () => void;
+}
+
+/** One action row: the whole row is the tap target. */
+function _ActionTile({ icon, title, subtitle, accent, onTap }: ActionTileProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      android_ripple={{ color: colors.white10 }}
+      style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+    >
+      <View style={[styles.tileIcon, { backgroundColor: withOpacity(accent, 0.1) }]}>
+        <MaterialCommunityIcons name={icon} size={24} color={accent} />
+      </View>
+      <View style={styles.tileTexts}>
+        <Text style={styles.tileTitle}>{title}</Text>
+        <Text style={styles.tileSubtitle}>{subtitle}</Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.white54} />
+    </Pressable>
+  );
+}
 
 /** The dashboard's Profile tab: the placeholder for a guest, otherwise the customer's profile. */
 export function ProfileScreen() {
+  const navigation = useAppNavigation();
   const stillShown = useStillShown();
   const [_isLoading, setLoading] = useState(true);
   const [_isGuest, setGuest] = useState(false);
+  const [_user, setUser] = useState<JsonObject | null>(null);
+  const [_helpShown, setHelpShown] = useState(false);
+  const [_confirmShown, setConfirmShown] = useState(false);
+  // Set while the editor is open, so that only its closing fetches again.
+  const _editorOpen = useRef(false);
+
+  const _fetchProfile = useCallback(async () => {
+    let user: JsonObject | null = null;
+    let fetched = false;
+    try {
+      const result = await ApiService.getProfile();
+      if (result.success) {
+        fetched = true;
+        const value = isJsonObject(result.data) ? result.data.get("user") : undefined;
+        user = isJsonObject(value) ? value : null;
+      }
+    } catch {
+      // Unreachable or unreadable: the same as a refusal.
+    }
+    if (!stillShown()) return;
+    if (fetched) setUser(user);
+    setLoading(false);
+  }, [stillShown]);
 
   useEffect(() => {
     const _checkAuthAndFetch = async () => {
@@ -22,10 +107,56 @@ export function ProfileScreen() {
         setLoading(false);
         return;
       }
-      setLoading(false);
+      void _fetchProfile();
     };
     void _checkAuthAndFetch();
-  }, [stillShown]);
+  }, [stillShown, _fetchProfile]);
+
+  // The dashboard regains focus whenever the editor closes: saved, back arrow or system back.
+  useEffect(
+    () =>
+      navigation.addListener("focus", () => {
+        if (!_editorOpen.current) return;
+        _editorOpen.current = false;
+        void _fetchProfile();
+      }),
+    [navigation, _fetchProfile],
+  );
+
+  const _editProfile = () => {
+    if (_user === null) return;
+    _editorOpen.current = true;
+    navigation.push("EditProfile", { profile: _editable(_user) });
+  };
+
+  const _logout = async () => {
+    try {
+      await ApiService.logout();
+    } catch {
+      // The customer asked to leave: the token goes whatever happened to the call.
+    }
+    await ApiService.clearToken();
+    if (stillShown()) startOver();
+  };
+
+  const _deleteAccount = async () => {
+    let deleted = false;
+    try {
+      const result = await ApiService.deleteProfile();
+      deleted = result.success;
+    } catch {
+      if (stillShown()) showNotice(DELETE_UNREACHABLE_TEXT, { background: colors.redAccent });
+      return;
+    }
+    if (!deleted) return;
+    await ApiService.clearToken();
+    if (stillShown()) startOver();
+  };
+
+  const _answerConfirm = (yes: boolean) => {
+    setConfirmShown(false);
+    if (yes) void _deleteAccount();
+  };
 
   if (_isLoading) {
     return (
@@ -35,14 +166,171 @@ export function ProfileScreen() {
     );
   }
   if (_isGuest) return <GuestPlaceholder {...PROFILE_PLACEHOLDER} />;
+  if (_user === null) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error}>Error loading profile</Text>
+      </View>
+    );
+  }
+
+  const name = _display(_user, "name");
   return (
-    <View style={styles.centre}>
-      <Text style={styles.error}>Error loading profile</Text>
-    </View>
+    <>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={[styles.content, { paddingBottom: BOTTOM_BAR_CLEARANCE }]}
+      >
+        <View style={styles.ring}>
+          <View style={styles.circle}>
+            <Text style={styles.initial} testID="profile-initial">
+              {_initial(name)}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.name} accessibilityRole="header">
+          {name}
+        </Text>
+        <Text style={styles.phone}>{_display(_user, "phone")}</Text>
+        <Text style={styles.email}>{_display(_user, "email")}</Text>
+        <View style={styles.wideGap} />
+        <_ActionTile
+          icon="pencil"
+          title="Edit Profile"
+          subtitle="Update your details"
+          accent={colors.blueAccent}
+          onTap={_editProfile}
+        />
+        <_ActionTile
+          icon="help-circle-outline"
+          title="Help & Support"
+          subtitle="Contact our team"
+          accent={colors.tealAccent}
+          onTap={() => setHelpShown(true)}
+        />
+        <View style={styles.wideGap} />
+        <_ActionTile
+          icon="power"
+          title="Logout"
+          subtitle="Sign out of your account"
+          accent={colors.orangeAccent}
+          onTap={() => void _logout()}
+        />
+        <View style={styles.narrowGap} />
+        <_ActionTile
+          icon="delete-forever"
+          title="Delete Account"
+          subtitle="Permanently remove your data"
+          accent={colors.redAccent}
+          onTap={() => setConfirmShown(true)}
+        />
+      </ScrollView>
+      <Portal>
+        <Dialog visible={_helpShown} onDismiss={() => setHelpShown(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>Help & Support</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              Need assistance with your booking? Our support team is here to help!
+            </Text>
+            <View style={styles.contact}>
+              <MaterialCommunityIcons name="email-outline" size={22} color={colors.blueAccent} />
+              <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
+            </View>
+            <View style={styles.contact}>
+              <MaterialCommunityIcons name="phone" size={22} color={colors.greenAccent} />
+              <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
+            </View>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
+              Close
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={_confirmShown}
+          // A tap outside gives no answer, which is not a yes.
+          onDismiss={() => setConfirmShown(false)}
+          style={[styles.dialog, styles.confirm]}
+        >
+          <Dialog.Title style={styles.confirmTitle}>Delete Account</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              Are you sure you want to permanently delete your account? This action cannot be
+              reversed.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
+              CANCEL
+            </Button>
+            <Button
+              mode="contained"
+              onPress={() => _answerConfirm(true)}
+              buttonColor={withOpacity(colors.redAccent, 0.2)}
+              textColor={colors.redAccent}
+            >
+              DELETE
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-  error: { color: colors.redAccent },
+  error: { color: colors.redAccent, fontSize: 16 },
+  list: { flex: 1 },
+  content: { padding: 20, paddingTop: 30 },
+  ring: {
+    alignSelf: "center",
+    borderRadius: 52,
+    borderWidth: 2,
+    borderColor: withOpacity(colors.blueAccent, 0.5),
+    marginBottom: 16,
+  },
+  circle: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: colors.surface,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  initial: { color: colors.blueAccent, fontSize: 40, ...bold },
+  name: { color: colors.white, fontSize: 24, textAlign: "center", ...bold },
+  phone: { color: colors.white70, fontSize: 15, textAlign: "center", marginTop: 6 },
+  email: { color: colors.white54, fontSize: 14, textAlign: "center", marginTop: 4 },
+  wideGap: { height: 30 },
+  narrowGap: { height: 12 },
+  tile: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    overflow: "hidden",
+  },
+  tilePressed: { opacity: 0.85 },
+  tileIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: 10,
+    alignItems: "center",
+    justifyContent: "center",
+    marginRight: 16,
+  },
+  tileTexts: { flex: 1 },
+  tileTitle: { color: colors.white, fontSize: 16, ...bold },
+  tileSubtitle: { color: colors.white54, fontSize: 12, marginTop: 2 },
+  dialog: { backgroundColor: colors.surface },
+  confirm: { borderRadius: 16 },
+  dialogTitle: { color: colors.white, ...bold },
+  confirmTitle: { color: colors.redAccent, ...bold },
+  dialogText: { color: colors.white70, fontSize: 15, lineHeight: 22 },
+  contact: { flexDirection: "row", alignItems: "center", marginTop: 16 },
+  contactText: { color: colors.white, fontSize: 15, marginLeft: 12 },
 });
