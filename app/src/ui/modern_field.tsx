@@ -34,7 +34,10 @@ export function ModernField({
       keyboardType={keyboardType}
       autoCapitalize={keyboardType === "email-address" ? "none" : "sentences"}
       autoCorrect={keyboardType !== "email-address"}
-      left={<TextInput.Icon icon={icon} color={colors.blueAccent} />}
+      left={
+        // Decoration beside a labelled input: out of the tab order and of assistive technology.
+        <TextInput.Icon icon={icon} color={colors.blueAccent} aria-hidden focusable={false} />
+      }
       outlineColor={withOpacity(colors.blueAccent, 0.3)}
       activeOutlineColor={colors.blueAccent}
       outlineStyle={styles.outline}
