@@ -67,12 +67,6 @@ interface AxeWindow {
 
 /** Every serious or critical axe violation on what the page shows now. */
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) {
-    // The server's content policy refuses inline script tags; an evaluation is not one.
-    await page.evaluate(axe.source);
-    // The TypeScript loader wraps named inner functions in a helper the page lacks.
-    await page.evaluate("globalThis.__name ??= (fn) => fn");
-  }
   return page.evaluate(async () => {
     const engine = (window as AxeWindow).axe;
     if (!engine) throw new Error("axe is not in the page");
@@ -256,6 +250,13 @@ test("every screen: no serious or critical axe finding, and every control has a 
 
   try {
     const { page, server } = app;
+    // Into every page the context loads, before the app's own code: the server's content policy
+    // refuses inline script tags, and the splash is gone before a late injection could finish.
+    // The TypeScript loader wraps named inner functions in a helper that the page lacks.
+    await app.context.addInitScript({
+      content: `${axe.source}\n;globalThis.__name ??= (fn) => fn;`,
+    });
+    await page.reload();
     const tabs: Expected[] = ["Explore", "Bookings", "Profile"].map((name) => ({
       role: "tab",
       name,
