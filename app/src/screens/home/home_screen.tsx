@@ -8,6 +8,8 @@ import {
   Pressable,
   StyleSheet,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -134,6 +136,15 @@ const PackageCard = memo(function PackageCard({
   );
 });
 
+/**
+ * A window of one screen plus one card above and below it. With less than a card on each side, a
+ * list update near the edge can find nothing to add, and the list (on the web, where idle-time
+ * updates wait while scrolling) then stops adding cards until the scrolling ends.
+ */
+function _windowSizeFor(listHeight: number): number {
+  return 1 + (2 * (ROW_LENGTH + LIST_INSET)) / listHeight;
+}
+
 function _keyOf(_entry: CatalogueEntry, index: number): string {
   return String(index);
 }
@@ -149,6 +160,7 @@ export function HomeScreen() {
   const listRef = useRef<FlatList<CatalogueEntry>>(null);
   const scrollOffset = useRef(0);
   const focused = useRef(true);
+  const [listHeight, setListHeight] = useState(useWindowDimensions().height);
 
   useEffect(() => {
     const _fetchPackages = async () => {
@@ -178,6 +190,12 @@ export function HomeScreen() {
       };
     }, []),
   );
+
+  const _onLayout = useCallback((event: LayoutChangeEvent) => {
+    // A hidden screen measures 0 high.
+    const { height } = event.nativeEvent.layout;
+    if (height > 0) setListHeight(height);
+  }, []);
 
   const _onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (focused.current) scrollOffset.current = event.nativeEvent.contentOffset.y;
@@ -216,12 +234,13 @@ export function HomeScreen() {
       renderItem={_renderCard}
       keyExtractor={_keyOf}
       getItemLayout={_layoutOf}
-      // Only about a screenful of cards exists at a time, so a long catalogue neither builds
-      // every card nor starts every picture download. The first cells are never recycled by the
-      // list, hence only one of them.
+      // About a screenful of cards exists at a time, so a long catalogue neither builds every
+      // card nor starts every picture download. The list never recycles its first cells, hence
+      // only one of them.
       initialNumToRender={1}
-      windowSize={1.5}
+      windowSize={_windowSizeFor(listHeight)}
       maxToRenderPerBatch={4}
+      onLayout={_onLayout}
       onScroll={_onScroll}
       scrollEventThrottle={16}
       // Read at render time: the dashboard module is still loading when this one is.

@@ -119,7 +119,8 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     overflow: "hidden",
   },
-  handleArea: { alignItems: "center", paddingTop: 10 },
+  // A drag starting here must not begin a text selection, which would end the gesture on the web.
+  handleArea: { alignItems: "center", paddingTop: 12, paddingBottom: 4, userSelect: "none" },
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: colors.white24 },
   content: { flexGrow: 0 },
 });
