@@ -1,4 +1,5 @@
 import {
+  StackActions,
   createNavigationContainerRef,
   useNavigation,
   type LinkingOptions,
@@ -7,6 +8,7 @@ import {
 } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useRef } from "react";
+import { Platform } from "react-native";
 
 /** What the profile editor starts from: the record's four values, already as display text. */
 export interface EditableProfile {
@@ -40,11 +42,31 @@ export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
 
+/**
+ * On the web, walks the browser back to the stack's first entry, so that the entries of the
+ * screens above it are behind the page and its back button cannot return to them.
+ */
+function unwindBrowserHistory(): Promise<void> {
+  if (Platform.OS !== "web" || !navigationRef.canGoBack()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(timer);
+      resolve();
+    };
+    window.addEventListener("popstate", done);
+    // A safety net only: the browser answers history.go with popstate within milliseconds.
+    const timer = setTimeout(done, 2000);
+    navigationRef.dispatch(StackActions.popToTop());
+  });
+}
+
 /** Replaces the whole stack with a new dashboard, which opens on Explore. */
 export function startOver(): void {
-  if (navigationRef.isReady()) {
+  if (!navigationRef.isReady()) return;
+  void unwindBrowserHistory().then(() => {
     navigationRef.reset({ index: 0, routes: [{ name: "Dashboard" }] });
-  }
+  });
 }
 
 /**

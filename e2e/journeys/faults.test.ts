@@ -662,10 +662,7 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
  * Cells where a screen does not yet do what was decided. They still run and print their failure,
  * marked TODO so that the rest of the suite is not held up; remove an entry once its cell passes.
  */
-const OPEN_FINDINGS: Record<string, string> = {
-  "account deletion × notJson":
-    "an unreadable answer is reported as a deletion that could not reach the server",
-};
+const OPEN_FINDINGS: Record<string, string> = {};
 
 // FAULT_ROWS="bookings,profile" runs only those rows.
 const only = process.env.FAULT_ROWS?.split(",").map((s) => s.trim());

@@ -121,20 +121,16 @@ test("a wrong OTP shows the server's message and leaves the code to correct", as
 
 // The new dashboard is the only screen: the browser's back (the device back action on the web)
 // must not bring a sign-in screen back from the history entries they left.
-test(
-  "back from the new dashboard shows no sign-in screen",
-  { todo: "startOver leaves the sign-in screens' entries in the browser history" },
-  async () => {
-    await journey("sign_in/back", async (app) => {
-      const { page } = app;
-      await openSignInFromProfileTab(app);
-      await signInThroughApp(app, DEMO_MOBILE);
-      await page.goBack();
-      await page.waitForTimeout(500);
-      await app.screenshot("01-after-back");
-      for (const label of ["Phone Number", "6-Digit OTP", "Full Name *"]) {
-        assert.equal(await field(page, label).count(), 0, `${label} is shown after back`);
-      }
-    });
-  },
-);
+test("back from the new dashboard shows no sign-in screen", async () => {
+  await journey("sign_in/back", async (app) => {
+    const { page } = app;
+    await openSignInFromProfileTab(app);
+    await signInThroughApp(app, DEMO_MOBILE);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await app.screenshot("01-after-back");
+    for (const label of ["Phone Number", "6-Digit OTP", "Full Name *"]) {
+      assert.equal(await field(page, label).count(), 0, `${label} is shown after back`);
+    }
+  });
+});

@@ -3,7 +3,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Dialog, Portal, Text } from "react-native-paper";
 
+import { AnswerDecodeError } from "../../api_errors";
 import { ApiService } from "../../api_service";
+import { showSendFailure } from "../../failures";
 import { isJsonObject, textForm, type JsonObject } from "../../json";
 import { startOver, useAppNavigation, useStillShown, type EditableProfile } from "../../navigation";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
@@ -144,8 +146,12 @@ export function ProfileScreen() {
     try {
       const result = await ApiService.deleteProfile();
       deleted = result.success;
-    } catch {
-      if (stillShown()) showNotice(DELETE_UNREACHABLE_TEXT, { background: colors.redAccent });
+    } catch (error) {
+      if (!stillShown()) return;
+      // An answer that arrived but could not be read may still mean the account is gone: say
+      // what happened instead of claiming it was not deleted.
+      if (error instanceof AnswerDecodeError) showSendFailure(error);
+      else showNotice(DELETE_UNREACHABLE_TEXT, { background: colors.redAccent });
       return;
     }
     if (!deleted) return;
