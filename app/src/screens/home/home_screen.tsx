@@ -30,13 +30,13 @@ const CARD_GAP = 16;
 const LIST_INSET = 16;
 const ROW_LENGTH = CARD_HEIGHT + CARD_GAP;
 
-/** A catalogue entry as the card draws it. */
+/** A catalogue entry with what its card needs; the text forms are made when the card is. */
 interface CatalogueEntry {
   id: bigint;
   name: string;
   destination: string;
-  price: string;
-  duration: string;
+  price: JsonValue | undefined;
+  duration: JsonValue | undefined;
   imageUrl: string | null;
 }
 
@@ -72,8 +72,8 @@ function _entriesOf(data: JsonValue): CatalogueEntry[] {
       id,
       name,
       destination,
-      price: money(record.get("price")),
-      duration: textForm(record.get("duration")),
+      price: record.get("price"),
+      duration: record.get("duration"),
       imageUrl: typeof imageUrl === "string" ? imageUrl : null,
     });
   }
@@ -123,12 +123,12 @@ const PackageCard = memo(function PackageCard({
             <View style={styles.chip}>
               <Text style={styles.chipText}>{entry.destination}</Text>
             </View>
-            <Text style={styles.price}>{entry.price}</Text>
+            <Text style={styles.price}>{money(entry.price)}</Text>
           </View>
           <Text style={styles.name}>{entry.name}</Text>
           <View style={styles.durationLine}>
             <MaterialCommunityIcons name="clock-outline" size={14} color={colors.white70} />
-            <Text style={styles.duration}>{entry.duration}</Text>
+            <Text style={styles.duration}>{textForm(entry.duration)}</Text>
           </View>
         </View>
       </Pressable>
