@@ -16,7 +16,7 @@ import { useAppNavigation, useStillShown } from "../../navigation";
 import { Card } from "../../ui/card";
 import { bold, colors, withOpacity } from "../../ui/theme";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
-import { BOTTOM_BAR_CLEARANCE } from "../home/main_dashboard";
+import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 
 type PageRoute = { key: "upcoming" | "history"; title: string };
 type TabState = NavigationState<PageRoute>;

@@ -13,7 +13,6 @@ import {
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ViewStyle,
 } from "react-native";
 import { ActivityIndicator, Text } from "react-native-paper";
 
@@ -21,7 +20,7 @@ import { ApiService } from "../../api_service";
 import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../../json";
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { bold, colors, withOpacity } from "../../ui/theme";
-import { BOTTOM_BAR_CLEARANCE } from "./main_dashboard";
+import { BOTTOM_BAR_CLEARANCE, verticalShade } from "../../ui/layout";
 
 export const EMPTY_CATALOGUE_TEXT = "No packages available right now.";
 
@@ -41,14 +40,6 @@ interface CatalogueEntry {
 }
 
 type CatalogueState = { loading: true } | { loading: false; packages: CatalogueEntry[] };
-
-/** A vertical fade drawn by the platform itself, so no picture or extra library is needed. */
-function _verticalShade(from: string, to: string): ViewStyle {
-  const gradient = `linear-gradient(to bottom, ${from}, ${to})`;
-  return Platform.OS === "web"
-    ? ({ backgroundImage: gradient } as ViewStyle)
-    : { experimental_backgroundImage: gradient };
-}
 
 /**
  * The answer's entries that the catalogue can show: an entry without an integer id, a text name
@@ -273,7 +264,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  shade: _verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
+  shade: verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
   texts: { position: "absolute", left: 20, right: 20, bottom: 20 },
   topLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   chip: {

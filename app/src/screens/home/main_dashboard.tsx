@@ -20,8 +20,6 @@ const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[]
 /** Gaussian sigma 10 expressed as expo-blur's intensity scale. */
 const BLUR_INTENSITY = 40;
 
-export const BOTTOM_BAR_CLEARANCE = 100;
-
 export function MainDashboard() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const insets = useSafeAreaInsets();

@@ -137,7 +137,8 @@ const styles = StyleSheet.create({
   heading: { ...bold, color: colors.blueAccent, fontSize: 22 },
   packageLine: { color: colors.white70, fontSize: 15, marginTop: 6, marginBottom: 8 },
   field: { backgroundColor: colors.surface, marginTop: 12 },
-  notes: { minHeight: 96 },
+  // A fixed height: the floating label is placed from the field's height, not its minimum.
+  notes: { height: 96 },
   fieldText: { fontFamily: inter.regular, fontSize: 16 },
   outline: { borderRadius: 12 },
   row: { flexDirection: "row", gap: 12 },

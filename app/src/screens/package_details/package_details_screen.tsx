@@ -2,13 +2,14 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { Image } from "expo-image";
 import { useEffect, useState } from "react";
-import { Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
 import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
+import { verticalShade } from "../../ui/layout";
 import { bold, colors, withOpacity } from "../../ui/theme";
 
 export const DETAILS_FAILURE_TEXT = "Failed to load package details";
@@ -31,14 +32,6 @@ interface PackageDetails {
   overview: string;
   inclusions: string[];
   days: ItineraryDay[];
-}
-
-/** A vertical fade drawn by the platform itself, so no picture or extra library is needed. */
-function _verticalShade(from: string, to: string): ViewStyle {
-  const gradient = `linear-gradient(to bottom, ${from}, ${to})`;
-  return Platform.OS === "web"
-    ? ({ backgroundImage: gradient } as ViewStyle)
-    : { experimental_backgroundImage: gradient };
 }
 
 type DetailsState = { loading: true } | { loading: false; details: PackageDetails | null };
@@ -298,7 +291,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  fade: _verticalShade(withOpacity(colors.background, 0), colors.background),
+  fade: verticalShade(withOpacity(colors.background, 0), colors.background),
   textBlock: { marginTop: -TEXT_OVERLAP, paddingHorizontal: 20 },
   chip: {
     alignSelf: "flex-start",

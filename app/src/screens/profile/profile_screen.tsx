@@ -12,7 +12,7 @@ import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
 import { showNotice } from "../../ui/notices";
 import { bold, colors, withOpacity } from "../../ui/theme";
 import { GuestPlaceholder, PROFILE_PLACEHOLDER } from "../guest_placeholder/guest_placeholder";
-import { BOTTOM_BAR_CLEARANCE } from "../home/main_dashboard";
+import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
