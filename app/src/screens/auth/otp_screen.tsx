@@ -4,15 +4,10 @@ import { useRef, useState } from "react";
 import { ApiService, type ApiResult } from "../../api_service";
 import { showSendFailure } from "../../failures";
 import { isJsonObject } from "../../json";
-import {
-  startOver,
-  useAppNavigation,
-  useStillShown,
-  type RootStackParamList,
-} from "../../navigation";
+import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
 import { showNotice } from "../../ui/notices";
+import { finishSignIn } from "./sign_in_finish";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
-import { colors } from "../../ui/theme";
 
 const OTP_LENGTH = 6;
 
@@ -54,17 +49,7 @@ export function OtpScreen({ route }: Props) {
         navigation.replace("Register", { mobile });
         return;
       }
-      const token = data.get("token");
-      if (typeof token !== "string") {
-        _fail(() =>
-          showNotice("Sign-in failed. Please try again.", { background: colors.redAccent }),
-        );
-        return;
-      }
-      // The spinner stays until the new dashboard replaces this screen.
-      await ApiService.setToken(token);
-      if (!stillShown()) return;
-      startOver();
+      await finishSignIn(data.get("token"), stillShown, _fail);
     } catch (error) {
       _fail(() => showSendFailure(error));
     }

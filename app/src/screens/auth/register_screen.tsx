@@ -5,9 +5,10 @@ import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-na
 import { ApiService, type ApiResult } from "../../api_service";
 import { showSendFailure } from "../../failures";
 import { isJsonObject, jsonObject } from "../../json";
-import { startOver, useStillShown, type RootStackParamList } from "../../navigation";
+import { useStillShown, type RootStackParamList } from "../../navigation";
 import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
+import { finishSignIn } from "./sign_in_finish";
 import { MainButton, SignInAppBar, TwoLineHeading, type IconName } from "../../ui/sign_in_layout";
 import { bold, colors } from "../../ui/theme";
 
@@ -75,16 +76,7 @@ export function RegisterScreen({ route }: Props) {
         return;
       }
       const token = isJsonObject(result.data) ? result.data.get("token") : undefined;
-      if (typeof token !== "string") {
-        _fail(() =>
-          showNotice("Sign-in failed. Please try again.", { background: colors.redAccent }),
-        );
-        return;
-      }
-      // The spinner stays until the new dashboard replaces this screen.
-      await ApiService.setToken(token);
-      if (!stillShown()) return;
-      startOver();
+      await finishSignIn(token, stillShown, _fail);
     } catch (error) {
       _fail(() => showSendFailure(error));
     }

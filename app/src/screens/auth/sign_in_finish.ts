@@ -1,0 +1,24 @@
+import { ApiService } from "../../api_service";
+import type { JsonValue } from "../../json";
+import { startOver } from "../../navigation";
+import { showNotice } from "../../ui/notices";
+import { colors } from "../../ui/theme";
+
+/**
+ * The last step of signing in or registering: the token is stored, then the app starts over on a
+ * new dashboard. Without a text token nothing is stored and the customer is told; `fail` puts the
+ * screen back in its idle state. A screen closed meanwhile does nothing more.
+ */
+export async function finishSignIn(
+  token: JsonValue | undefined,
+  stillShown: () => boolean,
+  fail: (show: () => void) => void,
+): Promise<void> {
+  if (typeof token !== "string") {
+    fail(() => showNotice("Sign-in failed. Please try again.", { background: colors.redAccent }));
+    return;
+  }
+  // The spinner stays until the new dashboard replaces the screen.
+  await ApiService.setToken(token);
+  if (stillShown()) startOver();
+}
