@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useFocusEffect } from "@react-navigation/native";
-import { Image } from "expo-image";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import {
   FlatList,
@@ -21,6 +20,7 @@ import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../.
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { bold, colors, withOpacity } from "../../ui/theme";
 import { BOTTOM_BAR_CLEARANCE, verticalShade } from "../../ui/layout";
+import { PackagePicture } from "../../ui/package_picture";
 
 export const EMPTY_CATALOGUE_TEXT = "No packages available right now.";
 
@@ -87,27 +87,7 @@ const PackageCard = memo(function PackageCard({
         accessibilityRole="button"
         accessibilityLabel={entry.name}
       >
-        {entry.imageUrl === null ? (
-          <View style={[StyleSheet.absoluteFill, styles.placeholder]}>
-            <MaterialCommunityIcons
-              name="image"
-              size={50}
-              color={colors.white24}
-              accessibilityRole="image"
-              accessibilityLabel="No picture"
-            />
-          </View>
-        ) : (
-          // A picture that fails leaves the area empty: no placeholder and no transition.
-          <Image
-            source={{ uri: entry.imageUrl }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory"
-            transition={0}
-            accessible={false}
-          />
-        )}
+        <PackagePicture url={entry.imageUrl} iconSize={50} />
         <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none" />
         <View style={styles.texts}>
           <View style={styles.topLine}>
@@ -259,11 +239,6 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   card: { flex: 1, borderRadius: 20, overflow: "hidden" },
-  placeholder: {
-    backgroundColor: withOpacity(colors.black, 0.35),
-    alignItems: "center",
-    justifyContent: "center",
-  },
   shade: verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
   texts: { position: "absolute", left: 20, right: 20, bottom: 20 },
   topLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },

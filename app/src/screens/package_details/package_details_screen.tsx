@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { Image } from "expo-image";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text } from "react-native-paper";
@@ -10,6 +9,7 @@ import { ApiService } from "../../api_service";
 import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { verticalShade } from "../../ui/layout";
+import { PackagePicture } from "../../ui/package_picture";
 import { bold, colors, withOpacity } from "../../ui/theme";
 
 export const DETAILS_FAILURE_TEXT = "Failed to load package details";
@@ -176,26 +176,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.header}>
-          {details.imageUrl === null ? (
-            <View style={[StyleSheet.absoluteFill, styles.placeholder]}>
-              <MaterialCommunityIcons
-                name="image"
-                size={80}
-                color={colors.white24}
-                accessibilityRole="image"
-                accessibilityLabel="No picture"
-              />
-            </View>
-          ) : (
-            <Image
-              source={{ uri: details.imageUrl }}
-              style={StyleSheet.absoluteFill}
-              contentFit="cover"
-              cachePolicy="memory"
-              transition={0}
-              accessible={false}
-            />
-          )}
+          <PackagePicture url={details.imageUrl} iconSize={80} />
           <View style={[StyleSheet.absoluteFill, styles.fade]} pointerEvents="none" />
         </View>
         <View style={styles.textBlock}>
@@ -286,11 +267,6 @@ const styles = StyleSheet.create({
   failure: { color: colors.redAccent, fontSize: 16, textAlign: "center" },
   page: { paddingBottom: 0 },
   header: { height: HEADER_HEIGHT, backgroundColor: colors.surface },
-  placeholder: {
-    backgroundColor: withOpacity(colors.black, 0.35),
-    alignItems: "center",
-    justifyContent: "center",
-  },
   fade: verticalShade(withOpacity(colors.background, 0), colors.background),
   textBlock: { marginTop: -TEXT_OVERLAP, paddingHorizontal: 20 },
   chip: {
