@@ -8,7 +8,7 @@ import {
   type KeyboardTypeOptions,
   type TextStyle,
 } from "react-native";
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from "react-native-paper";
+import { IconButton, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppNavigation } from "../navigation";
@@ -189,36 +189,7 @@ export function SignInField({
 }
 
 /** The full-width main button; a spinner takes its place while the call is under way. */
-export function MainButton({
-  label,
-  loading,
-  onPress,
-}: {
-  label: string;
-  loading: boolean;
-  onPress: () => void;
-}) {
-  if (loading) {
-    return (
-      <View style={styles.spinnerBox}>
-        <ActivityIndicator color={colors.blueAccent} accessibilityLabel="Please wait" />
-      </View>
-    );
-  }
-  return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      buttonColor={colors.blueAccent}
-      textColor={colors.white}
-      style={styles.button}
-      contentStyle={styles.buttonContent}
-      labelStyle={styles.buttonLabel}
-    >
-      {label}
-    </Button>
-  );
-}
+export { MainButton } from "./main_button";
 
 export const signInInputStyles = StyleSheet.create({
   phone: { color: colors.white, fontSize: 18, fontFamily: inter.regular },
@@ -255,8 +226,4 @@ const styles = StyleSheet.create({
   outline: { borderRadius: 12 },
   prefix: { color: colors.white54, fontSize: 18, fontFamily: inter.regular },
   counter: { alignSelf: "flex-end", color: colors.white54, fontSize: 12, marginTop: 4 },
-  button: { alignSelf: "stretch", borderRadius: 12 },
-  buttonContent: { height: 55 },
-  buttonLabel: { fontSize: 16, letterSpacing: 1, color: colors.white, ...bold },
-  spinnerBox: { alignSelf: "stretch", height: 55, alignItems: "center", justifyContent: "center" },
 });

@@ -1,12 +1,13 @@
 import { useState } from "react";
 import { StyleSheet, View, type KeyboardTypeOptions } from "react-native";
-import { ActivityIndicator, Button, Text, TextInput } from "react-native-paper";
+import { Text, TextInput } from "react-native-paper";
 
 import { ApiService } from "../../api_service";
 import { showSendFailure } from "../../failures";
 import { isJsonObject, jsonObject, type JsonValue } from "../../json";
 import { useStillShown } from "../../navigation";
 import { showNotice } from "../../ui/notices";
+import { MainButton } from "../../ui/main_button";
 import { bold, colors, inter } from "../../ui/theme";
 
 export interface LeadFormProps {
@@ -112,21 +113,12 @@ export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
       </View>
       <Field label="Additional Notes (Optional)" value={_notes} onChangeText={setNotes} multiline />
       <View style={styles.action}>
-        {_submitting ? (
-          <ActivityIndicator color={colors.blueAccent} accessibilityLabel="Sending enquiry" />
-        ) : (
-          <Button
-            mode="contained"
-            onPress={() => void _submit()}
-            buttonColor={colors.blueAccent}
-            textColor={colors.white}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-          >
-            SUBMIT
-          </Button>
-        )}
+        <MainButton
+          label="SUBMIT"
+          loading={_submitting}
+          loadingLabel="Sending enquiry"
+          onPress={() => void _submit()}
+        />
       </View>
     </View>
   );
@@ -144,7 +136,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", gap: 12 },
   half: { flex: 1 },
   action: { marginTop: 28, height: 55, justifyContent: "center" },
-  button: { borderRadius: 15 },
-  buttonContent: { height: 55 },
-  buttonLabel: { ...bold, fontSize: 16, letterSpacing: 1 },
 });

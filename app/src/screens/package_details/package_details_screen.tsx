@@ -2,7 +2,7 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Text } from "react-native-paper";
+import { ActivityIndicator, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
@@ -10,6 +10,7 @@ import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../.
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { verticalShade } from "../../ui/layout";
 import { PackagePicture } from "../../ui/package_picture";
+import { MainButton } from "../../ui/main_button";
 import { bold, colors, withOpacity } from "../../ui/theme";
 
 export const DETAILS_FAILURE_TEXT = "Failed to load package details";
@@ -239,17 +240,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
       </View>
 
       <View style={[styles.enquiryBar, { paddingBottom: 16 + insets.bottom }]}>
-        <Button
-          mode="contained"
-          onPress={() => void _showLeadForm()}
-          buttonColor={colors.blueAccent}
-          textColor={colors.white}
-          style={styles.enquireButton}
-          contentStyle={styles.enquireContent}
-          labelStyle={styles.enquireLabel}
-        >
-          ENQUIRE NOW
-        </Button>
+        <MainButton label="ENQUIRE NOW" onPress={() => void _showLeadForm()} />
       </View>
     </View>
   );
@@ -357,7 +348,4 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     elevation: 12,
   },
-  enquireButton: { borderRadius: 15 },
-  enquireContent: { height: 55 },
-  enquireLabel: { ...bold, fontSize: 16, letterSpacing: 1 },
 });

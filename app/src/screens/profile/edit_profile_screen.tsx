@@ -1,13 +1,7 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useState } from "react";
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  View,
-  type KeyboardTypeOptions,
-} from "react-native";
-import { Button, IconButton, Text } from "react-native-paper";
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-native";
+import { IconButton, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
@@ -16,7 +10,8 @@ import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
-import { bold, colors } from "../../ui/theme";
+import { MainButton } from "../../ui/main_button";
+import { colors } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "EditProfile">;
 
@@ -96,21 +91,12 @@ export function EditProfileScreen({ navigation, route }: Props) {
         {_buildModernField(_companyController, setCompany, "office-building", "Company Name")}
         {_buildModernField(_gstController, setGst, "check-decagram", "GST Number")}
         <View style={styles.saveArea}>
-          {_isSaving ? (
-            <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Saving" />
-          ) : (
-            <Button
-              mode="contained"
-              onPress={() => void _save()}
-              buttonColor={colors.blueAccent}
-              textColor={colors.white}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              labelStyle={styles.buttonLabel}
-            >
-              SAVE CHANGES
-            </Button>
-          )}
+          <MainButton
+            label="SAVE CHANGES"
+            loading={_isSaving}
+            loadingLabel="Saving"
+            onPress={() => void _save()}
+          />
         </View>
       </ScrollView>
     </View>
@@ -124,7 +110,4 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 12 },
   field: { marginBottom: 20 },
   saveArea: { marginTop: 20, minHeight: 55, justifyContent: "center" },
-  button: { borderRadius: 12, alignSelf: "stretch" },
-  buttonContent: { height: 55 },
-  buttonLabel: { fontSize: 16, letterSpacing: 1.5, ...bold },
 });
