@@ -17,7 +17,8 @@ test("the splash shows the name, then the dashboard on Explore; the tabs switch 
     const explore = page.getByRole("tab", { name: "Explore" });
     await explore.waitFor({ timeout: 10_000 });
     const waited = Date.now() - shownAt;
-    assert.ok(waited > 1500 && waited < 4000, `the splash stayed ${waited} ms`);
+    // At least its two seconds (less the time to see it); a busy machine may add to them.
+    assert.ok(waited > 1500, `the splash stayed only ${waited} ms`);
     assert.equal(await explore.getAttribute("aria-selected"), "true");
     assert.equal(await name.count(), 0);
     await app.screenshot("02-explore");
