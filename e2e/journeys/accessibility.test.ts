@@ -208,11 +208,18 @@ async function missingControls(page: Page, expected: readonly Expected[]): Promi
 
 test("every screen: no serious or critical axe finding, and every control has a role and a name", async () => {
   const app = await openApp({ group: "accessibility", toDashboard: false });
-  const problems: string[] = [];
-  const byDesign: ContrastByDesign[] = [];
+  const allProblems: string[] = [];
+  const allByDesign: ContrastByDesign[] = [];
 
-  const audit = async (screen: string, expected: readonly Expected[] = []) => {
+  /** Audits what is shown; false (and nothing kept) when `shown` left the page meanwhile. */
+  const audit = async (
+    screen: string,
+    expected: readonly Expected[] = [],
+    shown?: Locator,
+  ): Promise<boolean> => {
     const { page } = app;
+    const problems: string[] = [];
+    const byDesign: ContrastByDesign[] = [];
     await app.screenshot(screen.replace(/[^a-z0-9]+/gi, "-").toLowerCase());
     for (const finding of await axeFindings(page)) {
       const pair = DESIGN_PAIRS.find(
@@ -246,6 +253,10 @@ test("every screen: no serious or critical axe finding, and every control has a 
     for (const label of await missingControls(page, expected)) {
       problems.push(`${screen}: no ${label} found by role and name`);
     }
+    if (shown && !(await shown.isVisible())) return false;
+    allProblems.push(...problems);
+    allByDesign.push(...byDesign);
+    return true;
   };
 
   try {
@@ -256,7 +267,6 @@ test("every screen: no serious or critical axe finding, and every control has a 
     await app.context.addInitScript({
       content: `${axe.source}\n;globalThis.__name ??= (fn) => fn;`,
     });
-    await page.reload();
     const tabs: Expected[] = ["Explore", "Bookings", "Profile"].map((name) => ({
       role: "tab",
       name,
@@ -267,10 +277,15 @@ test("every screen: no serious or critical axe finding, and every control has a 
     const [first] = packages;
     assert.ok(first, "the seeded catalogue has packages");
 
+    // The splash hands over after two seconds; on a busy machine the audit may outlast it.
     const splashName = page.getByText("K E S T R O V A N");
-    await splashName.waitFor();
-    await audit("splash");
-    assert.ok(await splashName.isVisible(), "the splash was still up during its audit");
+    let splashAudited = false;
+    for (let attempt = 0; attempt < 3 && !splashAudited; attempt++) {
+      await page.reload();
+      await splashName.waitFor();
+      splashAudited = await audit("splash", [], splashName);
+    }
+    assert.ok(splashAudited, "the splash never stayed up for its whole audit");
     await waitForDashboard(page);
 
     const firstCard = page.getByRole("button", { name: first.name }).filter({ visible: true });
@@ -414,12 +429,12 @@ test("every screen: no serious or critical axe finding, and every control has a 
 
     assert.deepEqual(app.pageErrors, []);
   } finally {
-    writeContrastReport(byDesign);
+    writeContrastReport(allByDesign);
     await app.close();
   }
 
-  assert.deepEqual(problems, [], problems.join("\n"));
-  assertReadmeLists(byDesign);
+  assert.deepEqual(allProblems, [], allProblems.join("\n"));
+  assertReadmeLists(allByDesign);
 });
 
 /** WCAG contrast of two opaque colours, rounded as axe rounds it. */
