@@ -1,6 +1,7 @@
 import { Inter_400Regular } from "@expo-google-fonts/inter/400Regular";
 import { Inter_500Medium } from "@expo-google-fonts/inter/500Medium";
 import { Inter_700Bold } from "@expo-google-fonts/inter/700Bold";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
 import { useFonts } from "expo-font";
@@ -41,7 +42,13 @@ export function AppFrame({
 
 /** The root view: title, dark theme, the one locale and the navigation stack. */
 export function KestrovanApp() {
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_700Bold });
+  // The icon font too: an icon that loads its own font on a slow link leaves an unhandled failure.
+  const [fontsLoaded, fontError] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_700Bold,
+    ...MaterialCommunityIcons.font,
+  });
   // Without the fonts the platform's sans-serif stands in; a failed load must not block start-up.
   const ready = fontsLoaded || fontError !== null;
 
