@@ -30,6 +30,7 @@ export function PackagePicture({ url, iconSize }: { url: string | null; iconSize
       cachePolicy="memory"
       transition={0}
       accessible={false}
+      accessibilityLabel=""
     />
   );
 }

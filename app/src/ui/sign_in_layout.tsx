@@ -127,6 +127,7 @@ function Watermark() {
       contentFit="cover"
       style={styles.watermark}
       accessible={false}
+      accessibilityLabel=""
       pointerEvents="none"
     />
   );
