@@ -6,7 +6,7 @@ import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
 import { useFonts } from "expo-font";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, type ReactNode } from "react";
+import { useEffect, type ComponentProps, type ReactNode } from "react";
 import { ActivityIndicator, Image, Platform, StyleSheet, View } from "react-native";
 import { PaperProvider, Text, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
@@ -19,6 +19,24 @@ import { bold, colors, navigationTheme, paperTheme } from "./ui/theme";
 export const APP_TITLE = "Kestrovan";
 export const SPLASH_DELAY_MS = 2000;
 
+/**
+ * The toolkit's icons are decoration inside controls that carry their own names (the back arrow
+ * is the button "Back"), so assistive technology skips them.
+ */
+const PAPER_SETTINGS: ComponentProps<typeof PaperProvider>["settings"] = {
+  rippleEffectEnabled: true,
+  icon: ({ name, color, size, testID }) => (
+    <MaterialCommunityIcons
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={color}
+      size={size}
+      testID={testID}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  ),
+};
+
 /** Providers every screen draws under; the notice host sits after the app's own portals. */
 export function AppFrame({
   children,
@@ -29,7 +47,7 @@ export function AppFrame({
 }) {
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialMetrics}>
-      <PaperProvider theme={paperTheme} settings={{ rippleEffectEnabled: true }}>
+      <PaperProvider theme={paperTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="light" />
         {children}
       </PaperProvider>

@@ -32,8 +32,7 @@ async function openBookingsTab() {
   fireEvent.press(screen.getByRole("tab", { name: "Bookings" }));
 }
 
-const nameOf = (element: { props: { accessibilityLabel?: string } }) =>
-  element.props.accessibilityLabel;
+const textOf = (element: { props: { children?: unknown } }) => element.props.children;
 
 const pageTab = (name: "Upcoming" | "History", selected?: boolean) =>
   screen.getByRole("tab", { name, ...(selected === undefined ? {} : { selected }) });
@@ -110,11 +109,7 @@ test("an empty upcoming page beside a full history page, everything shown as sen
     for (const text of [name, status, dates, price]) expect(card.getByText(text)).toBeOnTheScreen();
   }
   // In the order received.
-  expect(screen.getAllByRole("button", { name: /^(Goa|Leh|Ooty)$/ }).map(nameOf)).toEqual([
-    "Goa",
-    "Leh",
-    "Ooty",
-  ]);
+  expect(screen.getAllByText(/^(Goa|Leh|Ooty)$/).map(textOf)).toEqual(["Goa", "Leh", "Ooty"]);
   expect(screen.queryByText("No bookings found.")).toBeNull();
 });
 

@@ -232,7 +232,6 @@ function BookingCard({ booking, focusable }: { booking: JsonValue; focusable: bo
         style={styles.ripple}
         rippleColor={withOpacity(colors.white, 0.12)}
         accessibilityRole="button"
-        accessibilityLabel={destination}
       >
         <View>
           <View style={styles.headRow}>

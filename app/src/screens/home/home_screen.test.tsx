@@ -52,13 +52,10 @@ test("cards in the server's order, with the text forms as sent and entries it ca
   await screen.findByRole("button", { name: "Alpha" });
   await layOutList(2000, "Delta");
 
-  const names = screen.getAllByRole("button").map((b) => b.props.accessibilityLabel as string);
-  expect(names.filter((n) => ["Alpha", "Beta", "Gamma", "Delta"].includes(n))).toEqual([
-    "Alpha",
-    "Beta",
-    "Gamma",
-    "Delta",
-  ]);
+  const names = screen
+    .getAllByText(/^(Alpha|Beta|Gamma|Delta)$/)
+    .map((title) => title.props.children as string);
+  expect(names).toEqual(["Alpha", "Beta", "Gamma", "Delta"]);
   for (const left of ["Fraction id", "No id", "No destination"]) {
     expect(screen.queryByText(left)).toBeNull();
   }

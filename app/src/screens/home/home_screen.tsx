@@ -85,7 +85,6 @@ const PackageCard = memo(function PackageCard({
         onPress={() => onOpen(entry.id)}
         android_ripple={{ color: colors.white24, foreground: true }}
         accessibilityRole="button"
-        accessibilityLabel={entry.name}
       >
         <PackagePicture url={entry.imageUrl} iconSize={50} />
         <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none" />

@@ -93,7 +93,7 @@ export function LeadSheet({ navigation, route }: Props) {
           },
         ]}
       >
-        <View style={styles.handleArea} accessibilityLabel="Drag down to close">
+        <View style={styles.handleArea}>
           <View style={styles.handle} />
         </View>
         <ScrollView

@@ -54,7 +54,6 @@ function _ActionTile({ icon, title, subtitle, accent, onTap }: ActionTileProps) 
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={title}
       android_ripple={{ color: colors.white10 }}
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >
