@@ -14,7 +14,7 @@ import {
   waitForDashboard,
 } from "../support/fixture.ts";
 import { repoRoot } from "../support/paths.ts";
-import { button, field, waitForNewDashboard } from "../support/sign_in.ts";
+import { button, field, waitForNewDashboard, row } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -389,7 +389,7 @@ test("every screen: no serious or critical axe finding, and every control has a 
     await page.goBack();
 
     await page.getByRole("tab", { name: "Profile" }).click();
-    const editRow = page.getByRole("button", { name: "Edit Profile" }).filter({ visible: true });
+    const editRow = row(page, "Edit Profile").filter({ visible: true });
     await editRow.waitFor({ timeout: 10_000 });
     await audit("profile, signed in", [
       ...tabs,
@@ -399,14 +399,14 @@ test("every screen: no serious or critical axe finding, and every control has a 
       { role: "button", name: "Delete Account", exact: false },
     ]);
 
-    await page.getByRole("button", { name: "Help & Support" }).filter({ visible: true }).click();
+    await row(page, "Help & Support").filter({ visible: true }).click();
     const close = button(page, "Close").filter({ visible: true });
     await close.waitFor({ timeout: 5_000 });
     await audit("help dialog", [{ role: "button", name: "Close" }]);
     await close.click();
     await close.waitFor({ state: "hidden" });
 
-    await page.getByRole("button", { name: "Delete Account" }).filter({ visible: true }).click();
+    await row(page, "Delete Account").filter({ visible: true }).click();
     const cancel = button(page, "CANCEL").filter({ visible: true });
     await cancel.waitFor({ timeout: 5_000 });
     await audit("delete dialog", [

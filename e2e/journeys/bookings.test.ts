@@ -42,8 +42,9 @@ async function cardsInView(page: Page): Promise<string[]> {
   const names: { name: string; y: number }[] = [];
   for (const card of await page.getByRole("button").filter({ visible: true }).all()) {
     const box = await card.boundingBox();
-    const name = await card.getAttribute("aria-label");
-    if (!box || name === null || box.x < 0 || box.x + box.width > width + 1) continue;
+    // A card is named by all its texts; its headline, the destination, comes first.
+    const name = (await card.innerText()).split("\n")[0]?.trim() ?? null;
+    if (!box || !name || box.x < 0 || box.x + box.width > width + 1) continue;
     if (name === "Back" || name === "SIGN IN / REGISTER") continue;
     names.push({ name, y: box.y });
   }
@@ -117,7 +118,7 @@ test("the demo customer's bookings on both pages, one booking in full, and back 
         what,
       );
       for (const booking of bookings) {
-        const card = page.getByRole("button", { name: booking.destination, exact: true });
+        const card = page.getByRole("button", { name: booking.destination });
         for (const text of [
           booking.status.toUpperCase(),
           `${booking.start_date} to ${booking.end_date}`,
@@ -130,7 +131,7 @@ test("the demo customer's bookings on both pages, one booking in full, and back 
     await showsPage(lists.upcoming, "the Upcoming page");
     await app.screenshot("01-upcoming");
 
-    const first = page.getByRole("button", { name: lists.upcoming[0]!.destination, exact: true });
+    const first = page.getByRole("button", { name: lists.upcoming[0]!.destination });
     const box = await first.boundingBox();
     assert.ok(box);
     await swipe(page, box.y + box.height / 2, 330, 60);
@@ -152,7 +153,7 @@ test("the demo customer's bookings on both pages, one booking in full, and back 
     const withheld = booking.services.filter((s) => s.name.includes("Hidden"));
     assert.ok(withheld.length > 0, "the soonest trip has a withheld service");
 
-    await page.getByRole("button", { name: trip.destination, exact: true }).click();
+    await page.getByRole("button", { name: trip.destination }).click();
     await seen(page, `Ref: ${booking.reference}`).waitFor({ timeout: 10_000 });
     await seen(page, "Booking Status").waitFor();
     await seen(page, booking.status.toUpperCase()).waitFor();

@@ -23,11 +23,20 @@ async function listScrollTop(page: Page): Promise<number> {
 }
 
 /** The names of the cards that exist in the page, top to bottom. */
+/** A catalogue card: named by all its texts, among them the package's name. */
+function card(page: Page, name: string) {
+  return page.getByRole("button", { name });
+}
+
 async function mountedCards(page: Page, names: readonly string[]): Promise<string[]> {
   return page.evaluate((all) => {
     const wanted = new Set(all);
-    return Array.from(document.querySelectorAll('[role="button"][aria-label]'))
-      .map((el) => el.getAttribute("aria-label") ?? "")
+    // A card's title is one of its texts; the card is named by all of them.
+    return Array.from(document.querySelectorAll('[role="button"]'))
+      .map((el) =>
+        Array.from(el.querySelectorAll("div")).find((d) => wanted.has(d.textContent ?? "")),
+      )
+      .map((title) => title?.textContent ?? "")
       .filter((name) => wanted.has(name));
   }, names);
 }
@@ -56,7 +65,7 @@ test("the seeded catalogue in order, a card to its details and back to the same 
       if (new URL(r.url()).pathname === "/api/packages") catalogueFetches.push(r.url());
     });
 
-    await button(page, names[0]!).waitFor();
+    await card(page, names[0]!).waitFor();
     await app.screenshot("01-catalogue");
     // Scrolling down the whole list meets every card once, in the server's order, while only
     // some of them exist at any moment.
@@ -79,26 +88,26 @@ test("the seeded catalogue in order, a card to its details and back to the same 
     await page.mouse.wheel(0, 5 * 266);
     await page.waitForTimeout(300);
     const target = names[5]!;
-    const card = button(page, target);
-    await card.waitFor();
-    const before = { top: await listScrollTop(page), box: await card.boundingBox() };
+    const tapped = card(page, target);
+    await tapped.waitFor();
+    const before = { top: await listScrollTop(page), box: await tapped.boundingBox() };
     assert.ok(before.top > 1000, `the list scrolled only to ${before.top}`);
 
-    await card.click();
+    await tapped.click();
     await page.getByRole("heading", { name: target }).waitFor();
     await page.getByRole("heading", { name: "OVERVIEW" }).waitFor();
     assert.match(new URL(page.url()).pathname, /^\/packages\/\d+$/);
     await app.screenshot("02-details");
 
     await button(page, "Back").click();
-    await card.waitFor();
+    await tapped.waitFor();
     await page.waitForTimeout(200);
     assert.equal(await listScrollTop(page), before.top);
-    assert.deepEqual(await card.boundingBox(), before.box);
+    assert.deepEqual(await tapped.boundingBox(), before.box);
     assert.deepEqual(catalogueFetches, [], "going back fetched the catalogue again");
     await app.screenshot("03-back-to-catalogue");
 
-    await card.click();
+    await tapped.click();
     await button(page, "ENQUIRE NOW").click();
     await field(page, "Phone Number").waitFor();
     assert.equal(new URL(page.url()).pathname, "/sign-in");
@@ -115,11 +124,11 @@ test("a signed-in customer's enquiry: the sheet closes by drag, tap and back, a 
     const { page, server } = app;
     const names = await catalogueNames(server.url);
     const packageName = names[0]!;
-    await button(page, packageName).click();
+    await card(page, packageName).click();
     await button(page, "ENQUIRE NOW").click();
     await signInThroughApp(app, DEMO_MOBILE);
 
-    await button(page, packageName).click();
+    await card(page, packageName).click();
     const enquire = button(page, "ENQUIRE NOW");
     const sheet = page.getByText(SHEET_HEADING);
     const heading = page.getByRole("heading", { name: packageName });

@@ -17,7 +17,7 @@ import {
   type Notice,
 } from "../support/fault_proxy.ts";
 import { DEMO_MOBILE, closeBrowser, signInByApi } from "../support/fixture.ts";
-import { button, field } from "../support/sign_in.ts";
+import { button, field, row, card } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -148,13 +148,13 @@ async function signedIn(app: FaultSession, facts: Map<string, string>): Promise<
 async function toProfile(app: FaultSession, facts: Map<string, string>): Promise<void> {
   await signedIn(app, facts);
   await tab("Profile")(app.page);
-  await button(app.page, "Logout").waitFor({ timeout: 10_000 });
+  await row(app.page, "Logout").waitFor({ timeout: 10_000 });
 }
 
 async function toFirstPackage(app: FaultSession, facts: Map<string, string>): Promise<void> {
   const name = await firstPackageName(app);
   facts.set("package", name);
-  await button(app.page, name).first().click();
+  await card(app.page, name).first().click();
   await button(app.page, "ENQUIRE NOW").waitFor({ timeout: 10_000 });
 }
 
@@ -268,7 +268,7 @@ const bothPagesEmpty: Check = async (cell) => {
 };
 const profileKept: Check = async (cell) => {
   await seen(cell.page, "Aarav Sharma");
-  await button(cell.page, "Delete Account").waitFor();
+  await row(cell.page, "Delete Account").waitFor();
   await tokenIs("stored")(cell);
 };
 
@@ -293,7 +293,7 @@ const ROWS: Row[] = [
       notJson: fixed(NO_PACKAGES),
       refusedToken: fixed(NO_PACKAGES),
       slow: async (cell) => {
-        await button(cell.page, cell.facts.get("package") ?? "")
+        await card(cell.page, cell.facts.get("package") ?? "")
           .first()
           .waitFor();
       },
@@ -310,10 +310,10 @@ const ROWS: Row[] = [
     reach: async (app, facts) => {
       const name = await firstPackageName(app);
       facts.set("package", name);
-      await button(app.page, name).first().waitFor({ timeout: 10_000 });
+      await card(app.page, name).first().waitFor({ timeout: 10_000 });
     },
     trigger: async (page, facts) =>
-      button(page, facts.get("package") ?? "")
+      card(page, facts.get("package") ?? "")
         .first()
         .click(),
     leave: back,
@@ -329,7 +329,7 @@ const ROWS: Row[] = [
         await button(cell.page, "ENQUIRE NOW").waitFor();
       },
       late: silent(async (cell) => {
-        await button(cell.page, cell.facts.get("package") ?? "")
+        await card(cell.page, cell.facts.get("package") ?? "")
           .first()
           .waitFor();
         await absent(cell.page, NO_DETAILS);
@@ -468,7 +468,7 @@ const ROWS: Row[] = [
       notJson: fixed(NO_BOOKINGS, bothPagesEmpty),
       refusedToken: fixed(NO_BOOKINGS, bothPagesEmpty),
       slow: async (cell) => {
-        await button(cell.page, cell.facts.get("booking") ?? "")
+        await card(cell.page, cell.facts.get("booking") ?? "")
           .first()
           .waitFor();
       },
@@ -486,10 +486,10 @@ const ROWS: Row[] = [
       const destination = await firstUpcomingDestination(app, token);
       facts.set("booking", destination);
       await tab("Bookings")(app.page);
-      await button(app.page, destination).first().waitFor({ timeout: 10_000 });
+      await card(app.page, destination).first().waitFor({ timeout: 10_000 });
     },
     trigger: async (page, facts) =>
-      button(page, facts.get("booking") ?? "")
+      card(page, facts.get("booking") ?? "")
         .first()
         .click(),
     leave: back,
@@ -505,7 +505,7 @@ const ROWS: Row[] = [
         await seen(cell.page, /^Ref: /);
       },
       late: silent(async (cell) => {
-        await button(cell.page, cell.facts.get("booking") ?? "")
+        await card(cell.page, cell.facts.get("booking") ?? "")
           .first()
           .waitFor();
         await absent(cell.page, NO_BOOKING);
@@ -530,7 +530,7 @@ const ROWS: Row[] = [
       refusedToken: fixed(NO_PROFILE, async (cell) => absent(cell.page, "Logout")),
       slow: async (cell) => {
         await seen(cell.page, "Aarav Sharma");
-        await button(cell.page, "Logout").waitFor();
+        await row(cell.page, "Logout").waitFor();
       },
       late: silent(async (cell) => {
         await selectedTab(cell.page, "Explore");
@@ -544,7 +544,7 @@ const ROWS: Row[] = [
     request: { method: "POST", path: "/api/user/update" },
     reach: async (app, facts) => {
       await toProfile(app, facts);
-      await button(app.page, "Edit Profile").click();
+      await row(app.page, "Edit Profile").click();
       await field(app.page, "Full Name").fill(" Aarav S. ");
     },
     trigger: async (page) => button(page, "SAVE CHANGES").click(),
@@ -563,7 +563,7 @@ const ROWS: Row[] = [
       },
       late: silent(async (cell) => {
         await selectedTab(cell.page, "Profile");
-        await button(cell.page, "Edit Profile").waitFor();
+        await row(cell.page, "Edit Profile").waitFor();
         await absent(cell.page, "SAVE CHANGES");
       }),
     },
@@ -572,7 +572,7 @@ const ROWS: Row[] = [
     screen: "log-out",
     request: { method: "POST", path: "/api/auth/logout" },
     reach: toProfile,
-    trigger: async (page) => button(page, "Logout").click(),
+    trigger: async (page) => row(page, "Logout").click(),
     leave: tab("Bookings"),
     spinner: false,
     expect: {
@@ -592,7 +592,7 @@ const ROWS: Row[] = [
     request: { method: "DELETE", path: "/api/user/delete" },
     reach: async (app, facts) => {
       await toProfile(app, facts);
-      await button(app.page, "Delete Account").click();
+      await row(app.page, "Delete Account").click();
       await button(app.page, "DELETE").waitFor();
     },
     trigger: async (page) => button(page, "DELETE").click(),

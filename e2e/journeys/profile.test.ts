@@ -11,7 +11,7 @@ import {
   signInByApi,
   waitForDashboard,
 } from "../support/fixture.ts";
-import { button, field, signInThroughApp, waitForNewDashboard } from "../support/sign_in.ts";
+import { button, field, signInThroughApp, waitForNewDashboard, row } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -53,7 +53,7 @@ test("the demo customer edits the profile, a refusal keeps the texts, and the ne
     await page.getByText(before.email, { exact: true }).waitFor();
     await app.screenshot("01-profile");
 
-    await button(page, "Help & Support").click();
+    await row(page, "Help & Support").click();
     const help = page.getByText(
       "Need assistance with your booking? Our support team is here to help!",
     );
@@ -65,7 +65,7 @@ test("the demo customer edits the profile, a refusal keeps the texts, and the ne
     await button(page, "Close").click();
     await help.waitFor({ state: "detached" });
 
-    await button(page, "Edit Profile").click();
+    await row(page, "Edit Profile").click();
     const name = field(page, "Full Name");
     await name.waitFor();
     assert.equal(await name.inputValue(), before.name);
@@ -104,10 +104,10 @@ test("the demo customer edits the profile, a refusal keeps the texts, and the ne
     });
 
     // The browser's back button closes the editor without saving; the profile is fetched again.
-    await button(page, "Edit Profile").click();
+    await row(page, "Edit Profile").click();
     await field(page, "Full Name").fill("Not Saved");
     await page.goBack();
-    await button(page, "Edit Profile").waitFor();
+    await row(page, "Edit Profile").waitFor();
     assert.equal(await page.getByText("Not Saved").count(), 0);
     await page.getByText("Meera Iyer", { exact: true }).waitFor();
 
@@ -124,10 +124,10 @@ test("log-out shows the placeholder on a new dashboard, and back does not return
     await signInByApi(app, DEMO_MOBILE);
     await openProfileTab(page);
     // A screen opened and closed before, so that the history has somewhere to go back to.
-    await button(page, "Edit Profile").click();
+    await row(page, "Edit Profile").click();
     await field(page, "Full Name").waitFor();
     await button(page, "Back").click();
-    await button(page, "Logout").click();
+    await row(page, "Logout").click();
     await waitForNewDashboard(page);
     assert.equal(await page.evaluate(() => localStorage.getItem("auth_token")), null);
     const live = server.db
@@ -143,7 +143,7 @@ test("log-out shows the placeholder on a new dashboard, and back does not return
     await page.goBack();
     await page.waitForTimeout(500);
     assert.ok(!page.url().includes("/profile"), page.url());
-    assert.equal(await button(page, "Logout").count(), 0);
+    assert.equal(await row(page, "Logout").count(), 0);
     assert.equal(await field(page, "Full Name").count(), 0);
 
     // Opening the app again finds no token either.
@@ -176,12 +176,12 @@ test("a new customer deletes the account and must register again to sign in", as
     assert.equal(await page.getByText("K", { exact: true }).count(), 1);
 
     // CANCEL keeps the account.
-    await button(page, "Delete Account").click();
+    await row(page, "Delete Account").click();
     await button(page, "CANCEL").click();
     await button(page, "DELETE").waitFor({ state: "detached" });
     assert.ok(server.db.prepare("SELECT id FROM users WHERE mobile = ?").get(mobile));
 
-    await button(page, "Delete Account").click();
+    await row(page, "Delete Account").click();
     await page
       .getByText(
         "Are you sure you want to permanently delete your account? This action cannot be reversed.",

@@ -5,7 +5,7 @@ import { addDays, kolkataDate } from "@kestrovan/server/testing";
 import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, waitForDashboard } from "../support/fixture.ts";
-import { button, field, signInThroughApp, waitForNewDashboard } from "../support/sign_in.ts";
+import { button, field, signInThroughApp, waitForNewDashboard, row } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -181,7 +181,7 @@ test("a new customer browses, enquires, registers, sends the enquiry, edits the 
     await seen(page, "P").first().waitFor();
     await app.screenshot("12-profile");
 
-    await page.getByRole("button", { name: "Edit Profile" }).filter({ visible: true }).click();
+    await row(page, "Edit Profile").filter({ visible: true }).click();
     const save = button(page, "SAVE CHANGES").filter({ visible: true });
     await save.waitFor({ timeout: 10_000 });
     assert.equal(await field(page, "Full Name").inputValue(), NEW_CUSTOMER.name);
@@ -214,9 +214,9 @@ test("a new customer browses, enquires, registers, sends the enquiry, edits the 
     );
 
     // Log-out: a new dashboard on Explore, signed out.
-    await page.getByRole("button", { name: "Logout" }).filter({ visible: true }).click();
+    await row(page, "Logout").filter({ visible: true }).click();
     await tab(page, "Explore", true).waitFor({ timeout: 10_000 });
-    await page.getByRole("button", { name: "Logout" }).waitFor({ state: "detached" });
+    await row(page, "Logout").waitFor({ state: "detached" });
     assert.equal(await page.evaluate(() => localStorage.getItem("auth_token")), null);
     await tab(page, "Profile").click();
     await seen(page, "Unlock Personalized Travel").waitFor({ timeout: 10_000 });

@@ -11,6 +11,20 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole("button", { name, exact: true });
 }
 
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** An action row, named by its title and then its subtitle ("Logout Sign out of ..."). */
+export function row(page: Page, title: string): Locator {
+  return page.getByRole("button", { name: new RegExp(`^${escaped(title)}\\s`) });
+}
+
+/** A card, named by all its texts, among them this one (a package's name, a destination). */
+export function card(page: Page, text: string): Locator {
+  return page.getByRole("button", { name: text });
+}
+
 /** Waits until a new dashboard on Explore is the only screen left. */
 export async function waitForNewDashboard(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Explore", selected: true }).waitFor({ timeout: 10_000 });

@@ -84,7 +84,7 @@ export function SignInLayout({
       keyboardShouldPersistTaps="handled"
       showsVerticalScrollIndicator={false}
     >
-      <MaterialCommunityIcons name={icon} size={60} color={colors.blueAccent} />
+      <MaterialCommunityIcons name={icon} size={60} color={colors.blueAccent} aria-hidden />
       <View style={styles.gap20} />
       <TwoLineHeading first={heading[0]} second={heading[1]} style={styles.heading} />
       <View style={styles.gap10} />

@@ -99,7 +99,11 @@ test.each([
   expect(within(entry!).getByText(line)).toBeOnTheScreen();
   const icon = within(entry!).getByLabelText(withheld ? "Withheld" : "Included");
   const glyph = MaterialCommunityIcons.glyphMap[withheld ? "lock" : "check-circle"];
-  expect(within(icon).getByText(String.fromCodePoint(Number(glyph)))).toHaveStyle({
+  // The glyph itself is hidden from assistive technology: the labelled image speaks for it.
+  const drawn = within(icon).getByText(String.fromCodePoint(Number(glyph)), {
+    includeHiddenElements: true,
+  });
+  expect(drawn).toHaveStyle({
     color: withheld ? colors.orangeAccent : colors.tealAccent,
   });
   expect(within(entry!).queryByLabelText(withheld ? "Included" : "Withheld")).toBeNull();

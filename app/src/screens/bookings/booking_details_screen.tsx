@@ -102,10 +102,20 @@ export function BookingDetailsScreen({ route }: Props) {
           <Text style={styles.statusLabel}>Booking Status</Text>
           <Text style={styles.status}>{textForm(at("status")).toUpperCase()}</Text>
           <View style={styles.tripRow}>
-            <MaterialCommunityIcons name="airplane-takeoff" size={18} color={colors.white70} />
+            <MaterialCommunityIcons
+              name="airplane-takeoff"
+              size={18}
+              color={colors.white70}
+              aria-hidden
+            />
             <Text style={styles.tripDate}>{textForm(at("start_date"))}</Text>
             <Text style={styles.tripTo}>to</Text>
-            <MaterialCommunityIcons name="airplane-landing" size={18} color={colors.white70} />
+            <MaterialCommunityIcons
+              name="airplane-landing"
+              size={18}
+              color={colors.white70}
+              aria-hidden
+            />
             <Text style={styles.tripDate}>{textForm(at("end_date"))}</Text>
           </View>
         </View>
@@ -204,6 +214,7 @@ function ServiceEntry({ service }: { service: JsonValue }) {
             name={withheld ? "lock" : "check-circle"}
             size={24}
             color={withheld ? colors.orangeAccent : colors.tealAccent}
+            aria-hidden
           />
         </View>
       )}

@@ -243,7 +243,12 @@ function BookingCard({ booking, focusable }: { booking: JsonValue; focusable: bo
             </View>
           </View>
           <View style={styles.dateRow}>
-            <MaterialCommunityIcons name="calendar-range" size={16} color={colors.white54} />
+            <MaterialCommunityIcons
+              name="calendar-range"
+              size={16}
+              color={colors.white54}
+              aria-hidden
+            />
             <Text style={styles.dates}>
               {`${textForm(_field(booking, "start_date"))} to ${textForm(_field(booking, "end_date"))}`}
             </Text>

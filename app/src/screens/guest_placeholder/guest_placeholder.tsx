@@ -20,7 +20,7 @@ export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps
     <View style={styles.box}>
       <View style={styles.column}>
         <View style={styles.circle}>
-          <MaterialCommunityIcons name={icon} size={64} color={colors.blueAccent} />
+          <MaterialCommunityIcons name={icon} size={64} color={colors.blueAccent} aria-hidden />
         </View>
         <Text style={styles.title} accessibilityRole="header">
           {title}

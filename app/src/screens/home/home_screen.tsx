@@ -97,7 +97,12 @@ const PackageCard = memo(function PackageCard({
           </View>
           <Text style={styles.name}>{entry.name}</Text>
           <View style={styles.durationLine}>
-            <MaterialCommunityIcons name="clock-outline" size={14} color={colors.white70} />
+            <MaterialCommunityIcons
+              name="clock-outline"
+              size={14}
+              color={colors.white70}
+              aria-hidden
+            />
             <Text style={styles.duration}>{textForm(entry.duration)}</Text>
           </View>
         </View>

@@ -69,6 +69,7 @@ export function MainDashboard() {
                     name={selected ? tab.selectedIcon : tab.icon}
                     size={26}
                     color={selected ? colors.blueAccent : colors.white54}
+                    aria-hidden
                   />
                 </Pressable>
               );

@@ -93,7 +93,12 @@ export function LeadSheet({ navigation, route }: Props) {
           },
         ]}
       >
-        <View style={styles.handleArea}>
+        {/* The handle is a picture of what to do; the drag works on the whole sheet. */}
+        <View
+          style={styles.handleArea}
+          accessibilityRole="image"
+          accessibilityLabel="Drag down to close"
+        >
           <View style={styles.handle} />
         </View>
         <ScrollView

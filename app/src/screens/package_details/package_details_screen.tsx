@@ -102,6 +102,7 @@ function DayTile({ tile }: { tile: ItineraryDay }) {
           name={expanded ? "chevron-up" : "chevron-down"}
           size={24}
           color={expanded ? colors.blueAccent : colors.white70}
+          aria-hidden
         />
       </Pressable>
       {expanded ? <Text style={styles.tileBody}>{tile.description}</Text> : null}
@@ -189,7 +190,12 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
           </Text>
           <View style={styles.durationLine}>
             <View style={styles.duration}>
-              <MaterialCommunityIcons name="clock-outline" size={18} color={colors.white70} />
+              <MaterialCommunityIcons
+                name="clock-outline"
+                size={18}
+                color={colors.white70}
+                aria-hidden
+              />
               <Text style={styles.durationText}>{details.duration}</Text>
             </View>
             <Text style={styles.price}>{details.price}</Text>
@@ -208,6 +214,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
                       name="check-circle"
                       size={16}
                       color={colors.greenAccent}
+                      aria-hidden
                     />
                     <Text style={styles.inclusionText}>{item}</Text>
                   </View>
@@ -235,7 +242,12 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Back"
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.blueAccent} />
+          <MaterialCommunityIcons
+            name="arrow-left"
+            size={24}
+            color={colors.blueAccent}
+            aria-hidden
+          />
         </Pressable>
       </View>
 

@@ -58,13 +58,13 @@ function _ActionTile({ icon, title, subtitle, accent, onTap }: ActionTileProps) 
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >
       <View style={[styles.tileIcon, { backgroundColor: withOpacity(accent, 0.1) }]}>
-        <MaterialCommunityIcons name={icon} size={24} color={accent} />
+        <MaterialCommunityIcons name={icon} size={24} color={accent} aria-hidden />
       </View>
       <View style={styles.tileTexts}>
         <Text style={styles.tileTitle}>{title}</Text>
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.white54} />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.white54} aria-hidden />
     </Pressable>
   );
 }
@@ -238,11 +238,21 @@ export function ProfileScreen() {
               Need assistance with your booking? Our support team is here to help!
             </Text>
             <View style={styles.contact}>
-              <MaterialCommunityIcons name="email-outline" size={22} color={colors.blueAccent} />
+              <MaterialCommunityIcons
+                name="email-outline"
+                size={22}
+                color={colors.blueAccent}
+                aria-hidden
+              />
               <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
             </View>
             <View style={styles.contact}>
-              <MaterialCommunityIcons name="phone" size={22} color={colors.greenAccent} />
+              <MaterialCommunityIcons
+                name="phone"
+                size={22}
+                color={colors.greenAccent}
+                aria-hidden
+              />
               <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
             </View>
           </Dialog.Content>
