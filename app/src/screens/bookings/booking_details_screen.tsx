@@ -2,7 +2,7 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Divider, List, Text } from "react-native-paper";
+import { Appbar, Divider, List, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
@@ -16,6 +16,7 @@ import {
 } from "../../json";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
 import { Card } from "../../ui/card";
+import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, withOpacity } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "BookingDetails">;
@@ -65,18 +66,10 @@ export function BookingDetailsScreen({ route }: Props) {
   }, [bookingId, stillShown]);
 
   if (_isLoading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
-      </View>
-    );
+    return <ScreenState />;
   }
   if (_booking === null) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.error}>Error loading booking data</Text>
-      </View>
-    );
+    return <ScreenState failure="Error loading booking data" />;
   }
 
   const booking = _booking;
@@ -224,14 +217,6 @@ function ServiceEntry({ service }: { service: JsonValue }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  centre: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: colors.background,
-    padding: 24,
-  },
-  error: { color: colors.redAccent, fontSize: 16, textAlign: "center" },
   appBar: { backgroundColor: colors.surface },
   appBarTitle: { color: colors.white, fontSize: 18, ...bold },
   content: { padding: 16 },

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
@@ -11,6 +11,7 @@ import { useStillShown, type RootStackParamList } from "../../navigation";
 import { verticalShade } from "../../ui/layout";
 import { PackagePicture } from "../../ui/package_picture";
 import { MainButton } from "../../ui/main_button";
+import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, withOpacity } from "../../ui/theme";
 
 export const DETAILS_FAILURE_TEXT = "Failed to load package details";
@@ -142,19 +143,11 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
   }, [packageId, stillShown]);
 
   if (state.loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={colors.blueAccent} />
-      </View>
-    );
+    return <ScreenState />;
   }
   const { details } = state;
   if (details === null) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.failure}>{DETAILS_FAILURE_TEXT}</Text>
-      </View>
-    );
+    return <ScreenState failure={DETAILS_FAILURE_TEXT} />;
   }
 
   const _goBack = () => {
@@ -260,14 +253,6 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  centre: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: colors.background,
-    padding: 24,
-  },
-  failure: { color: colors.redAccent, fontSize: 16, textAlign: "center" },
   page: { paddingBottom: 0 },
   header: { height: HEADER_HEIGHT, backgroundColor: colors.surface },
   fade: verticalShade(withOpacity(colors.background, 0), colors.background),
