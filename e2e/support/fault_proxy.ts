@@ -6,8 +6,8 @@ import path from "node:path";
 
 import { startTestServer, type TestServer } from "@kestrovan/server/testing";
 
-import { browser, type AppSession } from "./fixture.ts";
-import { screenshotDir, webBuildDir } from "./paths.ts";
+import { browser, sessionTools, type AppSession } from "./fixture.ts";
+import { webBuildDir } from "./paths.ts";
 
 /** What the proxy does to a request that matches a rule. */
 export type Fault =
@@ -399,22 +399,13 @@ export async function openAppBehindProxy(options: { group: string }): Promise<Fa
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await context.addInitScript({ content: RECORD_NOTICES });
-  const dir = path.join(screenshotDir, options.group);
   const session: FaultSession = {
     page,
     context,
     server,
     proxy,
     pageErrors,
-    otp(mobile) {
-      const code = server.latestOtp(mobile);
-      if (code === undefined) throw new Error(`No OTP was sent to ${mobile}`);
-      return code;
-    },
-    async screenshot(name) {
-      fs.mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: path.join(dir, `${name}.png`) });
-    },
+    ...sessionTools(page, server, options.group),
     storedToken: () => page.evaluate(() => localStorage.getItem("auth_token")),
     noticeCount: () => page.evaluate(() => window.__notices?.length ?? 0),
     async noticesSince(mark) {

@@ -61,12 +61,27 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(server.url);
   if (options.toDashboard !== false) await waitForDashboard(page);
-  const dir = path.join(screenshotDir, options.group);
   return {
     page,
     context,
     server,
     pageErrors,
+    ...sessionTools(page, server, options.group),
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+/** The OTP and screenshot helpers of a journey's session. */
+export function sessionTools(
+  page: Page,
+  server: TestServer,
+  group: string,
+): Pick<AppSession, "otp" | "screenshot"> {
+  const dir = path.join(screenshotDir, group);
+  return {
     otp(mobile) {
       const code = server.latestOtp(mobile);
       if (code === undefined) throw new Error(`No OTP was sent to ${mobile}`);
@@ -75,10 +90,6 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
     async screenshot(name) {
       fs.mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: path.join(dir, `${name}.png`) });
-    },
-    async close() {
-      await context.close();
-      await server.close();
     },
   };
 }
