@@ -101,7 +101,14 @@ export function ProfileScreen() {
 
   useEffect(() => {
     const _checkAuthAndFetch = async () => {
-      const token = await ApiService.getToken();
+      let token: string | null;
+      try {
+        token = await ApiService.getToken();
+      } catch {
+        // The device store could not be read: the failure text, not an endless spinner.
+        if (stillShown()) setLoading(false);
+        return;
+      }
       if (!stillShown()) return;
       if (token === null) {
         setGuest(true);
