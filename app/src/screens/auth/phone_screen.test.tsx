@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent, waitFor } from "@testing-library/react-native";
 
 import { renderApp, stackNames } from "../../../test/render";
-import { startScriptedServer, type ScriptedServer } from "../../../test/scripted_server";
+import type { ScriptedServer } from "../../../test/scripted_server";
 import { failureNotice } from "../../failures";
 import { NetworkError } from "../../api_errors";
 import { navigationRef } from "../../navigation";
@@ -9,20 +9,17 @@ import { colors } from "../../ui/theme";
 import {
   answerSignIn,
   authCalls,
-  endSignInTest,
   DEFAULT_NOTICE,
   noticeBackground,
+  serverPerTest,
 } from "./test_support";
 
 let server: ScriptedServer;
 
-beforeEach(async () => {
-  server = await startScriptedServer(() => ({ status: 500, json: { message: "unexpected" } }));
+serverPerTest((s) => {
+  server = s;
   answerSignIn(server, { json: { message: "OTP sent successfully" } });
-  process.env.EXPO_PUBLIC_API_URL = server.url;
 });
-
-afterEach(() => endSignInTest(server));
 
 async function openPhoneScreen() {
   renderApp([{ name: "Dashboard" }, { name: "Phone" }]);

@@ -1,11 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { renderApp, stackNames } from "../../../test/render";
-import {
-  startScriptedServer,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from "../../../test/scripted_server";
+import type { ScriptedAnswer, ScriptedServer } from "../../../test/scripted_server";
 import { ApiService } from "../../api_service";
 import { navigationRef } from "../../navigation";
 import { colors } from "../../ui/theme";
@@ -13,18 +9,13 @@ import {
   answerSignIn,
   authCalls,
   DEFAULT_NOTICE,
-  endSignInTest,
   noticeBackground,
+  serverPerTest,
 } from "./test_support";
 
 let server: ScriptedServer;
 
-beforeEach(async () => {
-  server = await startScriptedServer(() => ({ status: 500, json: { message: "unexpected" } }));
-  process.env.EXPO_PUBLIC_API_URL = server.url;
-});
-
-afterEach(() => endSignInTest(server));
+serverPerTest((s) => (server = s));
 
 const MOBILE = "9123456780";
 

@@ -1,5 +1,9 @@
 import { cleanup, screen } from "@testing-library/react-native";
-import type { ScriptedAnswer, ScriptedServer } from "../../../test/scripted_server";
+import {
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from "../../../test/scripted_server";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 
 import { paperTheme } from "../../ui/theme";
@@ -48,4 +52,20 @@ export async function endSignInTest(server: ScriptedServer): Promise<void> {
   cleanup();
   for (const release of held.splice(0)) release();
   await server.close();
+}
+
+/**
+ * Gives every test of the file its own scripted server, the app pointed at it, and ends it
+ * after the test. Calls that a test does not script are answered 500.
+ */
+export function serverPerTest(use: (server: ScriptedServer) => void): void {
+  let current: ScriptedServer | undefined;
+  beforeEach(async () => {
+    current = await startScriptedServer(() => ({ status: 500, json: { message: "unexpected" } }));
+    process.env.EXPO_PUBLIC_API_URL = current.url;
+    use(current);
+  });
+  afterEach(async () => {
+    if (current) await endSignInTest(current);
+  });
 }
