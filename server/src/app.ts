@@ -2,9 +2,11 @@ import cors from "@fastify/cors";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/connection.ts";
-import { createStores } from "./db/index.ts";
-import { ApiError } from "./errors.ts";
+import { openDatabase } from "./db/database.ts";
+import { isDatabaseUnavailable } from "./db/errors.ts";
+import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { createStores, storesOver } from "./db/index.ts";
+import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "./errors.ts";
 import { OtpService } from "./otp/service.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -89,12 +91,23 @@ export async function buildApp(
     return503OnClosing: true,
   });
 
-  const db = openDatabase(settings.databasePath);
-  app.addHook("onClose", async () => {
-    db.close();
+  const database = await openDatabase(settings.database, {
+    pool: settings.databasePool,
+    seed: async (db) => {
+      await seedIfEmpty(storesOver(db), clock.now());
+    },
   });
-  const stores = createStores(db);
-  seedIfEmpty(stores, clock.now());
+  const stores = createStores(database);
+  const housekeeping = scheduleHousekeeping(
+    stores,
+    () => clock.now(),
+    settings.housekeepingIntervalMs,
+    (error) => app.log.warn({ err: error }, "housekeeping failed; tried again at the next run"),
+  );
+  app.addHook("onClose", async () => {
+    housekeeping.stop();
+    await database.close();
+  });
 
   let listenedAt: string | undefined;
   app.addHook("onListen", async function () {
@@ -113,7 +126,7 @@ export async function buildApp(
     clock,
     random,
     sessions: new Sessions(stores, clock, random, settings.tokenTtlSeconds),
-    otp: new OtpService(stores, settings.otp, sms, clock, random),
+    otp: await OtpService.create(stores, settings.otp, sms, clock, random),
     artwork: new ArtworkCache(),
     publicUrl,
   };
@@ -139,6 +152,13 @@ export async function buildApp(
     }
     if (error.validation !== undefined) {
       return reply.code(422).send({ message: validationMessage(error.validation as AjvIssue[]) });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, "database unavailable");
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send({ message: DATABASE_UNAVAILABLE_MESSAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

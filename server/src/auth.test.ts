@@ -22,7 +22,7 @@ describe("sign-in", () => {
     });
     assert.equal(sent.status, 200);
     assert.match(String(sent.body.message), /9876543210/);
-    const code = server.latestOtp(DEMO_MOBILE);
+    const code = await server.latestOtp(DEMO_MOBILE);
     assert.match(code ?? "", /^\d{6}$/);
 
     const answer = await verify(server, DEMO_MOBILE, code ?? "");
@@ -103,9 +103,9 @@ describe("sign-in", () => {
     const code = await requestCode(server, mobile);
     const token = await registerNew(server, "8000000004");
     const dump = JSON.stringify([
-      server.db.prepare("SELECT * FROM otp_codes").all(),
-      server.db.prepare("SELECT * FROM tokens").all(),
-      server.db.prepare("SELECT * FROM registration_grants").all(),
+      await server.query("SELECT * FROM otp_codes"),
+      await server.query("SELECT * FROM tokens"),
+      await server.query("SELECT * FROM registration_grants"),
     ]);
     assert.ok(!dump.includes(`"${code}"`) && !dump.includes(`:${code}`), "code in clear");
     assert.ok(!dump.includes(token), "token in clear");
@@ -148,7 +148,7 @@ describe("one-time codes", () => {
     const other = freshNumber();
     const code = await requestCode(server, mobile);
     await requestCode(server, other);
-    if (server.latestOtp(other) !== code) {
+    if ((await server.latestOtp(other)) !== code) {
       assert.equal((await verify(server, other, code)).status, 401);
     }
     assert.equal((await verify(server, mobile, code)).status, 200);
@@ -233,7 +233,7 @@ describe("per-address limits", () => {
     const server = await startTestServer({ clock });
     const settings = {
       ...loadSettings({ NODE_ENV: "test" }),
-      databasePath: server.dbPath,
+      database: server.database,
       port: 0,
     };
     const second = await buildApp(settings, { clock });
@@ -347,7 +347,7 @@ describe("account deletion", () => {
         },
       });
       assert.equal(lead.status, 201, lead.text);
-      const bookingsBefore = server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get();
+      const bookingsBefore = await server.query("SELECT COUNT(*) AS n FROM bookings");
 
       const deleted = await call(server, "DELETE", "/api/user/delete", { token });
       assert.equal(deleted.status, 200);
@@ -355,17 +355,14 @@ describe("account deletion", () => {
       for (const t of [token, other]) {
         assert.equal((await call(server, "GET", "/api/user", { token: t })).status, 401);
       }
-      assert.deepEqual(
-        server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get(),
-        bookingsBefore,
-      );
-      assert.deepEqual(server.db.prepare("SELECT DISTINCT user_id FROM bookings").all(), [
+      assert.deepEqual(await server.query("SELECT COUNT(*) AS n FROM bookings"), bookingsBefore);
+      assert.deepEqual(await server.query("SELECT DISTINCT user_id FROM bookings"), [
         { user_id: null },
       ]);
-      assert.deepEqual(server.db.prepare("SELECT user_id, notes, adults FROM leads").all(), [
+      assert.deepEqual(await server.query("SELECT user_id, notes, adults FROM leads"), [
         { user_id: null, notes: "", adults: 2 },
       ]);
-      assert.equal(server.db.prepare("SELECT COUNT(*) AS n FROM users").pluck().get(), 0);
+      assert.deepEqual(await server.query("SELECT COUNT(*) AS n FROM users"), [{ n: 0 }]);
 
       // The number is free again: it now goes through registration.
       clock.advance(31);

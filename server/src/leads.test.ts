@@ -30,7 +30,7 @@ describe("leads", () => {
     });
     assert.equal(answer.status, 201, answer.text);
     assert.match(String(answer.body.message), /Kerala/);
-    const row = server.db.prepare("SELECT * FROM leads WHERE id = ?").get(answer.body.id);
+    const [row] = await server.query("SELECT * FROM leads WHERE id = ?", [answer.body.id]);
     assert.deepEqual(
       { ...(row as object), id: 0, created_at: 0, user_id: 0 },
       {
@@ -168,8 +168,8 @@ describe("inputs shaped like SQL injection", () => {
       const notes = "'; DELETE FROM leads WHERE '1'='1";
       const lead = await call(server, "POST", "/api/leads", { token, body: { ...LEAD, notes } });
       assert.equal(lead.status, 201);
-      assert.equal(server.db.prepare("SELECT notes FROM leads").pluck().get(), notes);
-      assert.equal(server.db.prepare("SELECT COUNT(*) FROM users").pluck().get(), 2);
+      assert.deepEqual(await server.query("SELECT notes FROM leads"), [{ notes }]);
+      assert.deepEqual(await server.query("SELECT COUNT(*) AS n FROM users"), [{ n: 2 }]);
       const probe = await call(server, "GET", "/api/packages/1%20OR%201=1");
       assert.equal(probe.status, 404);
     } finally {

@@ -1,7 +1,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { unprocessable } from "../errors.ts";
+import { sessionEnded, unprocessable } from "../errors.ts";
 import { bearer, errorResponses } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
 import { checkCount, checkNotes } from "../validation.ts";
@@ -32,9 +32,9 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const userId = sessions.userId(request);
+      const userId = await sessions.userId(request);
       const body = request.body;
-      const pkg = stores.packages.find(body.package_id);
+      const pkg = await stores.packages.find(body.package_id);
       if (pkg === undefined) throw unprocessable("Package not found: it may have been withdrawn.");
       const travelDate = body.travel_date.trim();
       if (!isIsoDate(travelDate)) {
@@ -50,10 +50,11 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const adults = checkCount(body.adults, "adults", 1, 20);
       const children = checkCount(body.children, "children", 0, 20);
       const notes = checkNotes(body.notes ?? "");
-      const id = stores.leads.insert(
+      const id = await stores.leads.insert(
         { userId, packageId: pkg.id, travelDate, adults, children, notes },
         clock.now(),
       );
+      if (id === undefined) throw sessionEnded();
       reply.code(201);
       return {
         id,

@@ -1,7 +1,8 @@
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import type { UserRow } from "../db/users.ts";
+import { sessionEnded } from "../errors.ts";
 import { bearer, errorResponses, Message, User } from "../schemas.ts";
 import { checkCompany, checkEmail, checkGst, checkName } from "../validation.ts";
 
@@ -26,10 +27,10 @@ const UpdateBody = Type.Object({
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { stores, sessions, clock } = ctx;
 
-  const currentUser = (userId: number): UserRow => {
-    const user = stores.users.find(userId);
-    // The token join already requires the user; this only guards a deletion in between.
-    if (user === undefined) throw new Error("signed-in user not found");
+  // The token's lookup already requires the profile; another process may delete it in between.
+  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await stores.users.find(await sessions.userId(request));
+    if (user === undefined) throw sessionEnded();
     return user;
   };
 
@@ -43,7 +44,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ user: User }), ...errorResponses(401) },
       },
     },
-    async (request) => ({ user: userRecord(currentUser(sessions.userId(request))) }),
+    async (request) => ({ user: userRecord(await currentUser(request)) }),
   );
 
   app.post<{ Body: Static<typeof UpdateBody> }>(
@@ -62,7 +63,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = currentUser(sessions.userId(request));
+      const user = await currentUser(request);
       const body = request.body;
       const fields = {
         name: body.name === undefined ? user.name : checkName(body.name),
@@ -71,8 +72,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
           body.company_name === undefined ? user.company_name : checkCompany(body.company_name),
         gstNumber: body.gst_number === undefined ? user.gst_number : checkGst(body.gst_number),
       };
-      stores.users.update(user.id, fields, clock.now());
-      return { message: "Profile updated.", user: userRecord(currentUser(user.id)) };
+      const updated = await stores.users.update(user.id, fields, clock.now());
+      if (updated === undefined) throw sessionEnded();
+      return { message: "Profile updated.", user: userRecord(updated) };
     },
   );
 
@@ -89,11 +91,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = currentUser(sessions.userId(request));
-      stores.db.transaction(() => {
-        stores.users.delete(user.id);
-        stores.otp.dropGrantsFor(user.mobile);
-      })();
+      const user = await currentUser(request);
+      await stores.transaction(async (tx) => {
+        await tx.users.delete(user.id);
+        await tx.otp.dropGrantsFor(user.mobile);
+      });
       return { message: "Your account has been deleted." };
     },
   );

@@ -1,16 +1,16 @@
-import { writeTransaction } from "../db/connection.ts";
-import type { Stores } from "../db/index.ts";
+import type { StoreSet } from "../db/index.ts";
 import { CATALOGUE } from "./catalogue.ts";
 import { seedDemoCustomer } from "./demo.ts";
 
-/** Loads the catalogue and the demo customer into an empty database; does nothing otherwise. */
-export function seedIfEmpty(stores: Stores, now: number): boolean {
-  return writeTransaction(stores.db, () => {
-    if (stores.packages.count() > 0) return false;
-    CATALOGUE.forEach((pkg, index) => stores.packages.insert(pkg, index + 1));
-    seedDemoCustomer(stores, now);
-    return true;
-  });
+/**
+ * Loads the catalogue and the demo customer into an empty database; does nothing otherwise.
+ * Run inside the start-up lock, so only the first process to start finds it empty.
+ */
+export async function seedIfEmpty(stores: StoreSet, now: number): Promise<boolean> {
+  if ((await stores.packages.count()) > 0) return false;
+  for (const [index, pkg] of CATALOGUE.entries()) await stores.packages.insert(pkg, index + 1);
+  await seedDemoCustomer(stores, now);
+  return true;
 }
 
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./demo.ts";
