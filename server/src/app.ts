@@ -7,6 +7,7 @@ import { createStores } from "./db/index.ts";
 import { ApiError } from "./errors.ts";
 import { OtpService } from "./otp/service.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
+import { adminConsoleRoutes } from "./routes/admin_console.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -197,6 +198,7 @@ export async function buildApp(
   packageRoutes(app, ctx);
   leadRoutes(app, ctx);
   if (!production) devRoutes(app, ctx);
+  await adminConsoleRoutes(app);
   await webRoutes(app, settings.webDir);
 
   return app;
