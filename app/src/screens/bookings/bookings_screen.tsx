@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { useEffect, useState } from "react";
-import { Animated, FlatList, StyleSheet, View, useWindowDimensions } from "react-native";
+import { useEffect, useState, type ReactNode } from "react";
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewProps,
+} from "react-native";
 import { ActivityIndicator, Text, TouchableRipple } from "react-native-paper";
 import {
   TabBar,
@@ -16,7 +24,7 @@ import { useAppNavigation, useStillShown } from "../../navigation";
 import { Card } from "../../ui/card";
 import { bold, colors, withOpacity } from "../../ui/theme";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
-import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
+import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
 
 type PageRoute = { key: "upcoming" | "history"; title: string };
 type TabState = NavigationState<PageRoute>;
@@ -101,13 +109,16 @@ export function BookingsScreen() {
         navigationState={navigationState}
         onIndexChange={setTabIndex}
         initialLayout={{ width }}
+        pagerStyle={horizontalPager}
         renderTabBar={(props) => <BookingsTabBar {...props} />}
-        renderScene={({ route }) =>
-          _buildList(
-            route.key === "upcoming" ? _upcoming : _history,
-            route.key === ROUTES[_tabIndex]?.key,
-          )
-        }
+        renderScene={({ route }) => {
+          const shown = route.key === ROUTES[_tabIndex]?.key;
+          return (
+            <_Page shown={shown}>
+              {_buildList(route.key === "upcoming" ? _upcoming : _history, shown)}
+            </_Page>
+          );
+        }}
       />
     );
   }
@@ -143,7 +154,9 @@ function BookingsTabBar(props: TabBarProps) {
     <TabBar
       {...props}
       options={TAB_OPTIONS}
-      style={styles.tabBar}
+      // Two tabs always fit: the bar is not a scroller that a sideways swipe could run off.
+      scrollEnabled={false}
+      style={[styles.tabBar, horizontalPager]}
       indicatorStyle={styles.indicator}
       indicatorContainerStyle={styles.indicatorContainer}
       activeColor={colors.blueAccent}
@@ -187,6 +200,25 @@ function StandaloneTabBar({
 }
 
 /**
+ * One page of the pager. The page set aside takes no focus and is not read out: a tab stop on it
+ * would slide the whole view sideways while its tab stays unselected.
+ */
+function _Page({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // The web's inert takes the page's controls out of the focus order in one step.
+  const inert = (Platform.OS === "web" ? { inert: !shown } : {}) as ViewProps;
+  return (
+    <View
+      style={styles.fill}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? "auto" : "no-hide-descendants"}
+      {...inert}
+    >
+      {children}
+    </View>
+  );
+}
+
+/**
  * Room below a page's content for the dashboard's floating bar. Read when drawing: the dashboard
  * module imports this one, so its constant is not there yet while this module loads.
  */
@@ -196,7 +228,7 @@ function _clearBar() {
 
 /**
  * One page: the bookings in the order the server sent them, cards built as they scroll in. The
- * page set aside is hidden from assistive technology, so its cards leave the focus order too.
+ * cards of the page set aside leave the focus order on phones too.
  */
 function _buildList(bookings: readonly JsonValue[], shown: boolean) {
   if (bookings.length === 0) {
