@@ -5,6 +5,7 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
 import { useFonts } from "expo-font";
+import * as NativeSplash from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, type ComponentProps, type ReactNode } from "react";
 import { ActivityIndicator, Image, Platform, StyleSheet, View } from "react-native";
@@ -18,6 +19,10 @@ import { bold, colors, navigationTheme, paperTheme } from "./ui/theme";
 
 export const APP_TITLE = "Kestrovan";
 export const SPLASH_DELAY_MS = 2000;
+
+// The phone's own splash (logo on the same background) stays up until SplashScreen has drawn,
+// so the fonts' loading never shows as an empty screen. On the web this does nothing.
+void NativeSplash.preventAutoHideAsync();
 
 /**
  * The toolkit's icons are decoration inside controls that carry their own names (the back arrow
@@ -108,7 +113,7 @@ export function SplashScreen() {
   }, [navigation, stillShown]);
 
   return (
-    <View style={styles.splash}>
+    <View style={styles.splash} onLayout={() => void NativeSplash.hideAsync()}>
       <Image
         source={require("../assets/logo.png")}
         style={styles.splashLogo}
