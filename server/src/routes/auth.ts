@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { writeTransaction } from "../db/connection.ts";
 import { ApiError } from "../errors.ts";
 import type { AppContext } from "../context.ts";
-import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import type { CustomerScope } from "../plugins/authentication.ts";
+import { errorResponses, Message, User } from "../schemas.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
   checkCompany,
@@ -135,20 +136,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       };
     },
   );
+}
 
+/** Ending a session: the only sign-in route that needs one. */
+export function sessionRoutes(app: CustomerScope, ctx: AppContext): void {
   app.post(
     "/api/auth/logout",
     {
       schema: {
         tags: ["auth"],
         summary: "End this session",
-        security: bearer,
-        response: { 200: Message, ...errorResponses(401) },
+        response: { 200: Message },
       },
     },
     async (request) => {
-      sessions.userId(request);
-      sessions.revoke(request);
+      ctx.sessions.revoke(request);
       return { message: "You have been signed out." };
     },
   );

@@ -1,9 +1,9 @@
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
+import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { BookingRow } from "../db/bookings.ts";
 import { notFound } from "../errors.ts";
-import { bearer, errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { errorResponses, IdParams, Nullable } from "../schemas.ts";
 import { kolkataDate } from "../time.ts";
 
 const BookingSummary = Type.Object({
@@ -58,8 +58,8 @@ function summary(row: BookingRow): Static<typeof BookingSummary> {
   };
 }
 
-export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { stores, sessions, clock } = ctx;
+export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
+  const { stores, clock } = ctx;
 
   app.get(
     "/api/bookings",
@@ -67,18 +67,16 @@ export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         tags: ["bookings"],
         summary: "The customer's bookings: upcoming (ending today or later, India time) and past",
-        security: bearer,
         response: {
           200: Type.Object({
             upcoming: Type.Array(BookingSummary, { description: "Soonest first" }),
             history: Type.Array(BookingSummary, { description: "Most recent first" }),
           }),
-          ...errorResponses(401),
         },
       },
     },
     async (request) => {
-      const userId = sessions.userId(request);
+      const userId = customerId(request);
       const today = kolkataDate(clock.now());
       const rows = stores.bookings.forUser(userId);
       return {
@@ -97,13 +95,12 @@ export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         tags: ["bookings"],
         summary: "One booking with payment summary, itinerary and services",
-        security: bearer,
         params: IdParams,
-        response: { 200: Type.Object({ booking: BookingDetails }), ...errorResponses(401, 404) },
+        response: { 200: Type.Object({ booking: BookingDetails }), ...errorResponses(404) },
       },
     },
     async (request) => {
-      const userId = sessions.userId(request);
+      const userId = customerId(request);
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : stores.bookings.findForUser(id, userId);
       if (row === undefined) throw notFound("We could not find that booking.");

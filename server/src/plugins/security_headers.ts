@@ -1,5 +1,6 @@
 import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import Fastify from "fastify";
+import fp from "fastify-plugin";
 
 /** Helmet's settings for the web build and the API. */
 export function helmetOptions(publicUrl: string): FastifyHelmetOptions {
@@ -52,3 +53,22 @@ export async function securityHeaders(publicUrl: string): Promise<Record<string,
   }
   return headers;
 }
+
+/** Puts helmet's headers on every answer; they follow the public address once it is known. */
+export const securityHeadersPlugin = fp(
+  async (app, options: { publicUrl: () => string }) => {
+    let headers = await securityHeaders(options.publicUrl());
+    let madeFor = options.publicUrl();
+    app.addHook("onListen", async () => {
+      if (options.publicUrl() !== madeFor) {
+        madeFor = options.publicUrl();
+        headers = await securityHeaders(madeFor);
+      }
+    });
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+  },
+  { name: "security-headers" },
+);

@@ -1,0 +1,8 @@
+import type { Migration } from "kysely";
+import * as initial from "./001_initial.ts";
+
+// Applied in name order. Append only: a released migration is never edited, a change is a new
+// file and one line here. The operator console's migrations are numbered from 100.
+export const MIGRATIONS: Record<string, Migration> = {
+  "001_initial": initial,
+};
