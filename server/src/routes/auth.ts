@@ -1,8 +1,10 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { clientAddress } from "../client_address.ts";
 import { ApiError } from "../errors.ts";
 import type { AppContext } from "../context.ts";
-import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import type { CustomerScope } from "../plugins/authentication.ts";
+import { errorResponses, Message, User } from "../schemas.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
   checkCompany,
@@ -49,7 +51,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       try {
-        await otp.request(mobile, request.ip);
+        await otp.request(mobile, clientAddress(request));
       } catch (error) {
         if (error instanceof SmsDeliveryError) {
           request.log.warn({ reason: error.message }, "OTP SMS not delivered");
@@ -77,13 +79,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       const code = checkOtpShape(request.body.otp.trim());
-      await otp.verify(mobile, code, request.ip);
+      await otp.verify(mobile, code, clientAddress(request));
       const user = await stores.users.findByMobile(mobile);
       if (user !== undefined) {
         return {
           action: "login",
           token: await sessions.issue(user.id),
-          message: `Welcome back, ${user.name}.`,
+          message: user.name.trim() === "" ? "Welcome back." : `Welcome back, ${user.name.trim()}.`,
         };
       }
       const now = clock.now();
@@ -139,20 +141,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       };
     },
   );
+}
 
+/** Ending a session: the only sign-in route that needs one. */
+export function sessionRoutes(app: CustomerScope, ctx: AppContext): void {
   app.post(
     "/api/auth/logout",
     {
       schema: {
         tags: ["auth"],
         summary: "End this session",
-        security: bearer,
-        response: { 200: Message, ...errorResponses(401) },
+        response: { 200: Message },
       },
     },
     async (request) => {
-      await sessions.userId(request);
-      await sessions.revoke(request);
+      await ctx.sessions.revoke(request);
       return { message: "You have been signed out." };
     },
   );

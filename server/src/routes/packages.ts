@@ -3,14 +3,15 @@ import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
 import { notFound } from "../errors.ts";
-import { errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { exactJson, Rupees } from "../money.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
 
 const PackageSummary = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   destination: Type.String(),
   duration: Type.String({ examples: ["6 Days / 5 Nights"] }),
-  price: Type.Number({ description: "Price per person in rupees; may have paise, e.g. 45999.5" }),
+  price: RupeesNumber("Price per person in rupees; may have paise, e.g. 45999.5"),
   image_url: Nullable(Type.String({ description: "Absolute address of the picture, or null" })),
 });
 
@@ -40,7 +41,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     name: row.name,
     destination: row.destination,
     duration: row.duration,
-    price: row.price_paise / 100,
+    price: new Rupees(row.price_paise),
     image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
   });
 
@@ -64,8 +65,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     building ??= stores.packages
       .list()
       .then((rows) => {
-        const body = { packages: rows.map((row) => summary(row, base)) };
-        const json = Buffer.from(JSON.stringify(body));
+        const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
         cached = { base, builtAt: now, json };
         return json;
       })
@@ -91,6 +91,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: Static<typeof IdParams> }>(
     "/api/packages/:id",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["packages"],
         summary: "One package with overview, inclusions and itinerary",

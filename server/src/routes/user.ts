@@ -1,9 +1,9 @@
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
+import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { UserRow } from "../db/users.ts";
 import { sessionEnded } from "../errors.ts";
-import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import { errorResponses, Message, User } from "../schemas.ts";
 import { checkCompany, checkEmail, checkGst, checkName } from "../validation.ts";
 
 export function userRecord(user: UserRow): Static<typeof User> {
@@ -24,12 +24,12 @@ const UpdateBody = Type.Object({
   gst_number: Type.Optional(Type.String({ description: "Empty text removes it" })),
 });
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { stores, sessions, clock } = ctx;
+export function userRoutes(app: CustomerScope, ctx: AppContext): void {
+  const { stores, clock } = ctx;
 
-  // The token's lookup already requires the profile; another process may delete it in between.
-  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const user = await stores.users.find(await sessions.userId(request));
+  // The sign-in check already requires the profile; another process may delete it in between.
+  const currentUser = async (userId: number): Promise<UserRow> => {
+    const user = await stores.users.find(userId);
     if (user === undefined) throw sessionEnded();
     return user;
   };
@@ -40,11 +40,10 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         tags: ["user"],
         summary: "The signed-in customer's profile",
-        security: bearer,
-        response: { 200: Type.Object({ user: User }), ...errorResponses(401) },
+        response: { 200: Type.Object({ user: User }) },
       },
     },
-    async (request) => ({ user: userRecord(await currentUser(request)) }),
+    async (request) => ({ user: userRecord(await currentUser(customerId(request))) }),
   );
 
   app.post<{ Body: Static<typeof UpdateBody> }>(
@@ -54,16 +53,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         tags: ["user"],
         summary: "Change name, e-mail address, company name and GST number",
         description: "A key left out keeps its value.",
-        security: bearer,
         body: UpdateBody,
         response: {
           200: Type.Object({ message: Type.String(), user: User }),
-          ...errorResponses(400, 401, 422),
+          ...errorResponses(400, 422),
         },
       },
     },
     async (request) => {
-      const user = await currentUser(request);
+      const user = await currentUser(customerId(request));
       const body = request.body;
       const fields = {
         name: body.name === undefined ? user.name : checkName(body.name),
@@ -86,12 +84,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         summary: "Delete the profile and end every session",
         description:
           "Bookings and enquiries stay on record without the link to the person; enquiry notes are cleared.",
-        security: bearer,
-        response: { 200: Message, ...errorResponses(401) },
+        response: { 200: Message },
       },
     },
     async (request) => {
-      const user = await currentUser(request);
+      const user = await currentUser(customerId(request));
       await stores.transaction(async (tx) => {
         await tx.users.delete(user.id);
         await tx.otp.dropGrantsFor(user.mobile);
