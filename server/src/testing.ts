@@ -16,6 +16,7 @@ import type { Clock } from "./time.ts";
 export type { Settings } from "./settings.ts";
 export type { Clock } from "./time.ts";
 export type { Engine } from "./db/database.ts";
+export type { TestDatabase } from "./test_databases.ts";
 export { ManualClock, kolkataDate, addDays } from "./time.ts";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
 export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
@@ -85,6 +86,22 @@ function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
   };
 }
 
+/** A reading connection to a database on either engine, as tests use it beside the server. */
+export function databaseReader(target: DatabaseTarget): { query: Query; end(): Promise<void> } {
+  if (target.engine === "postgres") return postgresQuery(target.connectionString);
+  const reader = sqliteQuery(target.path);
+  return { query: reader.query, end: async () => reader.end() };
+}
+
+/** The newest code the outbox holds for the number. */
+export async function latestCode(query: Query, mobile: string): Promise<string | undefined> {
+  const [row] = await query<{ body: string }>(
+    "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
+    [mobile],
+  );
+  return row === undefined ? undefined : codeInMessage(row.body);
+}
+
 /** Starts the server on a free port of 127.0.0.1 with a fresh seeded database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? testEngine();
@@ -129,18 +146,87 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
       return reader.db;
     },
-    latestOtp: async (mobile) => {
-      const [row] = await query<{ body: string }>(
-        "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
-        [mobile],
-      );
-      return row === undefined ? undefined : codeInMessage(row.body);
-    },
+    latestOtp: (mobile) => latestCode(query, mobile),
     close: async () => {
       await reader.end();
       await app.close();
       await created?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServerProcesses {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The process ids of the servers answering (the workers with WORKERS > 1). */
+  pids(): number[];
+  /** Everything the processes printed so far. */
+  output(): string;
+  /** Sends SIGTERM and waits for the supervisor to end; its exit code. */
+  stop(): Promise<number | null>;
+}
+
+const MAIN = path.join(import.meta.dirname, "main.ts");
+
+/**
+ * Starts the server as `npm start` does (`WORKERS` processes when given) on a free port, on the
+ * database `databaseUrl`, and waits until every process listens.
+ */
+export async function startServerProcesses(options: {
+  databaseUrl: string;
+  workers?: number;
+  env?: Record<string, string>;
+}): Promise<ServerProcesses> {
+  const { spawn } = await import("node:child_process");
+  const workers = options.workers ?? 1;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-procs-"));
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      PATH: process.env.PATH ?? "",
+      NODE_ENV: "test",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      WEB_DIR: dir,
+      DATABASE_URL: options.databaseUrl,
+      WORKERS: String(workers),
+      ...options.env,
+      // The start-up lines are read at this level.
+      LOG_LEVEL: "info",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const listening = new Set<number>();
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = (chunk: Buffer): void => {
+      output += chunk.toString("utf8");
+      for (const match of output.matchAll(/Server process (\d+) is listening/g)) {
+        listening.add(Number(match[1]));
+      }
+      const up = /Kestrovan is up at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (up?.[1] !== undefined) resolve(up[1]);
+    };
+    child.stdout.on("data", look);
+    child.stderr.on("data", look);
+    void exited.then((code) =>
+      reject(new Error(`the server ended (${code}) before it was up:\n${output}`)),
+    );
+  });
+  return {
+    url,
+    pids: () => {
+      const ended = [...output.matchAll(/Server process (\d+) ended/g)].map((m) => Number(m[1]));
+      const live = [...listening].filter((pid) => !ended.includes(pid));
+      return workers > 1 ? live : [child.pid ?? 0];
+    },
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      const code = await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+      return code;
     },
   };
 }
