@@ -193,7 +193,7 @@ test(
   },
   async () => {
     // Durable: a crash must not take back what was committed.
-  const cluster = await startPostgresCluster({ durable: true });
+    const cluster = await startPostgresCluster({ durable: true });
     const server = await startTestServer({
       settings: {
         database: parseDatabaseUrl(cluster.url, ROOT),
