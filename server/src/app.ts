@@ -127,7 +127,7 @@ export async function buildApp(
       done(null, undefined);
       return;
     }
-    defaultJson(request, text, (error, value) => {
+    void defaultJson(request, text, (error, value) => {
       if (error !== null) done(new ApiError(400, "The request body is not valid JSON."), undefined);
       else done(null, value);
     });
