@@ -83,6 +83,11 @@ function noticeBackground(text: string): string | undefined {
   return undefined;
 }
 
+/** The dimmed area above the sheet: outside the modal, so a finger reaches it but not a reader. */
+function tapAboveSheet(): void {
+  fireEvent.press(screen.getByLabelText("Close enquiry", { includeHiddenElements: true }));
+}
+
 test("the form names the package and starts from its defaults", async () => {
   await openForm();
   expect(screen.getByText("Package: Kerala Backwaters")).toBeOnTheScreen();
@@ -183,7 +188,7 @@ test.each<[string, ScriptedAnswer, string]>([
     lead = { ...answer, delayMs: 400 };
     await openForm();
     fireEvent.press(screen.getByRole("button", { name: "SUBMIT" }));
-    fireEvent.press(screen.getByRole("button", { name: "Close enquiry" }));
+    tapAboveSheet();
     await waitFor(() => expect(stackNames()).toEqual(DETAILS_STACK));
 
     const text = answer.json && (answer.json as { message: string }).message;
@@ -200,7 +205,7 @@ test("closing the sheet discards what was typed; opening it again starts afresh"
   Object.values(FIELDS).forEach((label) =>
     fireEvent.changeText(screen.getByLabelText(label), "typed"),
   );
-  fireEvent.press(screen.getByRole("button", { name: "Close enquiry" }));
+  tapAboveSheet();
   await waitFor(() => expect(screen.queryByText("Submit Enquiry")).toBeNull());
   expect(stackNames()).toEqual(DETAILS_STACK);
 

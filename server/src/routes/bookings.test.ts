@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { call, registerNew, signIn } from "./test_support.ts";
+import { call, registerNew, signIn } from "../test_support.ts";
 import {
   DEMO_MOBILE,
   kolkataDate,
   ManualClock,
   startTestServer,
   type TestServer,
-} from "./testing.ts";
+} from "../testing.ts";
 
 interface Booking {
   id: number;
