@@ -54,6 +54,20 @@ describe("leads", () => {
     assert.equal(answer.status, 201, answer.text);
   });
 
+  test("the example in the message about the date's form is a date the server takes", async () => {
+    const refused = await call(server, "POST", "/api/leads", {
+      token,
+      body: { ...LEAD, travel_date: "24/12/2025" },
+    });
+    const example = /e\.g\. (\d{4}-\d{2}-\d{2})\.$/.exec(String(refused.body.message))?.[1];
+    assert.equal(example, "2025-04-09", refused.text);
+    const answer = await call(server, "POST", "/api/leads", {
+      token,
+      body: { ...LEAD, travel_date: example },
+    });
+    assert.equal(answer.status, 201, answer.text);
+  });
+
   const invalid: { label: string; body: Record<string, unknown>; field: RegExp }[] = [
     { label: "unknown package", body: { package_id: 999 }, field: /Package/ },
     {
