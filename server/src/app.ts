@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/connection.ts";
 import { createStores } from "./db/index.ts";
@@ -62,7 +62,7 @@ export async function buildApp(
             ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
           },
     // The request log writes one line per request instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
