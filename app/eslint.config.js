@@ -8,6 +8,8 @@ module.exports = defineConfig([
     files: ["**/*.ts", "**/*.tsx"],
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
+      // A module that imports one importing it back sees it half loaded.
+      "import/no-cycle": "error",
     },
   },
 ]);

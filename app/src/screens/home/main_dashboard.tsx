@@ -6,10 +6,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { BookingsScreen } from "../bookings/bookings_screen";
 import { ProfileScreen } from "../profile/profile_screen";
+import type { IconName } from "../../ui/icons";
 import { colors, withOpacity } from "../../ui/theme";
 import { HomeScreen } from "./home_screen";
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: "Explore", icon: "compass-outline", selectedIcon: "compass" },
