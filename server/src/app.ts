@@ -12,6 +12,7 @@ import { jsonBody } from "./plugins/json_body.ts";
 import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
+import { adminConsoleRoutes } from "./routes/admin_console.ts";
 import { authRoutes, sessionRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -127,6 +128,7 @@ export async function buildApp(
   packageRoutes(app, ctx);
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
+  await adminConsoleRoutes(app);
   await webRoutes(app, settings.webDir);
 
   return app;
