@@ -177,7 +177,7 @@ function CreateBookingButton() {
     <Button
       variant="outlined"
       onClick={() =>
-        navigate("/bookings/create", {
+        void navigate("/bookings/create", {
           state: {
             record: {
               leadId: lead.id,

@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { useEffect, useState } from "react";
-import { Animated, FlatList, StyleSheet, View, useWindowDimensions } from "react-native";
+import { useEffect, useState, type ReactNode } from "react";
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewProps,
+} from "react-native";
 import { Text, TouchableRipple } from "react-native-paper";
 import {
   TabBar,
@@ -15,7 +23,7 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { bookingListsOf, type BookingSummary } from "../../records";
 import { Card } from "../../ui/card";
-import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
+import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
@@ -92,13 +100,16 @@ export function BookingsScreen() {
         navigationState={navigationState}
         onIndexChange={setTabIndex}
         initialLayout={{ width }}
+        pagerStyle={horizontalPager}
         renderTabBar={(props) => <BookingsTabBar {...props} />}
-        renderScene={({ route }) =>
-          _buildList(
-            route.key === "upcoming" ? _upcoming : _history,
-            route.key === ROUTES[_tabIndex]?.key,
-          )
-        }
+        renderScene={({ route }) => {
+          const shown = route.key === ROUTES[_tabIndex]?.key;
+          return (
+            <_Page shown={shown}>
+              {_buildList(route.key === "upcoming" ? _upcoming : _history, shown)}
+            </_Page>
+          );
+        }}
       />
     );
   }
@@ -124,7 +135,9 @@ function BookingsTabBar(props: TabBarProps) {
     <TabBar
       {...props}
       options={TAB_OPTIONS}
-      style={styles.tabBar}
+      // Two tabs always fit: the bar is not a scroller that a sideways swipe could run off.
+      scrollEnabled={false}
+      style={[styles.tabBar, horizontalPager]}
       indicatorStyle={styles.indicator}
       indicatorContainerStyle={styles.indicatorContainer}
       activeColor={colors.blueAccent}
@@ -168,8 +181,27 @@ function StandaloneTabBar({
 }
 
 /**
+ * One page of the pager. The page set aside takes no focus and is not read out: a tab stop on it
+ * would slide the whole view sideways while its tab stays unselected.
+ */
+function _Page({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // The web's inert takes the page's controls out of the focus order in one step.
+  const inert = (Platform.OS === "web" ? { inert: !shown } : {}) as ViewProps;
+  return (
+    <View
+      style={styles.fill}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? "auto" : "no-hide-descendants"}
+      {...inert}
+    >
+      {children}
+    </View>
+  );
+}
+
+/**
  * One page: the bookings in the order the server sent them, cards built as they scroll in. The
- * page set aside is hidden from assistive technology, so its cards leave the focus order too.
+ * cards of the page set aside leave the focus order on phones too.
  */
 function _buildList(bookings: readonly BookingSummary[], shown: boolean) {
   if (bookings.length === 0) {

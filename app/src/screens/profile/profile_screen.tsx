@@ -10,6 +10,7 @@ import { startOver, useAppNavigation, useStillShown } from "../../navigation";
 import { profileOf, type Profile } from "../../records";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
 import type { IconName } from "../../ui/icons";
+import { ModalBox } from "../../ui/modal_box";
 import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
@@ -209,62 +210,70 @@ export function ProfileScreen() {
       </ScrollView>
       <Portal>
         <Dialog visible={_helpShown} onDismiss={() => setHelpShown(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Help & Support</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              Need assistance with your booking? Our support team is here to help!
-            </Text>
-            <View style={styles.contact}>
-              <MaterialCommunityIcons
-                name="email-outline"
-                size={22}
-                color={colors.blueAccent}
-                aria-hidden
-              />
-              <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
-            </View>
-            <View style={styles.contact}>
-              <MaterialCommunityIcons
-                name="phone"
-                size={22}
-                color={colors.greenAccent}
-                aria-hidden
-              />
-              <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
-            </View>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
-              Close
-            </Button>
-          </Dialog.Actions>
+          <ModalBox label="Help & Support" onClose={() => setHelpShown(false)}>
+            <Dialog.Title style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
+              Help & Support
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>
+                Need assistance with your booking? Our support team is here to help!
+              </Text>
+              <View style={styles.contact}>
+                <MaterialCommunityIcons
+                  name="email-outline"
+                  size={22}
+                  color={colors.blueAccent}
+                  aria-hidden
+                />
+                <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
+              </View>
+              <View style={styles.contact}>
+                <MaterialCommunityIcons
+                  name="phone"
+                  size={22}
+                  color={colors.greenAccent}
+                  aria-hidden
+                />
+                <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
+              </View>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
+                Close
+              </Button>
+            </Dialog.Actions>
+          </ModalBox>
         </Dialog>
         <Dialog
           visible={_confirmShown}
-          // A tap outside gives no answer, which is not a yes.
+          // A tap outside, Escape or the back action give no answer, which is not a yes.
           onDismiss={() => setConfirmShown(false)}
           style={[styles.dialog, styles.confirm]}
         >
-          <Dialog.Title style={styles.confirmTitle}>Delete Account</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              Are you sure you want to permanently delete your account? This action cannot be
-              reversed.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
-              CANCEL
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => _answerConfirm(true)}
-              buttonColor={withOpacity(colors.redAccent, 0.2)}
-              textColor={colors.redAccent}
-            >
-              DELETE
-            </Button>
-          </Dialog.Actions>
+          <ModalBox label="Delete Account" onClose={() => setConfirmShown(false)}>
+            <Dialog.Title style={styles.confirmTitle} accessibilityRole="header" aria-level={2}>
+              Delete Account
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>
+                Are you sure you want to permanently delete your account? This action cannot be
+                reversed.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
+                CANCEL
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => _answerConfirm(true)}
+                buttonColor={withOpacity(colors.redAccent, 0.2)}
+                textColor={colors.redAccent}
+              >
+                DELETE
+              </Button>
+            </Dialog.Actions>
+          </ModalBox>
         </Dialog>
       </Portal>
     </>
