@@ -1,4 +1,6 @@
 import type { ExpoConfig } from "expo/config";
+import fs from "node:fs";
+import path from "node:path";
 
 import { releaseServerAddress } from "./src/server_address";
 
@@ -26,6 +28,11 @@ function buildsPhoneRelease(argv: readonly string[]): boolean {
 if (buildsPhoneRelease(process.argv)) releaseServerAddress(process.env.EXPO_PUBLIC_API_URL);
 
 const BACKGROUND = "#12121E";
+
+/** Side in points of a square PNG drawn at 3x (its width sits at byte 16 of the header). */
+function pointsAt3x(file: string): number {
+  return fs.readFileSync(path.join(__dirname, file)).readUInt32BE(16) / 3;
+}
 
 /** Store version; raise versionCode and buildNumber with every upload (EAS can do it remotely). */
 const VERSION = "1.0.0";
@@ -79,9 +86,9 @@ const config: ExpoConfig = {
         backgroundColor: BACKGROUND,
         // Android 12 and later draw the splash icon centred, inside a 192 dp circle.
         android: { image: "./assets/logo.png", imageWidth: 200 },
-        // The logo where the app's SplashScreen draws it, 250 points wide above the centre;
-        // imageWidth is the side of that picture in points (scripts/phone_images.mjs prints it).
-        ios: { image: "./assets/splash-ios.png", imageWidth: 375 },
+        // The logo where the app's SplashScreen draws it, 250 points wide above the centre
+        // (scripts/phone_images.mjs), in a square picture shown at its own size.
+        ios: { image: "./assets/splash-ios.png", imageWidth: pointsAt3x("assets/splash-ios.png") },
       },
     ],
   ],

@@ -18,10 +18,10 @@ const BACKGROUND = [0x12, 0x12, 0x1e];
 
 /**
  * The app's SplashScreen: a centred column of the logo (250 wide), a gap of 10, the name in
- * Inter bold 24, a gap of 50 and a large spinner (36). The native iOS splash draws the logo where
+ * Inter bold 24, a gap of 50 and the toolkit's large spinner (48). The native iOS splash draws the logo where
  * that column puts it, so the hand-over does not move it.
  */
-const SPLASH = { logo: 250, gapAfterLogo: 10, nameSize: 24, gapAfterName: 50, spinner: 36 };
+const SPLASH = { logo: 250, gapAfterLogo: 10, nameSize: 24, gapAfterName: 50, spinner: 48 };
 
 function readPng(file) {
   return PNG.sync.read(fs.readFileSync(file));

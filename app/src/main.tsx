@@ -5,6 +5,7 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
 import { useFonts } from "expo-font";
+import * as NativeSplash from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentProps, type ReactNode } from "react";
 import { Platform, StyleSheet, View } from "react-native";
@@ -17,6 +18,10 @@ import { NoticeHost } from "./ui/notices";
 import { colors, navigationTheme, paperTheme } from "./ui/theme";
 
 export const APP_TITLE = "Kestrovan";
+
+// The phone's own splash (logo on the same background) stays up until SplashScreen has drawn,
+// so the fonts' loading never shows as an empty screen. On the web this does nothing.
+void NativeSplash.preventAutoHideAsync();
 
 /**
  * The toolkit's icons are decoration inside controls that carry their own names (the back arrow

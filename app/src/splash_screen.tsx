@@ -1,3 +1,4 @@
+import * as NativeSplash from "expo-splash-screen";
 import { useEffect } from "react";
 import { Image, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Text } from "react-native-paper";
@@ -26,7 +27,7 @@ export function SplashScreen() {
   }, [navigation, stillShown]);
 
   return (
-    <View style={styles.splash}>
+    <View style={styles.splash} onLayout={() => void NativeSplash.hideAsync()}>
       <Image
         source={require("../assets/logo.png")}
         style={styles.splashLogo}

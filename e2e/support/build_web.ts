@@ -1,4 +1,4 @@
-// Builds the web app afresh so that the journeys never run against a stale bundle.
+// Builds the web app and the staff console afresh so that the journeys never run against a stale bundle.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -27,3 +27,14 @@ if (!fs.existsSync(path.join(webBuildDir, "index.html"))) {
   throw new Error("The web build did not produce app/dist/index.html.");
 }
 console.log("web build ready in app/dist");
+
+// The staff console, served by the same server at /admin.
+execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  cwd: path.join(repoRoot, "admin"),
+  env: process.env,
+  stdio: ["ignore", "ignore", "inherit"],
+});
+if (!fs.existsSync(path.join(repoRoot, "admin", "dist", "index.html"))) {
+  throw new Error("The console build did not produce admin/dist/index.html.");
+}
+console.log("console build ready in admin/dist");

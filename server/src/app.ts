@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/connection.ts";
 import { createStores } from "./db/index.ts";
@@ -6,10 +6,13 @@ import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
-import { errorHandler } from "./plugins/error_handler.ts";
+import { draining } from "./plugins/draining.ts";
+import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
-import { securityHeadersPlugin } from "./plugins/security_headers.ts";
+import { requestLog } from "./plugins/request_log.ts";
+import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
+import { adminConsoleRoutes } from "./routes/admin_console.ts";
 import { authRoutes, sessionRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -29,6 +32,16 @@ export interface AppDeps {
   random: RandomSource;
   /** Overrides the driver named in the settings. */
   sms: SmsSender;
+  /** Where log lines go instead of standard output. */
+  logStream: { write(line: string): void };
+}
+
+/** Fastify takes a hop count as a function: trust the first `n` hops back from the socket. */
+function trustProxyOption(
+  trust: Settings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return (_address, hop) => hop < trust;
 }
 
 export async function buildApp(
@@ -39,21 +52,47 @@ export async function buildApp(
   const random = deps.random ?? cryptoRandom;
   const production = settings.nodeEnv === "production";
 
+  const headers = new SecurityHeaderSet();
+  const limits = settings.connections;
   const app = Fastify({
     // A silent logger still costs a child logger per request.
-    logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === "silent"
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+          },
+    // The request log writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    return503OnClosing: true,
+    // The draining plugin answers instead, in the usual shape.
+    return503OnClosing: false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s unless told): a fraction of the limit.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
+    frameworkErrors: frameworkErrorAnswer(headers),
+    clientErrorHandler: clientErrorAnswer(headers),
   });
+  app.server.maxConnections = limits.maxConnections;
 
   const db = openDatabase(settings.databasePath);
   app.addHook("onClose", async () => {
     db.close();
   });
   const stores = createStores(db);
-  seedIfEmpty(stores, clock.now());
+  // A real deployment holds no made-up customer whose code anyone could ask for.
+  seedIfEmpty(stores, clock.now(), { demo: !production });
 
   let listenedAt: string | undefined;
   app.addHook("onListen", async function () {
@@ -77,9 +116,11 @@ export async function buildApp(
     publicUrl,
   };
 
+  await app.register(requestLog);
   await app.register(jsonBody);
   await app.register(errorHandler);
-  await app.register(securityHeadersPlugin, { publicUrl });
+  await app.register(securityHeadersPlugin, { headers, publicUrl });
+  await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   await app.register(docs);
 
@@ -87,6 +128,7 @@ export async function buildApp(
   packageRoutes(app, ctx);
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
+  await adminConsoleRoutes(app);
   await webRoutes(app, settings.webDir);
 
   return app;

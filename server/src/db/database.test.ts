@@ -112,7 +112,11 @@ test("SQLite: migrations run once, a restart keeps the data, a file of the earli
       applied_at INTEGER NOT NULL);
       INSERT INTO schema_migrations VALUES (1, 'initial schema', 0);
       CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-      INSERT INTO secrets VALUES ('otp_hash_key', 'abc');`);
+      INSERT INTO secrets VALUES ('otp_hash_key', 'abc');
+      -- The tables later migrations change, as far as they need them.
+      CREATE TABLE packages (id INTEGER PRIMARY KEY);
+      CREATE TABLE leads (id INTEGER PRIMARY KEY, created_at INTEGER);
+      CREATE TABLE bookings (id INTEGER PRIMARY KEY);`);
     old.close();
     const adopted = await openDatabase({ engine: "sqlite", path: legacy });
     assert.deepEqual(await adopted.db.selectFrom("secrets").selectAll().execute(), [

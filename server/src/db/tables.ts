@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from "kysely";
+import type { AdminTables } from "../admin/tables.ts";
 
 // Every table of the database, as the stores read and write it. Timestamps are integer
 // milliseconds and money integer paise: BIGINT on PostgreSQL, read back as checked safe integers.
@@ -18,6 +19,11 @@ export interface PackagesTable {
   overview: string | null;
   artwork: string | null;
   position: number;
+  /** 1 = left out of the customer's catalogue. */
+  hidden: Generated<number>;
+  version: Generated<number>;
+  /** An uploaded picture (images.hash), shown instead of the artwork. */
+  image_hash: Generated<string | null>;
 }
 
 export interface PackageInclusionsTable {
@@ -102,6 +108,8 @@ export interface BookingsTable {
   total_paise: number;
   paid_paise: number;
   created_at: number;
+  version: Generated<number>;
+  lead_id: Generated<number | null>;
 }
 
 export interface BookingDaysTable {
@@ -130,9 +138,14 @@ export interface LeadsTable {
   children: number;
   notes: string;
   created_at: number;
+  status: Generated<string>;
+  status_changed_at: Generated<number | null>;
+  assignee_id: Generated<number | null>;
+  internal_notes: Generated<string>;
+  version: Generated<number>;
 }
 
-export interface Tables {
+export interface Tables extends AdminTables {
   secrets: SecretsTable;
   packages: PackagesTable;
   package_inclusions: PackageInclusionsTable;

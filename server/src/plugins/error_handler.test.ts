@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import net from "node:net";
 import { call } from "../test_support.ts";
 import { ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
@@ -99,16 +100,98 @@ describe("refusals", () => {
     });
   }
 
-  test("unknown API paths and ids are JSON 404s", async () => {
+  test("unknown API paths and ids of any length are JSON 404s", async () => {
     for (const p of [
       "/api/nothing",
       "/api/packages/999",
       "/api/packages/abc",
       "/api/packages/-1",
+      `/api/packages/${"9".repeat(5000)}`,
+      `/api/bookings/${"x".repeat(5000)}`,
     ]) {
       const answer = await call(server, "GET", p);
       assert.equal(answer.status, 404, p);
       assert.equal(typeof answer.body.message, "string");
     }
   });
+});
+
+/** Sends bytes as they are and reads the whole answer (the server closes or answers once). */
+function rawExchange(server: TestServer, request: string): Promise<string> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(request));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      // One answer is enough; a kept-alive connection would not end by itself.
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      const length = /content-length: (\d+)/i.exec(head)?.[1];
+      if (length !== undefined && Buffer.byteLength(body) >= Number(length)) socket.end();
+    });
+    socket.on("end", () => resolve(answer));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
+
+describe("refusals made before any route runs", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const get = (path: string, headers = ""): string =>
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: application/json\r\n${headers}\r\n`;
+  const cases: { label: string; request: string; status: number }[] = [
+    {
+      label: "broken percent-encoding in the path",
+      request: get("/api/packages/%E0%A4%A"),
+      status: 400,
+    },
+    { label: "5,000-character id", request: get(`/api/packages/${"1".repeat(5000)}`), status: 404 },
+    {
+      label: "headers past the size limit",
+      request: get("/api/packages", `X-Padding: ${"p".repeat(20_000)}\r\n`),
+      status: 431,
+    },
+    {
+      label: "preflight without Origin",
+      request:
+        "OPTIONS /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\nAccess-Control-Request-Method: GET\r\n\r\n",
+      status: 400,
+    },
+    { label: "a request line that is not HTTP", request: "HELLO\r\n\r\n", status: 400 },
+    {
+      label: "a method HTTP does not know",
+      request: "BREW /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+      status: 400,
+    },
+    {
+      label: "a method the server does not route",
+      request: "PURGE /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+      status: 404,
+    },
+    {
+      label: "a method no route takes",
+      request: "PUT /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n",
+      status: 404,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.label}: ${c.status} as JSON with the security headers`, async () => {
+      const answer = await rawExchange(server, c.request);
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      assert.match(head, new RegExp(`^HTTP/1.1 ${c.status} `), answer.slice(0, 300));
+      assert.match(head, /^content-type: application\/json/im, head);
+      assert.match(head, /^x-content-type-options: nosniff/im, head);
+      assert.match(head, /^content-security-policy: /im, head);
+      assert.match(head, /^cache-control: no-store/im, head);
+      const parsed = JSON.parse(body) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(parsed), ["message"]);
+      assert.equal(typeof parsed.message, "string");
+    });
+  }
 });

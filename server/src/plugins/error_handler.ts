@@ -1,6 +1,9 @@
-import type { FastifyError } from "fastify";
+import http from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError } from "../errors.ts";
+import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
 import { fieldLabel } from "../validation.ts";
 
 interface AjvIssue {
@@ -40,9 +43,15 @@ export const STATUS_MESSAGES: Record<number, string> = {
   404: "Not found.",
   405: "This method is not allowed here.",
   406: "This server answers in JSON only.",
+  408: "The request took too long to arrive.",
   413: "The request body is too large.",
+  414: "The address is too long.",
   415: 'Send the body as JSON with "Content-Type: application/json".',
+  431: "The request headers are too large.",
 };
+
+const refusedText = (status: number): string =>
+  STATUS_MESSAGES[status] ?? "The request was refused.";
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
@@ -56,15 +65,65 @@ export const errorHandler = fp(
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
-        return reply
-          .code(status)
-          .send({ message: STATUS_MESSAGES[status] ?? "The request was refused." });
+        return reply.code(status).send({ message: refusedText(status) });
       }
       request.log.error({ err: error }, "request failed");
       return reply
         .code(500)
         .send({ message: "Something went wrong on our side. Please try again in a moment." });
     });
+
+    // Answers made by other plugins (a preflight the CORS plugin refuses) still read as JSON.
+    app.addHook("onSend", async (_request, reply, payload) => {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (reply.statusCode < 400 || type.startsWith("application/json")) return payload;
+      reply.type("application/json; charset=utf-8");
+      return JSON.stringify({ message: refusedText(reply.statusCode) });
+    });
   },
   { name: "error-handler" },
 );
+
+/**
+ * For the refusals the router makes before any hook runs: a broken percent-encoding, a path
+ * segment past the length limit (an id that long names nothing, so 404).
+ */
+export function frameworkErrorAnswer(headers: SecurityHeaderSet) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.code === "FST_ERR_MAX_PARAM_LENGTH" ? 404 : 400;
+    void reply
+      .code(status)
+      .headers({ ...headers.current, ...API_ANSWER_HEADERS })
+      .send({ message: refusedText(status) });
+  };
+}
+
+/**
+ * For what Node's HTTP parser refuses before Fastify sees a request (oversized headers, a
+ * request too slow to arrive): the same JSON and headers, written on the socket, then closed.
+ */
+export function clientErrorAnswer(headers: SecurityHeaderSet) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    const status =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? 408
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? 431
+          : 400;
+    if (socket.writable) {
+      const body = JSON.stringify({ message: refusedText(status) });
+      const lines = Object.entries({
+        ...headers.current,
+        ...API_ANSWER_HEADERS,
+        "content-type": "application/json; charset=utf-8",
+        "content-length": String(Buffer.byteLength(body)),
+        connection: "close",
+      }).map(([name, value]) => `${name}: ${value}`);
+      socket.write(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+}

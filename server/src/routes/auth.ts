@@ -1,5 +1,6 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { clientAddress } from "../client_address.ts";
 import { writeTransaction } from "../db/connection.ts";
 import { ApiError } from "../errors.ts";
 import type { AppContext } from "../context.ts";
@@ -51,7 +52,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       try {
-        await otp.request(mobile, request.ip);
+        await otp.request(mobile, clientAddress(request));
       } catch (error) {
         if (error instanceof SmsDeliveryError) {
           request.log.warn({ reason: error.message }, "OTP SMS not delivered");
@@ -79,13 +80,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       const code = checkOtpShape(request.body.otp.trim());
-      otp.verify(mobile, code, request.ip);
+      otp.verify(mobile, code, clientAddress(request));
       const user = stores.users.findByMobile(mobile);
       if (user !== undefined) {
         return {
           action: "login",
           token: sessions.issue(user.id),
-          message: `Welcome back, ${user.name}.`,
+          message: user.name.trim() === "" ? "Welcome back." : `Welcome back, ${user.name.trim()}.`,
         };
       }
       const now = clock.now();

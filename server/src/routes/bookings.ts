@@ -3,7 +3,8 @@ import { parseId, type AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { BookingRow } from "../db/bookings.ts";
 import { notFound } from "../errors.ts";
-import { errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { exactJson, Rupees } from "../money.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
 import { kolkataDate } from "../time.ts";
 
 const BookingSummary = Type.Object({
@@ -17,9 +18,9 @@ const BookingSummary = Type.Object({
   end_date: Type.String({ format: "date" }),
   adults: Type.Integer(),
   children: Type.Integer(),
-  total_price: Type.Number({ description: "Rupees" }),
-  amount_paid: Type.Number({ description: "Rupees" }),
-  balance_due: Type.Number({ description: "Rupees" }),
+  total_price: RupeesNumber("Rupees"),
+  amount_paid: RupeesNumber("Rupees"),
+  balance_due: RupeesNumber("Rupees"),
 });
 
 const BookingDetails = Type.Composite([
@@ -52,9 +53,9 @@ function summary(row: BookingRow): Static<typeof BookingSummary> {
     end_date: row.end_date,
     adults: row.adults,
     children: row.children,
-    total_price: row.total_paise / 100,
-    amount_paid: row.paid_paise / 100,
-    balance_due: (row.total_paise - row.paid_paise) / 100,
+    total_price: new Rupees(row.total_paise),
+    amount_paid: new Rupees(row.paid_paise),
+    balance_due: new Rupees(BigInt(row.total_paise) - BigInt(row.paid_paise)),
   };
 }
 
@@ -64,6 +65,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
   app.get(
     "/api/bookings",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["bookings"],
         summary: "The customer's bookings: upcoming (ending today or later, India time) and past",
@@ -92,6 +94,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
   app.get<{ Params: Static<typeof IdParams> }>(
     "/api/bookings/:id",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["bookings"],
         summary: "One booking with payment summary, itinerary and services",

@@ -3,14 +3,15 @@ import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
 import { notFound } from "../errors.ts";
-import { errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { exactJson, Rupees } from "../money.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
 
 const PackageSummary = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   destination: Type.String(),
   duration: Type.String({ examples: ["6 Days / 5 Nights"] }),
-  price: Type.Number({ description: "Price per person in rupees; may have paise, e.g. 45999.5" }),
+  price: RupeesNumber("Price per person in rupees; may have paise, e.g. 45999.5"),
   image_url: Nullable(Type.String({ description: "Absolute address of the picture, or null" })),
 });
 
@@ -40,7 +41,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     name: row.name,
     destination: row.destination,
     duration: row.duration,
-    price: row.price_paise / 100,
+    price: new Rupees(row.price_paise),
     image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
   });
 
@@ -64,7 +65,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         const version = stores.packages.dataVersion();
         if (cached === undefined || cached.base !== base || cached.version !== version) {
           const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
-          cached = { version, base, checkedAt: now, json: Buffer.from(JSON.stringify(body)) };
+          cached = { version, base, checkedAt: now, json: Buffer.from(exactJson(body)) };
         }
         cached.checkedAt = now;
       }
@@ -75,6 +76,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: Static<typeof IdParams> }>(
     "/api/packages/:id",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["packages"],
         summary: "One package with overview, inclusions and itinerary",

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 
-import { renderApp, stackNames } from "../../../test/render";
+import { pause, renderApp, stackNames } from "../../../test/render";
 import {
   headerOf,
   startScriptedServer,
@@ -195,7 +195,7 @@ test.each<[string, ScriptedAnswer, string]>([
     expect(await screen.findByText(String(text))).toBeOnTheScreen();
     expect(noticeBackground(String(text))).toBe(background);
     // The answer found no sheet to close: the details screen must still be there.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(100);
     expect(stackNames()).toEqual(DETAILS_STACK);
   },
 );
