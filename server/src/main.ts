@@ -8,7 +8,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Setting error: ${error.message}`);
+      for (const line of error.message.split("\n")) console.error(`Setting error: ${line}`);
       process.exit(1);
     }
     throw error;

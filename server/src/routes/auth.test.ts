@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
 import { buildApp } from "../app.ts";
 import { loadSettings } from "../settings.ts";
 import { call, NEW_PROFILE, registerNew, requestCode, signIn, verify } from "../test_support.ts";
@@ -284,5 +285,18 @@ describe("log-out and number checks", () => {
       assert.equal(answer.status, 422, mobile);
       assert.match(String(answer.body.message), /Mobile number/);
     }
+  });
+
+  test("a profile without a name is welcomed back without a dangling comma", async () => {
+    const db = new Database(server.dbPath);
+    try {
+      db.prepare("UPDATE users SET name = ? WHERE mobile = ?").run("  ", DEMO_MOBILE);
+    } finally {
+      db.close();
+    }
+    clock.advance(31);
+    const answer = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
+    assert.equal(answer.body.action, "login");
+    assert.equal(answer.body.message, "Welcome back.");
   });
 });

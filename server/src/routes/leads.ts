@@ -38,7 +38,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const travelDate = body.travel_date.trim();
       const today = kolkataDate(clock.now());
       if (!isIsoDate(travelDate)) {
-        // The example is a month ahead, so it is always a date this check would take.
+        // The example is a date the customer could send: a fixed one would drift into the past.
         throw unprocessable(
           `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(today, 30)}.`,
         );

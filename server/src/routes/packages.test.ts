@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import Database from "better-sqlite3";
 import { call } from "../test_support.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 
@@ -42,6 +43,26 @@ describe("PUBLIC_URL", () => {
       const urls = packages.map((p) => p.image_url).filter((u) => u !== null);
       assert.ok(urls.length > 0);
       for (const url of urls) assert.match(url, /^http:\/\/192\.168\.1\.20:3000\/api\/images\//);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("amounts", () => {
+  test("prices are written with every digit of the stored paise", async () => {
+    const server = await startTestServer();
+    const db = new Database(server.dbPath);
+    try {
+      db.prepare("UPDATE packages SET price_paise = ? WHERE id = 1").run(Number.MAX_SAFE_INTEGER);
+    } finally {
+      db.close();
+    }
+    try {
+      for (const path of ["/api/packages", "/api/packages/1"]) {
+        const answer = await call(server, "GET", path);
+        assert.match(answer.text, /"price":90071992547409\.91,/, path);
+      }
     } finally {
       await server.close();
     }
