@@ -1,16 +1,14 @@
-import { Inter_400Regular } from "@expo-google-fonts/inter/400Regular";
-import { Inter_500Medium } from "@expo-google-fonts/inter/500Medium";
-import { Inter_700Bold } from "@expo-google-fonts/inter/700Bold";
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
-import { useFonts } from "expo-font";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, type ComponentProps, type ReactNode } from "react";
 import { ActivityIndicator, Image, Platform, StyleSheet, View } from "react-native";
 import { PaperProvider, Text, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
+import { useAppFonts } from "./fonts";
+import { handOverPageSplash, splashLogo, splashShownSince } from "./page_splash";
+import MaterialCommunityIcons from "./ui/icons";
 import { linking, navigationRef, useAppNavigation, useStillShown } from "./navigation";
 import { RootStack } from "./root_stack";
 import { NoticeHost } from "./ui/notices";
@@ -60,15 +58,7 @@ export function AppFrame({
 
 /** The root view: title, dark theme, the one locale and the navigation stack. */
 export function KestrovanApp() {
-  // The icon font too: an icon that loads its own font on a slow link leaves an unhandled failure.
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_700Bold,
-    ...MaterialCommunityIcons.font,
-  });
-  // Without the fonts the platform's sans-serif stands in; a failed load must not block start-up.
-  const ready = fontsLoaded || fontError !== null;
+  const ready = useAppFonts();
 
   return (
     <AppFrame>
@@ -93,24 +83,31 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Logo, name and spinner for two seconds, then the dashboard takes its place. */
+/**
+ * Logo, name and spinner for two seconds, then the dashboard takes its place. On the web the
+ * page drew the splash before the script arrived, and the two seconds count from then.
+ */
 export function SplashScreen() {
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
 
   useEffect(() => {
+    const since = splashShownSince();
+    const shown = since === undefined ? 0 : performance.now() - since;
     const _checkAuth = async () => {
-      await delay(SPLASH_DELAY_MS);
+      await delay(Math.max(0, SPLASH_DELAY_MS - shown));
       if (!stillShown()) return;
       navigation.replace("Dashboard");
     };
     void _checkAuth();
+    return handOverPageSplash;
   }, [navigation, stillShown]);
 
   return (
     <View style={styles.splash}>
       <Image
-        source={require("../assets/logo.png")}
+        source={splashLogo()}
+        onLoad={handOverPageSplash}
         style={styles.splashLogo}
         resizeMode="contain"
         accessibilityLabel="Kestrovan logo"

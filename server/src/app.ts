@@ -1,6 +1,7 @@
 import cors from "@fastify/cors";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerCompression } from "./compression.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/connection.ts";
 import { createStores } from "./db/index.ts";
@@ -190,6 +191,7 @@ export async function buildApp(
   });
   app.addSchema(ErrorBody);
 
+  if (settings.compression) await registerCompression(app);
   app.get("/api/docs/openapi.json", { schema: { hide: true } }, async () => app.swagger());
   authRoutes(app, ctx);
   userRoutes(app, ctx);
@@ -197,7 +199,7 @@ export async function buildApp(
   packageRoutes(app, ctx);
   leadRoutes(app, ctx);
   if (!production) devRoutes(app, ctx);
-  await webRoutes(app, settings.webDir);
+  await webRoutes(app, settings.webDir, settings.compression);
 
   return app;
 }

@@ -144,6 +144,8 @@ describe("refusals", () => {
   });
 });
 
+const HASH = "0123456789abcdef0123456789abcdef";
+
 describe("web build and headers", () => {
   let server: TestServer;
   let webDir: string;
@@ -151,7 +153,10 @@ describe("web build and headers", () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-web-"));
     fs.mkdirSync(path.join(webDir, "_expo", "static", "js"), { recursive: true });
     fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><div id=root></div>");
-    fs.writeFileSync(path.join(webDir, "_expo", "static", "js", "entry-abc.js"), "console.log(1)");
+    fs.writeFileSync(
+      path.join(webDir, "_expo", "static", "js", `entry-${HASH}.js`),
+      "console.log(1)",
+    );
     server = await startTestServer({
       webDir,
       settings: { corsOrigins: ["http://localhost:8081"] },
@@ -169,7 +174,7 @@ describe("web build and headers", () => {
     const deep = await fetch(server.url + "/bookings/3?tab=history");
     assert.equal(deep.status, 200);
     assert.match(deep.headers.get("content-type") ?? "", /text\/html/);
-    const script = await fetch(server.url + "/_expo/static/js/entry-abc.js");
+    const script = await fetch(server.url + `/_expo/static/js/entry-${HASH}.js`);
     assert.equal(await script.text(), "console.log(1)");
     assert.match(script.headers.get("cache-control") ?? "", /immutable/);
     for (const p of ["/api/missing", "/dev/missing"]) {
@@ -239,18 +244,23 @@ describe("web build and headers", () => {
     assert.ok(!("/dev/outbox" in doc.paths));
   });
 
-  test("pictures are PNGs that other origins may load", async () => {
+  test("pictures are WebP files of phone size that other origins may load", async () => {
     const list = await call(server, "GET", "/api/packages");
     const packages = list.body.packages as { image_url: string | null }[];
     const imageUrl = packages.find((p) => p.image_url !== null)?.image_url ?? "";
     assert.ok(imageUrl.startsWith(`${server.url}/api/images/packages/`), imageUrl);
     const picture = await fetch(imageUrl);
     assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get("content-type"), "image/png");
+    assert.equal(picture.headers.get("content-type"), "image/webp");
     assert.equal(picture.headers.get("cross-origin-resource-policy"), "cross-origin");
     const bytes = Buffer.from(await picture.arrayBuffer());
-    assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
-    assert.equal((await fetch(server.url + "/api/images/packages/nope.png")).status, 404);
+    assert.equal(bytes.subarray(0, 4).toString("latin1"), "RIFF");
+    assert.equal(bytes.subarray(8, 12).toString("latin1"), "WEBP");
+    assert.ok(bytes.length <= 30 * 1024, `${bytes.length} bytes`);
+    for (const missing of ["nope.webp", imageUrl.split("/").pop()?.replace(".webp", ".png")]) {
+      const answer = await fetch(`${server.url}/api/images/packages/${missing}`);
+      assert.equal(answer.status, 404, missing);
+    }
   });
 });
 

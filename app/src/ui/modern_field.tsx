@@ -1,13 +1,14 @@
 import { StyleSheet, type KeyboardTypeOptions } from "react-native";
 import { TextInput } from "react-native-paper";
 
+import type { IconName } from "./icons";
 import { colors, inter, withOpacity } from "./theme";
 
 export interface ModernFieldProps {
   value: string;
   onChangeText?: (text: string) => void;
-  /** A MaterialCommunityIcons name, drawn inside the field at its leading edge. */
-  icon: string;
+  /** An icon of the app's icon set, drawn inside the field at its leading edge. */
+  icon: IconName;
   label: string;
   readOnly?: boolean;
   keyboardType?: KeyboardTypeOptions;

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import MaterialCommunityIcons from "../../ui/icons";
 import { useEffect, useState } from "react";
 import { Animated, FlatList, StyleSheet, View, useWindowDimensions } from "react-native";
 import { ActivityIndicator, Text, TouchableRipple } from "react-native-paper";

@@ -8,6 +8,7 @@ import { ApiService } from "../../api_service";
 import { showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
+import type { IconName } from "../../ui/icons";
 import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
@@ -18,7 +19,7 @@ type Props = NativeStackScreenProps<RootStackParamList, "EditProfile">;
 function _buildModernField(
   value: string,
   onChangeText: (text: string) => void,
-  icon: string,
+  icon: IconName,
   label: string,
   keyboardType: KeyboardTypeOptions = "default",
 ) {
