@@ -168,7 +168,10 @@ export async function buildWeb(env = process.env) {
   if (!html.includes("</head>") || !html.includes('id="page-splash-logo"')) {
     throw new Error("app/public/index.html lost its head or its splash");
   }
-  html = html.replace("</head>", `  ${fontHead(faces)}\n  </head>`);
+  // The catalogue is the first screen's answer: asked for with the page, not after the splash.
+  const api = (env.EXPO_PUBLIC_API_URL ?? "").replace(/\/+$/, "");
+  const catalogue = `<link rel="preload" href="${api}/api/packages" as="fetch" crossorigin="anonymous" />`;
+  html = html.replace("</head>", `  ${fontHead(faces)}\n    ${catalogue}\n  </head>`);
   html = html.replace(
     'id="page-splash-logo"',
     `id="page-splash-logo" src="${await splashLogoUri()}"`,
