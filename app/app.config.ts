@@ -1,7 +1,10 @@
 import type { ExpoConfig } from "expo/config";
+import fs from "node:fs";
+import path from "node:path";
 
-// A release build for phones has no page origin or dev machine to fall back on: without
-// EXPO_PUBLIC_API_URL it would not know its server, so it must not be built at all.
+import { releaseServerAddress } from "./src/server_address";
+
+/** Whether this command bundles the app for phones as a release. */
 function buildsPhoneRelease(argv: readonly string[]): boolean {
   const command = argv.find((arg) => arg === "export" || arg === "export:embed");
   if (command === undefined) return false;
@@ -20,28 +23,75 @@ function buildsPhoneRelease(argv: readonly string[]): boolean {
   return (platforms.length === 0 || phones) && dev !== "true";
 }
 
-if (!process.env.EXPO_PUBLIC_API_URL && buildsPhoneRelease(process.argv)) {
-  throw new Error(
-    "EXPO_PUBLIC_API_URL is not set: a release build for phones needs the travel server's HTTPS address, " +
-      "e.g. EXPO_PUBLIC_API_URL=https://api.example.com",
-  );
+// A release build for phones has no page origin or dev machine to fall back on: without a usable
+// HTTPS address it would fail every call, so it must not be built at all.
+if (buildsPhoneRelease(process.argv)) releaseServerAddress(process.env.EXPO_PUBLIC_API_URL);
+
+const BACKGROUND = "#12121E";
+
+/** Side in points of a square PNG drawn at 3x (its width sits at byte 16 of the header). */
+function pointsAt3x(file: string): number {
+  return fs.readFileSync(path.join(__dirname, file)).readUInt32BE(16) / 3;
 }
+
+/** Store version; raise versionCode and buildNumber with every upload (EAS can do it remotely). */
+const VERSION = "1.0.0";
+const BUILD = 1;
 
 const config: ExpoConfig = {
   name: "Kestrovan",
   slug: "kestrovan",
-  version: "1.0.0",
+  version: VERSION,
   orientation: "portrait",
-  icon: "./assets/logo.png",
+  // Opaque: iOS flattens a transparent icon onto white.
+  icon: "./assets/icon.png",
   userInterfaceStyle: "dark",
-  backgroundColor: "#12121E",
-  ios: { bundleIdentifier: "in.kestrovan.app", supportsTablet: false },
+  backgroundColor: BACKGROUND,
+  ios: {
+    bundleIdentifier: "in.kestrovan.app",
+    buildNumber: String(BUILD),
+    supportsTablet: false,
+    // Only the platform's own HTTPS: no export-compliance documents needed.
+    config: { usesNonExemptEncryption: false },
+  },
   android: {
     package: "in.kestrovan.app",
-    adaptiveIcon: { foregroundImage: "./assets/logo.png", backgroundColor: "#12121E" },
+    versionCode: BUILD,
+    adaptiveIcon: {
+      foregroundImage: "./assets/adaptive-icon.png",
+      monochromeImage: "./assets/adaptive-icon-monochrome.png",
+      backgroundColor: BACKGROUND,
+    },
+    // The app reaches its server and nothing else on the device.
+    permissions: ["android.permission.INTERNET"],
+    // Asked for by the project template or by libraries' manifests, used by nothing in the app.
+    blockedPermissions: [
+      "android.permission.SYSTEM_ALERT_WINDOW",
+      "android.permission.READ_EXTERNAL_STORAGE",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
+      "android.permission.VIBRATE",
+      "android.permission.USE_BIOMETRIC",
+      "android.permission.USE_FINGERPRINT",
+    ],
   },
-  web: { bundler: "metro", output: "single", name: "Kestrovan", backgroundColor: "#12121E" },
-  plugins: ["expo-secure-store", "expo-font"],
+  web: { bundler: "metro", output: "single", name: "Kestrovan", backgroundColor: BACKGROUND },
+  plugins: [
+    // The token is read without biometrics, so no Face ID usage text.
+    ["expo-secure-store", { faceIDPermission: false }],
+    "expo-font",
+    "expo-system-ui",
+    [
+      "expo-splash-screen",
+      {
+        backgroundColor: BACKGROUND,
+        // Android 12 and later draw the splash icon centred, inside a 192 dp circle.
+        android: { image: "./assets/logo.png", imageWidth: 200 },
+        // The logo where the app's SplashScreen draws it, 250 points wide above the centre
+        // (scripts/phone_images.mjs), in a square picture shown at its own size.
+        ios: { image: "./assets/splash-ios.png", imageWidth: pointsAt3x("assets/splash-ios.png") },
+      },
+    ],
+  ],
 };
 
 export default config;

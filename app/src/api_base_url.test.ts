@@ -1,3 +1,5 @@
+import { URL as PhoneURL } from "whatwg-url-minimum";
+
 import { checkBaseUrl, resolveBaseUrl, type BuildFacts } from "./api_base_url";
 import { UnsafeBaseUrlError } from "./api_errors";
 
@@ -53,39 +55,71 @@ describe("the base address of a build", () => {
   });
 });
 
-describe("addresses the app may send to", () => {
+// Node's parser runs here; phones run Expo's standard one. The rule must read both alike.
+const PARSERS: [string, typeof URL][] = [
+  ["Node's URL parser", URL],
+  ["the phones' URL parser", PhoneURL as unknown as typeof URL],
+];
+
+describe.each(PARSERS)("addresses the app may send to, with %s", (_parser, Parser) => {
+  const original = globalThis.URL;
+  beforeAll(() => {
+    globalThis.URL = Parser;
+  });
+  afterAll(() => {
+    globalThis.URL = original;
+  });
+
   const release = { dev: false, pageOrigin: undefined };
   const development = { dev: true, pageOrigin: undefined };
   const web = { dev: false, pageOrigin: "http://kestrovan.test:3000" };
+  type Facts = { dev: boolean; pageOrigin: string | undefined };
 
-  test.each<[string, { dev: boolean; pageOrigin: string | undefined }, boolean]>([
-    ["https://api.kestrovan.in", release, true],
-    ["HTTPS://API.KESTROVAN.IN:8443/base", release, true],
-    ["http://api.kestrovan.in", release, false],
-    ["http://api.kestrovan.in", development, false],
-    ["http://127.0.0.1:3000", release, true],
-    ["http://127.9.8.7", release, true],
-    ["http://localhost:3000", release, true],
-    ["http://LOCALHOST", release, true],
-    ["http://[::1]:3000", release, true],
-    ["http://128.0.0.1", release, false],
-    ["http://localhost.evil.example", release, false],
-    ["http://127.0.0.1.evil.example", release, false],
-    ["http://10.0.0.5:3000", development, true],
-    ["http://172.16.0.1:3000", development, true],
-    ["http://172.31.255.255", development, true],
-    ["http://172.32.0.1", development, false],
-    ["http://192.168.1.20:3000", development, true],
-    ["http://192.168.1.20:3000", release, false],
-    ["http://10.0.0.5", release, false],
-    ["http://kestrovan.test:3000", web, true],
-    ["http://kestrovan.test:4000", web, false],
-    ["ftp://127.0.0.1", release, false],
-    ["ws://localhost", release, false],
-    ["api.kestrovan.in", release, false],
-    ["https://", release, false],
-  ])("%s (%o) allowed: %s", (url, facts, allowed) => {
-    if (allowed) expect(checkBaseUrl(url, facts)).toBe(url);
+  // The address as given, the build, and what fetch will be given (null: refused).
+  test.each<[string, Facts, string | null]>([
+    ["https://api.kestrovan.in", release, "https://api.kestrovan.in"],
+    ["HTTPS://API.KESTROVAN.IN:8443/base/", release, "https://api.kestrovan.in:8443/base"],
+    ["https://api.kestrovan.in:443", release, "https://api.kestrovan.in"],
+    ["http://api.kestrovan.in", release, null],
+    ["http://api.kestrovan.in", development, null],
+    ["http://127.0.0.1:3000", release, "http://127.0.0.1:3000"],
+    ["http://127.9.8.7", release, "http://127.9.8.7"],
+    // Short and numeric IPv4 forms are loopback to fetch too.
+    ["http://127.1", release, "http://127.0.0.1"],
+    ["http://2130706433:3000", release, "http://127.0.0.1:3000"],
+    ["http://localhost:3000", release, "http://localhost:3000"],
+    ["http://LOCALHOST", release, "http://localhost"],
+    ["http://[::1]:3000", release, "http://[::1]:3000"],
+    ["http://[0:0:0:0:0:0:0:1]", release, "http://[::1]"],
+    ["http://128.0.0.1", release, null],
+    ["http://localhost.evil.example", release, null],
+    ["http://127.0.0.1.evil.example", release, null],
+    // A backslash ends the host for the URL parser: this is evil.example over plain HTTP.
+    ["http://evil.example\\@127.0.0.1:3000", release, null],
+    ["http://evil.example@127.0.0.1:3000", release, null],
+    ["https://user:secret@api.kestrovan.in", release, null],
+    ["https://api.kestrovan.in/?x=1", release, null],
+    ["https://api.kestrovan.in/#top", release, null],
+    ["http://10.0.0.5:3000", development, "http://10.0.0.5:3000"],
+    ["http://172.16.0.1:3000", development, "http://172.16.0.1:3000"],
+    ["http://172.31.255.255", development, "http://172.31.255.255"],
+    ["http://172.32.0.1", development, null],
+    ["http://192.168.1.20:3000", development, "http://192.168.1.20:3000"],
+    ["http://[fe80::1]:3000", development, "http://[fe80::1]:3000"],
+    ["http://192.168.1.20:3000", release, null],
+    ["http://10.0.0.5", release, null],
+    ["http://kestrovan.test:3000", web, "http://kestrovan.test:3000"],
+    ["http://kestrovan.test:4000", web, null],
+    ["ftp://127.0.0.1", release, null],
+    ["ws://localhost", release, null],
+    ["api.kestrovan.in", release, null],
+    ["/api", release, null],
+    ["https://", release, null],
+    ["http://", release, null],
+    ["", release, null],
+    ["   ", release, null],
+  ])("%j (%o) gives %j", (url, facts, expected) => {
+    if (expected !== null) expect(checkBaseUrl(url, facts)).toBe(expected);
     else expect(() => checkBaseUrl(url, facts)).toThrow(UnsafeBaseUrlError);
   });
 });

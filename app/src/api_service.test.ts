@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { AnswerDecodeError, NetworkError, UnsafeBaseUrlError } from "./api_errors";
 import { ApiService, type ApiResult } from "./api_service";
 import { failureNotice } from "./failures";
-import { jsonObject, textForm, type JsonValue } from "./json";
+import { jsonObject, textForm } from "./json";
 
 interface Received {
   method: string;
@@ -484,8 +484,3 @@ describe("the stored token", () => {
     expect(await ApiService.getToken()).toBeNull();
   });
 });
-
-// Keeps the value type in use the way screens read it.
-export function readKey(envelope: ApiResult, key: string): JsonValue | undefined {
-  return envelope.success && envelope.data instanceof Map ? envelope.data.get(key) : undefined;
-}

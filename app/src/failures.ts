@@ -3,16 +3,41 @@ import { showNotice } from "./ui/notices";
 import { colors } from "./ui/theme";
 
 /**
+ * The fixed texts a screen shows when it has no record to draw, whatever went wrong: the
+ * server's own message is never shown in their place.
+ */
+export const FAILURE_TEXTS = {
+  catalogue: "No packages available right now.",
+  packageDetails: "Failed to load package details",
+  bookings: "No bookings found.",
+  bookingDetails: "Error loading booking data",
+  profile: "Error loading profile",
+  /** A sign-in or registration answer without a token to store. */
+  signIn: "Sign-in failed. Please try again.",
+  /** The deletion never reached the server, so the account is certainly still there. */
+  deleteUnreachable: "Your account was not deleted. Check your connection and try again.",
+  /** The device's store refused to remove the token after a log-out or deletion. */
+  tokenNotCleared: "This device could not forget your sign-in. Please try again.",
+} as const;
+
+/** The two notices of an operation that ended with an error instead of an envelope. */
+export const UNREADABLE_ANSWER_TEXT = "The server sent an answer the app could not read.";
+export const UNREACHABLE_TEXT = "Can't reach the server. Check your connection and try again.";
+
+/**
  * The text for an operation that ended with an error instead of an envelope. Screens that fetch
  * show their own fixed failure text instead; screens that send show this one.
  */
 export function failureNotice(error: unknown): string {
-  if (error instanceof AnswerDecodeError)
-    return "The server sent an answer the app could not read.";
-  return "Can't reach the server. Check your connection and try again.";
+  return error instanceof AnswerDecodeError ? UNREADABLE_ANSWER_TEXT : UNREACHABLE_TEXT;
 }
 
 /** The red-accent notice of a screen whose sending failed without an envelope. */
 export function showSendFailure(error: unknown): void {
   showNotice(failureNotice(error), { background: colors.redAccent });
+}
+
+/** A fixed failure text as a red-accent notice. */
+export function showFailure(text: string): void {
+  showNotice(text, { background: colors.redAccent });
 }

@@ -3,7 +3,7 @@ import { Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
 import { renderApp, stackNames } from "../test/render";
-import { SPLASH_DELAY_MS } from "./main";
+import { SPLASH_DELAY_MS } from "./splash_screen";
 import { navigationRef } from "./navigation";
 import { Card } from "./ui/card";
 import { colors, paperTheme } from "./ui/theme";

@@ -10,13 +10,7 @@ import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useRef } from "react";
 import { Platform } from "react-native";
 
-/** What the profile editor starts from: the record's four values, already as display text. */
-export interface EditableProfile {
-  name: string;
-  email: string;
-  company_name: string;
-  gst_number: string;
-}
+import type { EditableProfile } from "./records";
 
 /**
  * The stack's routes. Ids travel as decimal digits so that an id of any size survives and the

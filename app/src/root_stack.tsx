@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 
-import { SplashScreen } from "./main";
+import { SplashScreen } from "./splash_screen";
 import type { RootStackParamList } from "./navigation";
 import { OtpScreen } from "./screens/auth/otp_screen";
 import { PhoneScreen } from "./screens/auth/phone_screen";

@@ -3,7 +3,7 @@ import {
   type NavigationState,
   type PartialState,
 } from "@react-navigation/native";
-import { render } from "@testing-library/react-native";
+import { act, render } from "@testing-library/react-native";
 
 import { AppFrame } from "../src/main";
 import { navigationRef, type RootStackParamList } from "../src/navigation";
@@ -24,6 +24,7 @@ const metrics = {
  * navigated there. Without routes it starts at the splash screen, like the app.
  */
 export function renderApp(routes: Route[] = [{ name: "Splash" }]) {
+  (globalThis as { __appRendered?: boolean }).__appRendered = true;
   const initialState = {
     index: routes.length - 1,
     routes,
@@ -40,4 +41,12 @@ export function renderApp(routes: Route[] = [{ name: "Splash" }]) {
 /** The names of the routes on the stack, bottom first. */
 export function stackNames(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+/**
+ * Lets the given time pass inside act, so that what the screens do meanwhile (answers arriving,
+ * animations, lists adding rows) lands in the render under test.
+ */
+export function pause(ms: number): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }

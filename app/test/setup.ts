@@ -1,3 +1,6 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { act } from "react";
+
 // Puts Node's network objects back after jest-expo's setup replaced them.
 const real = (globalThis as { __nodeNetwork?: Record<string, unknown> }).__nodeNetwork;
 if (real) {
@@ -25,4 +28,19 @@ beforeEach(() => {
   mockSecureStore.clear();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require("../src/token_store") as typeof import("../src/token_store")).forgetLoadedToken();
+});
+
+// The app loads the icon font before its first screen; so do the tests, or every icon loads it
+// on its own and redraws once it has.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+// A test's last check can pass while the app still has work under way: a tab's second page drawn
+// on the next tick, a list adding rows, an animation finishing. Let it finish inside act before
+// the render is torn down, so it neither lands outside act nor is cut off. Declared here, this
+// runs before the testing library's own clean-up.
+afterEach(async () => {
+  const state = globalThis as { __appRendered?: boolean };
+  if (!state.__appRendered) return;
+  state.__appRendered = false;
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 });

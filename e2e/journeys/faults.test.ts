@@ -658,12 +658,6 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
   }
 }
 
-/**
- * Cells where a screen does not yet do what was decided. They still run and print their failure,
- * marked TODO so that the rest of the suite is not held up; remove an entry once its cell passes.
- */
-const OPEN_FINDINGS: Record<string, string> = {};
-
 // FAULT_ROWS="bookings,profile" runs only those rows.
 const only = process.env.FAULT_ROWS?.split(",").map((s) => s.trim());
 const concurrency = Number(process.env.FAULT_CONCURRENCY ?? 6);
@@ -672,7 +666,7 @@ describe("the fault matrix", { concurrency }, () => {
   for (const row of ROWS.filter((r) => only === undefined || only.includes(r.screen))) {
     for (const fault of FAULTS) {
       const name = `${row.screen} × ${fault}`;
-      test(name, { todo: OPEN_FINDINGS[name] }, () => runCell(row, fault));
+      test(name, () => runCell(row, fault));
     }
   }
 });

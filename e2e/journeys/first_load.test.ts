@@ -47,7 +47,7 @@ const SPLASH_BOXES = `(() => {
     return all({
       logo: box(pageSplash.querySelector("img")),
       name: box(pageSplash.querySelector(".name")),
-      spinner: box(pageSplash.querySelector("svg")),
+      spinner: box(pageSplash.querySelector(".spinner")),
     });
   }
   const root = document.getElementById("root");
@@ -58,7 +58,7 @@ const SPLASH_BOXES = `(() => {
         (d) => d.textContent === "K E S T R O V A N" && d.children.length === 0,
       ),
     ),
-    spinner: box(root.querySelector('[role="progressbar"] svg')),
+    spinner: box(root.querySelector('[role="progressbar"] > div')),
   });
 })()`;
 
@@ -114,14 +114,7 @@ describe("first load", () => {
       const after = await splashBoxes(page);
       assert.ok(after !== null, "the app's splash has a logo, a name and a spinner");
       assertSameBox(after.logo, before.logo, "logo");
-      // The spinner turns, and a turned box is wider: its centre is what must not move.
-      const centre = (b: Box) => ({
-        x: b.x + b.width / 2,
-        y: b.y + b.height / 2,
-        width: 0,
-        height: 0,
-      });
-      assertSameBox(centre(after.spinner), centre(before.spinner), "spinner");
+      assertSameBox(after.spinner, before.spinner, "spinner");
       // Text boxes may differ in width by a glyph's rounding; the line must not move.
       assert.ok(Math.abs(after.name.y - before.name.y) <= 1, "the name stays on its line");
       assert.ok(

@@ -1,5 +1,6 @@
-// Builds the web app afresh so that the journeys never run against a stale bundle.
+// Builds the web app and the staff console afresh so that the journeys never run against a stale bundle.
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 
 import { findChromium } from "./chromium.ts";
@@ -16,3 +17,14 @@ execFileSync(process.execPath, [path.join(repoRoot, "scripts", "web_build.mjs"),
   stdio: ["ignore", "ignore", "inherit"],
 });
 console.log("web build ready in app/dist");
+
+// The staff console, served by the same server at /admin.
+execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  cwd: path.join(repoRoot, "admin"),
+  env: process.env,
+  stdio: ["ignore", "ignore", "inherit"],
+});
+if (!fs.existsSync(path.join(repoRoot, "admin", "dist", "index.html"))) {
+  throw new Error("The console build did not produce admin/dist/index.html.");
+}
+console.log("console build ready in admin/dist");

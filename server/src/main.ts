@@ -8,14 +8,17 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Setting error: ${error.message}`);
+      for (const line of error.message.split("\n")) console.error(`Setting error: ${line}`);
       process.exit(1);
     }
     throw error;
   }
   const app = await buildApp(settings);
   await app.listen({ host: settings.host, port: settings.port });
-  const address = ownAddress(settings.host, settings.port);
+  // With PORT=0 the system picks the port: print the one actually bound.
+  const bound = app.server.address();
+  const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
+  const address = ownAddress(settings.host, port);
   app.log.info(
     `Kestrovan is up at ${address} (database ${settings.databasePath}). ` +
       `Demo customer: ${DEMO_MOBILE}; read its code with: npm run otp -w server -- ${DEMO_MOBILE}`,

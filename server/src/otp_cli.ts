@@ -3,10 +3,10 @@ import Database from "better-sqlite3";
 import { codeInMessage } from "./db/outbox.ts";
 import { loadSettings } from "./settings.ts";
 
-// Prints the newest code the outbox holds for a number: `npm run otp -- 9876543210`.
+// Prints the newest code the outbox holds for a number: `npm run otp -w server -- 9876543210`.
 const mobile = process.argv[2]?.trim() ?? "";
 if (!/^[6-9]\d{9}$/.test(mobile)) {
-  console.error("Usage: npm run otp -- <10-digit mobile number>");
+  console.error("Usage: npm run otp -w server -- <10-digit mobile number>");
   process.exit(2);
 }
 const { databasePath } = loadSettings();

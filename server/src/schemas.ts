@@ -1,4 +1,5 @@
 import { Type, type TSchema, type Static } from "@sinclair/typebox";
+import type { Rupees } from "./money.ts";
 
 /** A value that may also be JSON null (OpenAPI 3.0 style, understood by the serializer). */
 export const Nullable = <T extends TSchema>(schema: T) =>
@@ -28,3 +29,7 @@ export const User = Type.Object({
 });
 
 export const bearer = [{ bearer: [] }];
+
+/** An amount in rupees, written as a JSON number with the exact digits of its paise. */
+export const RupeesNumber = (description: string) =>
+  Type.Unsafe<Rupees>({ type: "number", description });

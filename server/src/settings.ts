@@ -1,3 +1,4 @@
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,9 +19,22 @@ export interface Settings {
   compression: boolean;
   corsOrigins: string[];
   nodeEnv: string;
-  logLevel: string;
-  trustProxy: boolean;
+  logLevel: LogLevel;
+  /** What Fastify may believe of X-Forwarded-For: nothing, a number of proxy hops, or proxy addresses. */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Guards against slow and idle clients. */
+  connections: {
+    /** The whole request, headers and body, must arrive within this. */
+    requestTimeoutMs: number;
+    headersTimeoutMs: number;
+    /** An idle kept-alive connection is closed after this. */
+    keepAliveTimeoutMs: number;
+    /** Open connections at once; more are refused. */
+    maxConnections: number;
+  };
+  /** Allows the outbox SMS driver in production, for a deployment that only tests. */
+  testDeployment: boolean;
   sms: {
     driver: SmsDriver;
     gatewayUrl: string | undefined;
@@ -49,6 +63,9 @@ export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sql
 
 type Env = Record<string, string | undefined>;
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 class SettingsError extends Error {}
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -69,7 +86,57 @@ function text(env: Env, name: string): string | undefined {
 function bool(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name)?.toLowerCase();
   if (raw === undefined) return fallback;
-  return raw === "1" || raw === "true" || raw === "yes";
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function logLevel(env: Env, nodeEnv: string): LogLevel {
+  const raw = text(env, "LOG_LEVEL")?.toLowerCase();
+  if (raw === undefined) return nodeEnv === "test" ? "silent" : "info";
+  const level = LOG_LEVELS.find((known) => known === raw);
+  if (level === undefined) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}; got "${raw}"`);
+  }
+  return level;
+}
+
+// Names proxy-addr (Fastify's trust check) knows for ranges of private addresses.
+const ADDRESS_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function proxyEntry(entry: string): string {
+  if (ADDRESS_RANGE_NAMES.has(entry)) return entry;
+  const [address = "", prefix, extra] = entry.split("/");
+  const family = net.isIP(address);
+  const maxPrefix = family === 4 ? 32 : 128;
+  const prefixOk =
+    prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+  if (family === 0 || !prefixOk || extra !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY entry "${entry}" is not an address, a CIDR range such as 10.0.0.0/8, ` +
+        `or one of ${[...ADDRESS_RANGE_NAMES].join(", ")}`,
+    );
+  }
+  return entry;
+}
+
+/** Off, a hop count, or a list of proxy addresses; never "trust whatever a client writes". */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, "TRUST_PROXY")?.toLowerCase();
+  if (raw === undefined || ["0", "false", "no", "off"].includes(raw)) return false;
+  if (["true", "yes", "on"].includes(raw)) {
+    throw new SettingsError(
+      `TRUST_PROXY=${raw} would take the client address from whatever X-Forwarded-For a client ` +
+        "writes. Set the number of proxies in front of the server (e.g. TRUST_PROXY=1) or " +
+        "their addresses (e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16)",
+    );
+  }
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map(proxyEntry);
 }
 
 /** Accepts a plain path, "file:path", "sqlite:path" or "sqlite://path"; relative paths start at the repository root. */
@@ -108,7 +175,8 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((origin) => origin.trim())
           .filter((origin) => origin !== "")
           .map((origin) => normaliseOrigin(origin, "CORS_ORIGINS"));
-  const driver = text(env, "SMS_DRIVER") ?? "outbox";
+  const driverName = text(env, "SMS_DRIVER");
+  const driver = driverName ?? "outbox";
   if (driver !== "outbox" && driver !== "gateway") {
     throw new SettingsError(`SMS_DRIVER must be "outbox" or "gateway", got "${driver}"`);
   }
@@ -120,6 +188,36 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     assertGatewayUrl(gatewayUrl);
   }
+  const testDeployment = bool(env, "TEST_DEPLOYMENT", false);
+  const hashKey = text(env, "OTP_HASH_KEY");
+  const requestTimeoutMs = int(env, "REQUEST_TIMEOUT_MS", 30_000, 1000);
+  const headersTimeoutMs = int(env, "HEADERS_TIMEOUT_MS", 10_000, 500);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError("HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS");
+  }
+  if (production) {
+    const unsafe: string[] = [];
+    if (driver === "outbox" && !(driverName === "outbox" && testDeployment)) {
+      unsafe.push(
+        "NODE_ENV=production on the outbox SMS driver would send no SMS and keep every code " +
+          "in the database. Set SMS_DRIVER=gateway with SMS_GATEWAY_URL and SMS_GATEWAY_SECRET " +
+          "(only a test deployment may set SMS_DRIVER=outbox together with TEST_DEPLOYMENT=true)",
+      );
+    }
+    if (hashKey === undefined || hashKey.length < 32) {
+      unsafe.push(
+        "NODE_ENV=production needs OTP_HASH_KEY of at least 32 characters (e.g. the output of " +
+          '"openssl rand -hex 32"), so the key of the stored codes is not kept beside them',
+      );
+    }
+    const plain = corsOrigins.filter((origin) => !origin.startsWith("https://"));
+    if (plain.length > 0) {
+      unsafe.push(
+        `NODE_ENV=production allows only https:// origins in CORS_ORIGINS, got ${plain.join(", ")}`,
+      );
+    }
+    if (unsafe.length > 0) throw new SettingsError(unsafe.join("\n"));
+  }
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: int(env, "PORT", 3000),
@@ -129,9 +227,16 @@ export function loadSettings(env: Env = process.env): Settings {
     compression: bool(env, "COMPRESSION", true),
     corsOrigins,
     nodeEnv,
-    logLevel: text(env, "LOG_LEVEL") ?? (nodeEnv === "test" ? "silent" : "info"),
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    logLevel: logLevel(env, nodeEnv),
+    trustProxy: trustProxy(env),
     bodyLimitBytes: int(env, "BODY_LIMIT_BYTES", 16 * 1024, 1024),
+    connections: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5000, 100),
+      maxConnections: int(env, "MAX_CONNECTIONS", 1000, 1),
+    },
+    testDeployment,
     sms: {
       driver,
       gatewayUrl,
@@ -140,7 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
       timeoutMs: int(env, "SMS_TIMEOUT_MS", 10_000, 100),
     },
     otp: {
-      hashKey: text(env, "OTP_HASH_KEY"),
+      hashKey,
       ttlSeconds: int(env, "OTP_TTL_SECONDS", 600, 1),
       maxAttempts: int(env, "OTP_MAX_ATTEMPTS", 5, 1),
       resendSeconds: int(env, "OTP_RESEND_SECONDS", 30),

@@ -21,6 +21,8 @@ export interface TestServerOptions {
   clock?: Clock;
   random?: RandomSource;
   sms?: SmsSender;
+  /** Receives the server's log lines (with settings.logLevel other than "silent"). */
+  logStream?: { write(line: string): void };
 }
 
 export interface TestServer {
@@ -54,6 +56,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.random === undefined ? {} : { random: options.random }),
     ...(options.sms === undefined ? {} : { sms: options.sms }),
+    ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
   });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

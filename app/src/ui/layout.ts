@@ -10,3 +10,10 @@ export function verticalShade(from: string, to: string): ViewStyle {
     ? ({ backgroundImage: gradient } as ViewStyle)
     : { experimental_backgroundImage: gradient };
 }
+
+/**
+ * A pager moved by the finger sideways: on the web the browser must leave horizontal moves to it
+ * (no panning of its own, no back or forward gesture when the pager is at its first or last page).
+ */
+export const horizontalPager: ViewStyle =
+  Platform.OS === "web" ? ({ touchAction: "pan-y", overscrollBehaviorX: "none" } as ViewStyle) : {};

@@ -7,7 +7,7 @@ import { colors, inter, withOpacity } from "./theme";
 export interface ModernFieldProps {
   value: string;
   onChangeText?: (text: string) => void;
-  /** An icon of the app's icon set, drawn inside the field at its leading edge. */
+  /** Drawn inside the field at its leading edge. */
   icon: IconName;
   label: string;
   readOnly?: boolean;

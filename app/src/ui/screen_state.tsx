@@ -1,31 +1,24 @@
 import { StyleSheet, View } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 
-import { colors } from "./theme";
+import { LoadingView } from "./loading_view";
+import { colors, space } from "./theme";
 
 /**
- * A details screen before it has its record: only the spinner, or only the failure text in red
+ * A screen or tab before it has its record: only the spinner, or only the failure text in red
  * accent; no app bar, so the device's back action leaves.
  */
 export function ScreenState({ failure }: { failure?: string }) {
+  if (failure === undefined) return <LoadingView style={styles.screen} />;
   return (
-    <View style={styles.centre}>
-      {failure === undefined ? (
-        <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
-      ) : (
-        <Text style={styles.failure}>{failure}</Text>
-      )}
+    <View style={[styles.centre, styles.screen]}>
+      <Text style={styles.failure}>{failure}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: colors.background,
-    padding: 24,
-  },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  screen: { backgroundColor: colors.background, padding: space.xxl },
   failure: { color: colors.redAccent, fontSize: 16, textAlign: "center" },
 });

@@ -12,9 +12,8 @@ import { IconButton, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppNavigation } from "../navigation";
+import type { IconName } from "./icons";
 import { bold, colors, inter, withOpacity } from "./theme";
-
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const APP_BAR_HEIGHT = 56;
 

@@ -24,6 +24,17 @@ export const colors = {
   black26: "rgba(0, 0, 0, 0.26)",
 } as const;
 
+/** The spacing scale: gaps, padding and margins are one of these. */
+export const space = {
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+} as const;
+
 /** `#RRGGBB` at the given opacity. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1), 16);

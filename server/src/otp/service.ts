@@ -10,6 +10,15 @@ import { hashCode, newCode, sameHash } from "./code.ts";
 
 const HOUR_MS = 3_600_000;
 
+/**
+ * How long a code lasts, as the SMS says it: whole minutes rounded down, so the message never
+ * promises more time than there is; under two minutes in seconds, so it never says 0 minutes.
+ */
+export function validityText(ttlSeconds: number): string {
+  if (ttlSeconds < 120) return `${ttlSeconds} second${ttlSeconds === 1 ? "" : "s"}`;
+  return `${Math.floor(ttlSeconds / 60)} minutes`;
+}
+
 /** Issues and checks one-time codes; every limit is counted in the database. */
 export class OtpService {
   private readonly key: string;
@@ -45,11 +54,10 @@ export class OtpService {
         expiresAt: now + this.settings.ttlSeconds * 1000,
       });
     });
-    const minutes = Math.round(this.settings.ttlSeconds / 60);
     try {
       await this.sms.send({
         to: mobile,
-        body: `${code} is your Kestrovan verification code. It is valid for ${minutes} minutes. Do not share it with anyone.`,
+        body: `${code} is your Kestrovan verification code. It is valid for ${validityText(this.settings.ttlSeconds)}. Do not share it with anyone.`,
       });
     } catch (error) {
       // A code that never arrived must not hold up the next try.

@@ -1,9 +1,11 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { clientAddress } from "../client_address.ts";
 import { writeTransaction } from "../db/connection.ts";
 import { ApiError } from "../errors.ts";
 import type { AppContext } from "../context.ts";
-import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import type { CustomerScope } from "../plugins/authentication.ts";
+import { errorResponses, Message, User } from "../schemas.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
   checkCompany,
@@ -50,7 +52,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       try {
-        await otp.request(mobile, request.ip);
+        await otp.request(mobile, clientAddress(request));
       } catch (error) {
         if (error instanceof SmsDeliveryError) {
           request.log.warn({ reason: error.message }, "OTP SMS not delivered");
@@ -78,13 +80,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       const code = checkOtpShape(request.body.otp.trim());
-      otp.verify(mobile, code, request.ip);
+      otp.verify(mobile, code, clientAddress(request));
       const user = stores.users.findByMobile(mobile);
       if (user !== undefined) {
         return {
           action: "login",
           token: sessions.issue(user.id),
-          message: `Welcome back, ${user.name}.`,
+          message: user.name.trim() === "" ? "Welcome back." : `Welcome back, ${user.name.trim()}.`,
         };
       }
       const now = clock.now();
@@ -135,20 +137,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       };
     },
   );
+}
 
+/** Ending a session: the only sign-in route that needs one. */
+export function sessionRoutes(app: CustomerScope, ctx: AppContext): void {
   app.post(
     "/api/auth/logout",
     {
       schema: {
         tags: ["auth"],
         summary: "End this session",
-        security: bearer,
-        response: { 200: Message, ...errorResponses(401) },
+        response: { 200: Message },
       },
     },
     async (request) => {
-      sessions.userId(request);
-      sessions.revoke(request);
+      ctx.sessions.revoke(request);
       return { message: "You have been signed out." };
     },
   );

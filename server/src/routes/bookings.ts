@@ -1,9 +1,10 @@
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
+import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { BookingRow } from "../db/bookings.ts";
 import { notFound } from "../errors.ts";
-import { bearer, errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { exactJson, Rupees } from "../money.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
 import { kolkataDate } from "../time.ts";
 
 const BookingSummary = Type.Object({
@@ -17,9 +18,9 @@ const BookingSummary = Type.Object({
   end_date: Type.String({ format: "date" }),
   adults: Type.Integer(),
   children: Type.Integer(),
-  total_price: Type.Number({ description: "Rupees" }),
-  amount_paid: Type.Number({ description: "Rupees" }),
-  balance_due: Type.Number({ description: "Rupees" }),
+  total_price: RupeesNumber("Rupees"),
+  amount_paid: RupeesNumber("Rupees"),
+  balance_due: RupeesNumber("Rupees"),
 });
 
 const BookingDetails = Type.Composite([
@@ -52,33 +53,32 @@ function summary(row: BookingRow): Static<typeof BookingSummary> {
     end_date: row.end_date,
     adults: row.adults,
     children: row.children,
-    total_price: row.total_paise / 100,
-    amount_paid: row.paid_paise / 100,
-    balance_due: (row.total_paise - row.paid_paise) / 100,
+    total_price: new Rupees(row.total_paise),
+    amount_paid: new Rupees(row.paid_paise),
+    balance_due: new Rupees(BigInt(row.total_paise) - BigInt(row.paid_paise)),
   };
 }
 
-export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { stores, sessions, clock } = ctx;
+export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
+  const { stores, clock } = ctx;
 
   app.get(
     "/api/bookings",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["bookings"],
         summary: "The customer's bookings: upcoming (ending today or later, India time) and past",
-        security: bearer,
         response: {
           200: Type.Object({
             upcoming: Type.Array(BookingSummary, { description: "Soonest first" }),
             history: Type.Array(BookingSummary, { description: "Most recent first" }),
           }),
-          ...errorResponses(401),
         },
       },
     },
     async (request) => {
-      const userId = sessions.userId(request);
+      const userId = customerId(request);
       const today = kolkataDate(clock.now());
       const rows = stores.bookings.forUser(userId);
       return {
@@ -94,16 +94,16 @@ export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: Static<typeof IdParams> }>(
     "/api/bookings/:id",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["bookings"],
         summary: "One booking with payment summary, itinerary and services",
-        security: bearer,
         params: IdParams,
-        response: { 200: Type.Object({ booking: BookingDetails }), ...errorResponses(401, 404) },
+        response: { 200: Type.Object({ booking: BookingDetails }), ...errorResponses(404) },
       },
     },
     async (request) => {
-      const userId = sessions.userId(request);
+      const userId = customerId(request);
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : stores.bookings.findForUser(id, userId);
       if (row === undefined) throw notFound("We could not find that booking.");

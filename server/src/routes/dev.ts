@@ -7,6 +7,9 @@ import { checkMobile } from "../validation.ts";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
+// Set by proxies and tunnels: a request carrying one came from further away than its socket says.
+const FORWARDING_HEADERS = ["forwarded", "x-forwarded-for", "x-forwarded-host", "x-real-ip", "via"];
+
 const OutboxQuery = Type.Object({ mobile: Type.String() });
 
 /** Development helpers; never registered in production. */
@@ -15,8 +18,10 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/dev/outbox",
     { schema: { hide: true, querystring: OutboxQuery } },
     async (request) => {
-      // The socket's own peer, not a forwarded address: only this machine may read codes.
-      if (!LOOPBACK.has(request.socket.remoteAddress ?? "")) {
+      // The socket's own peer, not a forwarded address, and no proxy on the way: only a
+      // program on this machine may read codes.
+      const forwarded = FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
+      if (forwarded || !LOOPBACK.has(request.socket.remoteAddress ?? "")) {
         throw new ApiError(403, "The outbox can only be read from this computer.");
       }
       const mobile = checkMobile(request.query.mobile);

@@ -1,8 +1,8 @@
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import { unprocessable } from "../errors.ts";
-import { bearer, errorResponses } from "../schemas.ts";
+import { errorResponses } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
 import { checkCount, checkNotes } from "../validation.ts";
 
@@ -14,8 +14,8 @@ const LeadBody = Type.Object({
   notes: Type.Optional(Type.String({ maxLength: 100000 })),
 });
 
-export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { stores, sessions, clock } = ctx;
+export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
+  const { stores, clock } = ctx;
 
   app.post<{ Body: Static<typeof LeadBody> }>(
     "/api/leads",
@@ -23,16 +23,15 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         tags: ["leads"],
         summary: "Send an enquiry about a package",
-        security: bearer,
         body: LeadBody,
         response: {
           201: Type.Object({ message: Type.String(), id: Type.Integer() }),
-          ...errorResponses(400, 401, 422),
+          ...errorResponses(400, 422),
         },
       },
     },
     async (request, reply) => {
-      const userId = sessions.userId(request);
+      const userId = customerId(request);
       const body = request.body;
       const pkg = stores.packages.find(body.package_id);
       if (pkg === undefined) throw unprocessable("Package not found: it may have been withdrawn.");

@@ -4,14 +4,15 @@ import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
 import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
-import { errorResponses, IdParams, Nullable } from "../schemas.ts";
+import { exactJson, Rupees } from "../money.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
 
 const PackageSummary = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   destination: Type.String(),
   duration: Type.String({ examples: ["6 Days / 5 Nights"] }),
-  price: Type.Number({ description: "Price per person in rupees; may have paise, e.g. 45999.5" }),
+  price: RupeesNumber("Price per person in rupees; may have paise, e.g. 45999.5"),
   image_url: Nullable(Type.String({ description: "Absolute address of the picture, or null" })),
 });
 
@@ -41,7 +42,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     name: row.name,
     destination: row.destination,
     duration: row.duration,
-    price: row.price_paise / 100,
+    price: new Rupees(row.price_paise),
     image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
@@ -67,7 +68,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         const version = stores.packages.dataVersion();
         if (cached === undefined || cached.base !== base || cached.version !== version) {
           const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
-          const json = Buffer.from(JSON.stringify(body));
+          const json = Buffer.from(exactJson(body));
           cached = { version, base, checkedAt: now, body: new CompressedBody(json) };
         }
         cached.checkedAt = now;
@@ -80,6 +81,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: Static<typeof IdParams> }>(
     "/api/packages/:id",
     {
+      serializerCompiler: () => exactJson,
       schema: {
         tags: ["packages"],
         summary: "One package with overview, inclusions and itinerary",

@@ -1,8 +1,8 @@
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { UserRow } from "../db/users.ts";
-import { bearer, errorResponses, Message, User } from "../schemas.ts";
+import { errorResponses, Message, User } from "../schemas.ts";
 import { checkCompany, checkEmail, checkGst, checkName } from "../validation.ts";
 
 export function userRecord(user: UserRow): Static<typeof User> {
@@ -23,8 +23,8 @@ const UpdateBody = Type.Object({
   gst_number: Type.Optional(Type.String({ description: "Empty text removes it" })),
 });
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { stores, sessions, clock } = ctx;
+export function userRoutes(app: CustomerScope, ctx: AppContext): void {
+  const { stores, clock } = ctx;
 
   const currentUser = (userId: number): UserRow => {
     const user = stores.users.find(userId);
@@ -39,11 +39,10 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         tags: ["user"],
         summary: "The signed-in customer's profile",
-        security: bearer,
-        response: { 200: Type.Object({ user: User }), ...errorResponses(401) },
+        response: { 200: Type.Object({ user: User }) },
       },
     },
-    async (request) => ({ user: userRecord(currentUser(sessions.userId(request))) }),
+    async (request) => ({ user: userRecord(currentUser(customerId(request))) }),
   );
 
   app.post<{ Body: Static<typeof UpdateBody> }>(
@@ -53,16 +52,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         tags: ["user"],
         summary: "Change name, e-mail address, company name and GST number",
         description: "A key left out keeps its value.",
-        security: bearer,
         body: UpdateBody,
         response: {
           200: Type.Object({ message: Type.String(), user: User }),
-          ...errorResponses(400, 401, 422),
+          ...errorResponses(400, 422),
         },
       },
     },
     async (request) => {
-      const user = currentUser(sessions.userId(request));
+      const user = currentUser(customerId(request));
       const body = request.body;
       const fields = {
         name: body.name === undefined ? user.name : checkName(body.name),
@@ -84,12 +82,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         summary: "Delete the profile and end every session",
         description:
           "Bookings and enquiries stay on record without the link to the person; enquiry notes are cleared.",
-        security: bearer,
-        response: { 200: Message, ...errorResponses(401) },
+        response: { 200: Message },
       },
     },
     async (request) => {
-      const user = currentUser(sessions.userId(request));
+      const user = currentUser(customerId(request));
       stores.db.transaction(() => {
         stores.users.delete(user.id);
         stores.otp.dropGrantsFor(user.mobile);

@@ -3,12 +3,15 @@ import type { Stores } from "../db/index.ts";
 import { CATALOGUE } from "./catalogue.ts";
 import { seedDemoCustomer } from "./demo.ts";
 
-/** Loads the catalogue and the demo customer into an empty database; does nothing otherwise. */
-export function seedIfEmpty(stores: Stores, now: number): boolean {
+/**
+ * Loads the catalogue, and unless told otherwise the demo customer, into an empty database;
+ * does nothing otherwise.
+ */
+export function seedIfEmpty(stores: Stores, now: number, options = { demo: true }): boolean {
   return writeTransaction(stores.db, () => {
     if (stores.packages.count() > 0) return false;
     CATALOGUE.forEach((pkg, index) => stores.packages.insert(pkg, index + 1));
-    seedDemoCustomer(stores, now);
+    if (options.demo) seedDemoCustomer(stores, now);
     return true;
   });
 }

@@ -3,8 +3,8 @@ import { useRef, useState } from "react";
 
 import { ApiService, type ApiResult } from "../../api_service";
 import { showSendFailure } from "../../failures";
-import { isJsonObject } from "../../json";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
+import { codeCheckOf } from "../../records";
 import { showNotice } from "../../ui/notices";
 import { finishSignIn } from "./sign_in_finish";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
@@ -44,12 +44,12 @@ export function OtpScreen({ route }: Props) {
         _fail(() => showNotice(result.message));
         return;
       }
-      const data = isJsonObject(result.data) ? result.data : undefined;
-      if (data?.get("action") !== "login") {
+      const check = codeCheckOf(result.data);
+      if (!check.signIn) {
         navigation.replace("Register", { mobile });
         return;
       }
-      await finishSignIn(data.get("token"), stillShown, _fail);
+      await finishSignIn(check.token, stillShown, _fail);
     } catch (error) {
       _fail(() => showSendFailure(error));
     }
@@ -71,7 +71,7 @@ export function OtpScreen({ route }: Props) {
           inputStyle={signInInputStyles.otp}
         />
       }
-      button={<MainButton label="VERIFY" loading={_isLoading} onPress={_verifyOTP} />}
+      button={<MainButton label="VERIFY" loading={_isLoading} onPress={() => void _verifyOTP()} />}
     />
   );
 }

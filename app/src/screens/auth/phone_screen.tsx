@@ -2,8 +2,8 @@ import { useRef, useState } from "react";
 
 import { ApiService, type ApiResult } from "../../api_service";
 import { showSendFailure } from "../../failures";
-import { isJsonObject, textForm } from "../../json";
 import { useAppNavigation, useStillShown } from "../../navigation";
+import { otpSentTextOf } from "../../records";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
 import { colors } from "../../ui/theme";
@@ -41,10 +41,7 @@ export function PhoneScreen() {
     if (!stillShown()) return;
     setLoading(false);
     if (result.success) {
-      const data = result.data;
-      showNotice(textForm(isJsonObject(data) ? data.get("message") : undefined), {
-        background: colors.blueAccent,
-      });
+      showNotice(otpSentTextOf(result.data), { background: colors.blueAccent });
       navigation.push("Otp", { mobile });
     } else {
       showNotice(result.message, { background: colors.redAccent });
@@ -68,7 +65,9 @@ export function PhoneScreen() {
           inputStyle={signInInputStyles.phone}
         />
       }
-      button={<MainButton label="SEND OTP" loading={_isLoading} onPress={_requestOTP} />}
+      button={
+        <MainButton label="SEND OTP" loading={_isLoading} onPress={() => void _requestOTP()} />
+      }
     />
   );
 }

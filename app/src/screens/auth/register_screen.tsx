@@ -4,12 +4,14 @@ import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-na
 
 import { ApiService, type ApiResult } from "../../api_service";
 import { showSendFailure } from "../../failures";
-import { isJsonObject, jsonObject } from "../../json";
+import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
+import { registrationTokenOf } from "../../records";
+import type { IconName } from "../../ui/icons";
 import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
+import { MainButton, SignInAppBar, TwoLineHeading } from "../../ui/sign_in_layout";
 import { finishSignIn } from "./sign_in_finish";
-import { MainButton, SignInAppBar, TwoLineHeading, type IconName } from "../../ui/sign_in_layout";
 import { bold, colors } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Register">;
@@ -75,8 +77,7 @@ export function RegisterScreen({ route }: Props) {
         _fail(() => showNotice(result.message));
         return;
       }
-      const token = isJsonObject(result.data) ? result.data.get("token") : undefined;
-      await finishSignIn(token, stillShown, _fail);
+      await finishSignIn(registrationTokenOf(result.data), stillShown, _fail);
     } catch (error) {
       _fail(() => showSendFailure(error));
     }
@@ -100,7 +101,11 @@ export function RegisterScreen({ route }: Props) {
         <View style={styles.gap15} />
         {_buildModernField(_gstController, "check-decagram-outline", "GST Number (Optional)")}
         <View style={styles.gap40} />
-        <MainButton label="REGISTER & CONTINUE" loading={_isLoading} onPress={_register} />
+        <MainButton
+          label="REGISTER & CONTINUE"
+          loading={_isLoading}
+          onPress={() => void _register()}
+        />
       </ScrollView>
     </View>
   );

@@ -1,8 +1,7 @@
 import { ApiService } from "../../api_service";
+import { FAILURE_TEXTS, showFailure } from "../../failures";
 import type { JsonValue } from "../../json";
 import { startOver } from "../../navigation";
-import { showNotice } from "../../ui/notices";
-import { colors } from "../../ui/theme";
 
 /**
  * The last step of signing in or registering: the token is stored, then the app starts over on a
@@ -15,7 +14,7 @@ export async function finishSignIn(
   fail: (show: () => void) => void,
 ): Promise<void> {
   if (typeof token !== "string") {
-    fail(() => showNotice("Sign-in failed. Please try again.", { background: colors.redAccent }));
+    fail(() => showFailure(FAILURE_TEXTS.signIn));
     return;
   }
   // The spinner stays until the new dashboard replaces the screen.

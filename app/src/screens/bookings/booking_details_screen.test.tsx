@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "../../ui/icons";
 import { act, screen, waitFor, within } from "@testing-library/react-native";
 
-import { renderApp, stackNames } from "../../../test/render";
+import { pause, renderApp, stackNames } from "../../../test/render";
 import {
   startScriptedServer,
   type ScriptedAnswer,
@@ -153,6 +153,6 @@ test("only the spinner while waiting; back before the answer leaves the list", a
   await waitFor(() => expect(server.requests.map((r) => r.path)).toContain("/api/bookings/42"));
   await act(async () => navigationRef.goBack());
   expect(stackNames()).toEqual(["Dashboard"]);
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await pause(600);
   expect(screen.queryByText("Ref: KV-2025-1042")).toBeNull();
 });

@@ -6,41 +6,19 @@ import { Appbar, Divider, List, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
-import {
-  isJsonArray,
-  isJsonObject,
-  money,
-  textForm,
-  type JsonObject,
-  type JsonValue,
-} from "../../json";
+import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
+import { bookingDetailsOf, type BookingDetails, type BookingService } from "../../records";
 import { Card } from "../../ui/card";
 import { ScreenState } from "../../ui/screen_state";
-import { bold, colors, withOpacity } from "../../ui/theme";
+import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "BookingDetails">;
-
-/** A key of a day or service record; a record that is not an object has none. */
-function _field(record: JsonValue, key: string): JsonValue | undefined {
-  return isJsonObject(record) ? record.get(key) : undefined;
-}
-
-/** A list of the booking; anything that is not a list shows as an empty section. */
-function _listOf(booking: JsonObject, key: string): readonly JsonValue[] {
-  const list = booking.get(key);
-  return isJsonArray(list) ? list : [];
-}
-
-/** The server marks a service whose details it keeps back until the trip starts. */
-function _isWithheld(name: JsonValue | undefined): boolean {
-  return textForm(name).includes("Hidden");
-}
 
 /** One booking in full: status, payment summary, itinerary and included services. */
 export function BookingDetailsScreen({ route }: Props) {
   const { bookingId } = route.params;
-  const [_booking, setBooking] = useState<JsonObject | null>(null);
+  const [_booking, setBooking] = useState<BookingDetails | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
   const stillShown = useStillShown();
   const navigation = useAppNavigation();
@@ -48,13 +26,10 @@ export function BookingDetailsScreen({ route }: Props) {
 
   useEffect(() => {
     const _fetchDetails = async () => {
-      let booking: JsonObject | null = null;
+      let booking: BookingDetails | null = null;
       try {
         const result = await ApiService.getBookingDetails(BigInt(bookingId));
-        if (result.success && isJsonObject(result.data)) {
-          const value = result.data.get("booking");
-          if (isJsonObject(value)) booking = value;
-        }
+        if (result.success) booking = bookingDetailsOf(result.data);
       } catch {
         // Unreachable server or unreadable answer: the same error text as a refusal.
       }
@@ -69,11 +44,10 @@ export function BookingDetailsScreen({ route }: Props) {
     return <ScreenState />;
   }
   if (_booking === null) {
-    return <ScreenState failure="Error loading booking data" />;
+    return <ScreenState failure={FAILURE_TEXTS.bookingDetails} />;
   }
 
   const booking = _booking;
-  const at = (key: string) => booking.get(key);
 
   return (
     <View style={styles.screen}>
@@ -85,15 +59,17 @@ export function BookingDetailsScreen({ route }: Props) {
           accessibilityLabel="Back"
         />
         <Appbar.Content
-          title={`Ref: ${textForm(at("reference"))}`}
+          title={`Ref: ${booking.reference}`}
           titleStyle={styles.appBarTitle}
           accessibilityRole="header"
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: space.xxxl + insets.bottom }]}
+      >
         <View style={styles.statusPanel}>
           <Text style={styles.statusLabel}>Booking Status</Text>
-          <Text style={styles.status}>{textForm(at("status")).toUpperCase()}</Text>
+          <Text style={styles.status}>{booking.status}</Text>
           <View style={styles.tripRow}>
             <MaterialCommunityIcons
               name="airplane-takeoff"
@@ -101,7 +77,7 @@ export function BookingDetailsScreen({ route }: Props) {
               color={colors.white70}
               aria-hidden
             />
-            <Text style={styles.tripDate}>{textForm(at("start_date"))}</Text>
+            <Text style={styles.tripDate}>{booking.startDate}</Text>
             <Text style={styles.tripTo}>to</Text>
             <MaterialCommunityIcons
               name="airplane-landing"
@@ -109,7 +85,7 @@ export function BookingDetailsScreen({ route }: Props) {
               color={colors.white70}
               aria-hidden
             />
-            <Text style={styles.tripDate}>{textForm(at("end_date"))}</Text>
+            <Text style={styles.tripDate}>{booking.endDate}</Text>
           </View>
         </View>
 
@@ -118,11 +94,11 @@ export function BookingDetailsScreen({ route }: Props) {
         </Text>
         <Card style={styles.finCard}>
           <View style={styles.finContent}>
-            {_buildFinRow("Total Price", money(at("total_price")), colors.white)}
+            {_buildFinRow("Total Price", booking.totalPrice, colors.white)}
             <Divider style={styles.divider} />
-            {_buildFinRow("Amount Paid", money(at("amount_paid")), colors.greenAccent)}
+            {_buildFinRow("Amount Paid", booking.amountPaid, colors.greenAccent)}
             <Divider style={styles.divider} />
-            {_buildFinRow("Balance Due", money(at("balance_due")), colors.redAccent, {
+            {_buildFinRow("Balance Due", booking.balanceDue, colors.redAccent, {
               isBold: true,
             })}
           </View>
@@ -131,18 +107,18 @@ export function BookingDetailsScreen({ route }: Props) {
         <Text style={styles.heading} accessibilityRole="header">
           Itinerary Details
         </Text>
-        {_listOf(booking, "itinerary").map((day, index) => (
+        {booking.itinerary.map((day, index) => (
           <View key={index} style={styles.dayPanel}>
             <List.Item
-              title={textForm(_field(day, "title"))}
+              title={day.title}
               titleStyle={styles.dayTitle}
               titleNumberOfLines={0}
-              description={textForm(_field(day, "description"))}
+              description={day.description}
               descriptionStyle={styles.dayDescription}
               descriptionNumberOfLines={0}
               left={() => (
                 <View style={styles.dayCircle}>
-                  <Text style={styles.dayNumber}>{textForm(_field(day, "day"))}</Text>
+                  <Text style={styles.dayNumber}>{day.day}</Text>
                 </View>
               )}
             />
@@ -155,7 +131,7 @@ export function BookingDetailsScreen({ route }: Props) {
         <Text style={styles.note}>
           Note: Sensitive info hidden until trip start for your privacy.
         </Text>
-        {_listOf(booking, "services").map((service, index) => (
+        {booking.services.map((service, index) => (
           <ServiceEntry key={index} service={service} />
         ))}
       </ScrollView>
@@ -183,18 +159,14 @@ function _buildFinRow(
   );
 }
 
-function ServiceEntry({ service }: { service: JsonValue }) {
-  const name = _field(service, "name");
-  const withheld = _isWithheld(name);
-  const date = _field(service, "date");
-  const type = textForm(_field(service, "type")).toUpperCase();
-  const line = date === undefined || date === null ? type : `${type} | ${textForm(date)}`;
+function ServiceEntry({ service }: { service: BookingService }) {
+  const { withheld } = service;
   return (
     <List.Item
-      title={textForm(name)}
+      title={service.name}
       titleStyle={[styles.serviceName, { color: withheld ? colors.orangeAccent : colors.white }]}
       titleNumberOfLines={0}
-      description={line}
+      description={service.line}
       descriptionStyle={styles.serviceLine}
       left={({ style }) => (
         <View
@@ -219,28 +191,28 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   appBar: { backgroundColor: colors.surface },
   appBarTitle: { color: colors.white, fontSize: 18, ...bold },
-  content: { padding: 16 },
-  statusPanel: { backgroundColor: colors.surface, borderRadius: 16, padding: 20 },
+  content: { padding: space.l },
+  statusPanel: { backgroundColor: colors.surface, borderRadius: 16, padding: space.xl },
   statusLabel: { color: colors.white54, fontSize: 12 },
   status: { color: colors.tealAccent, fontSize: 24, letterSpacing: 1.2, marginTop: 6, ...bold },
   tripRow: {
     flexDirection: "row",
     alignItems: "center",
     flexWrap: "wrap",
-    gap: 8,
+    gap: space.s,
     marginTop: 14,
   },
   tripDate: { color: colors.white, fontSize: 14 },
-  tripTo: { color: colors.white54, fontSize: 14, marginHorizontal: 4 },
-  heading: { color: colors.white, fontSize: 18, marginTop: 28, marginBottom: 12, ...bold },
-  finCard: { marginBottom: 4 },
-  finContent: { paddingHorizontal: 16, paddingVertical: 4 },
+  tripTo: { color: colors.white54, fontSize: 14, marginHorizontal: space.xs },
+  heading: { color: colors.white, fontSize: 18, marginTop: 28, marginBottom: space.m, ...bold },
+  finCard: { marginBottom: space.xs },
+  finContent: { paddingHorizontal: space.l, paddingVertical: space.xs },
   finRow: {
     flexDirection: "row",
     justifyContent: "space-between",
     alignItems: "center",
-    paddingVertical: 12,
-    gap: 12,
+    paddingVertical: space.m,
+    gap: space.m,
   },
   finLabel: { color: colors.white70, fontSize: 14 },
   finValue: { fontSize: 14, textAlign: "right", flexShrink: 1 },
@@ -251,7 +223,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    marginLeft: 8,
+    marginLeft: space.s,
     alignSelf: "center",
     alignItems: "center",
     justifyContent: "center",
@@ -260,7 +232,7 @@ const styles = StyleSheet.create({
   dayNumber: { color: colors.blueAccent, fontSize: 14, ...bold },
   dayTitle: { color: colors.white, ...bold },
   dayDescription: { color: colors.white54 },
-  note: { color: colors.white54, fontSize: 12, marginBottom: 4 },
+  note: { color: colors.white54, fontSize: 12, marginBottom: space.xs },
   serviceIcon: { justifyContent: "center" },
   serviceName: { fontSize: 15 },
   serviceLine: { color: colors.white54, fontSize: 12 },

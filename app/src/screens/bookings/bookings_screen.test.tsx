@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
-import { renderApp, stackNames } from "../../../test/render";
+import { pause, renderApp, stackNames } from "../../../test/render";
 import {
   headerOf,
   startScriptedServer,
@@ -51,7 +51,7 @@ test("a guest sees the tab bar over the placeholder; the tabs move, no server ca
   expect(pageTab("Upcoming", false)).toBeOnTheScreen();
   expect(screen.getByText("Your Trips Await")).toBeOnTheScreen();
 
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await pause(200);
   expect(bookingFetches()).toHaveLength(0);
 });
 
@@ -151,6 +151,6 @@ test("a card opens its booking; back shows the same list without a new fetch", a
 
   await act(async () => navigationRef.goBack());
   expect(await screen.findByRole("button", { name: "Kerala" })).toBeOnTheScreen();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await pause(200);
   expect(bookingFetches()).toHaveLength(1);
 });

@@ -1,7 +1,15 @@
 import MaterialCommunityIcons from "../../ui/icons";
-import { useEffect, useState } from "react";
-import { Animated, FlatList, StyleSheet, View, useWindowDimensions } from "react-native";
-import { ActivityIndicator, Text, TouchableRipple } from "react-native-paper";
+import { useEffect, useState, type ReactNode } from "react";
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewProps,
+} from "react-native";
+import { Text, TouchableRipple } from "react-native-paper";
 import {
   TabBar,
   TabView,
@@ -11,12 +19,14 @@ import {
 } from "react-native-tab-view";
 
 import { ApiService } from "../../api_service";
-import { isJsonArray, isJsonObject, moneyTight, textForm, type JsonValue } from "../../json";
+import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown } from "../../navigation";
+import { bookingListsOf, type BookingSummary } from "../../records";
 import { Card } from "../../ui/card";
-import { bold, colors, withOpacity } from "../../ui/theme";
+import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
+import { LoadingView } from "../../ui/loading_view";
+import { bold, colors, space, withOpacity } from "../../ui/theme";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
-import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 
 type PageRoute = { key: "upcoming" | "history"; title: string };
 type TabState = NavigationState<PageRoute>;
@@ -33,24 +43,12 @@ const TAB_OPTIONS: Record<string, TabDescriptor<PageRoute>> = {
   history: { labelStyle: LABEL_STYLE },
 };
 
-/** A key of a booking record; a record that is not an object has none. */
-function _field(record: JsonValue, key: string): JsonValue | undefined {
-  return isJsonObject(record) ? record.get(key) : undefined;
-}
-
-/** The list under one key of a successful answer; anything that is not a list counts as none. */
-function _listOf(data: JsonValue, key: string): readonly JsonValue[] {
-  if (!isJsonObject(data)) return [];
-  const list = data.get(key);
-  return isJsonArray(list) ? list : [];
-}
-
 /** The Bookings tab: the customer's upcoming and past bookings on two swipeable pages. */
 export function BookingsScreen() {
   // The tab controller: the selected page, shared by the tab bar and the pager.
   const [_tabIndex, setTabIndex] = useState(0);
-  const [_upcoming, setUpcoming] = useState<readonly JsonValue[]>([]);
-  const [_history, setHistory] = useState<readonly JsonValue[]>([]);
+  const [_upcoming, setUpcoming] = useState<readonly BookingSummary[]>([]);
+  const [_history, setHistory] = useState<readonly BookingSummary[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_isGuest, setIsGuest] = useState(false);
   const stillShown = useStillShown();
@@ -58,13 +56,14 @@ export function BookingsScreen() {
 
   useEffect(() => {
     const _fetchBookings = async () => {
-      let upcoming: readonly JsonValue[] = [];
-      let history: readonly JsonValue[] = [];
+      let upcoming: readonly BookingSummary[] = [];
+      let history: readonly BookingSummary[] = [];
       try {
         const result = await ApiService.getBookings();
         if (result.success) {
-          upcoming = _listOf(result.data, "upcoming");
-          history = _listOf(result.data, "history");
+          const lists = bookingListsOf(result.data);
+          upcoming = lists.upcoming;
+          history = lists.history;
         }
       } catch {
         // Unreachable server or unreadable answer: both pages say there is nothing to show.
@@ -101,13 +100,16 @@ export function BookingsScreen() {
         navigationState={navigationState}
         onIndexChange={setTabIndex}
         initialLayout={{ width }}
+        pagerStyle={horizontalPager}
         renderTabBar={(props) => <BookingsTabBar {...props} />}
-        renderScene={({ route }) =>
-          _buildList(
-            route.key === "upcoming" ? _upcoming : _history,
-            route.key === ROUTES[_tabIndex]?.key,
-          )
-        }
+        renderScene={({ route }) => {
+          const shown = route.key === ROUTES[_tabIndex]?.key;
+          return (
+            <_Page shown={shown}>
+              {_buildList(route.key === "upcoming" ? _upcoming : _history, shown)}
+            </_Page>
+          );
+        }}
       />
     );
   }
@@ -120,17 +122,7 @@ export function BookingsScreen() {
         onSelect={(index) => setTabIndex(index)}
       />
       <View style={styles.below}>
-        {_isLoading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator
-              color={colors.blueAccent}
-              size="large"
-              accessibilityLabel="Loading"
-            />
-          </View>
-        ) : (
-          <GuestPlaceholder {...BOOKINGS_PLACEHOLDER} />
-        )}
+        {_isLoading ? <LoadingView /> : <GuestPlaceholder {...BOOKINGS_PLACEHOLDER} />}
       </View>
     </View>
   );
@@ -143,7 +135,9 @@ function BookingsTabBar(props: TabBarProps) {
     <TabBar
       {...props}
       options={TAB_OPTIONS}
-      style={styles.tabBar}
+      // Two tabs always fit: the bar is not a scroller that a sideways swipe could run off.
+      scrollEnabled={false}
+      style={[styles.tabBar, horizontalPager]}
       indicatorStyle={styles.indicator}
       indicatorContainerStyle={styles.indicatorContainer}
       activeColor={colors.blueAccent}
@@ -187,22 +181,33 @@ function StandaloneTabBar({
 }
 
 /**
- * Room below a page's content for the dashboard's floating bar. Read when drawing: the dashboard
- * module imports this one, so its constant is not there yet while this module loads.
+ * One page of the pager. The page set aside takes no focus and is not read out: a tab stop on it
+ * would slide the whole view sideways while its tab stays unselected.
  */
-function _clearBar() {
-  return { paddingBottom: BOTTOM_BAR_CLEARANCE };
+function _Page({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // The web's inert takes the page's controls out of the focus order in one step.
+  const inert = (Platform.OS === "web" ? { inert: !shown } : {}) as ViewProps;
+  return (
+    <View
+      style={styles.fill}
+      aria-hidden={!shown}
+      importantForAccessibility={shown ? "auto" : "no-hide-descendants"}
+      {...inert}
+    >
+      {children}
+    </View>
+  );
 }
 
 /**
  * One page: the bookings in the order the server sent them, cards built as they scroll in. The
- * page set aside is hidden from assistive technology, so its cards leave the focus order too.
+ * cards of the page set aside leave the focus order on phones too.
  */
-function _buildList(bookings: readonly JsonValue[], shown: boolean) {
+function _buildList(bookings: readonly BookingSummary[], shown: boolean) {
   if (bookings.length === 0) {
     return (
-      <View style={[styles.centre, _clearBar()]}>
-        <Text style={styles.empty}>No bookings found.</Text>
+      <View style={[styles.centre, styles.clearBar]}>
+        <Text style={styles.empty}>{FAILURE_TEXTS.bookings}</Text>
       </View>
     );
   }
@@ -211,18 +216,16 @@ function _buildList(bookings: readonly JsonValue[], shown: boolean) {
       data={bookings}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item }) => <BookingCard booking={item} focusable={shown} />}
-      contentContainerStyle={[styles.list, _clearBar()]}
+      contentContainerStyle={[styles.list, styles.clearBar]}
     />
   );
 }
 
-function BookingCard({ booking, focusable }: { booking: JsonValue; focusable: boolean }) {
+function BookingCard({ booking, focusable }: { booking: BookingSummary; focusable: boolean }) {
   const navigation = useAppNavigation();
-  const destination = textForm(_field(booking, "destination"));
-  const id = _field(booking, "id");
   const open = () => {
-    // Only an integer id names a booking the details screen can ask for.
-    if (typeof id === "bigint") navigation.push("BookingDetails", { bookingId: id.toString() });
+    const { id } = booking;
+    if (id !== null) navigation.push("BookingDetails", { bookingId: id.toString() });
   };
   return (
     <Card style={styles.card}>
@@ -235,11 +238,9 @@ function BookingCard({ booking, focusable }: { booking: JsonValue; focusable: bo
       >
         <View>
           <View style={styles.headRow}>
-            <Text style={styles.destination}>{destination}</Text>
+            <Text style={styles.destination}>{booking.destination}</Text>
             <View style={styles.badge}>
-              <Text style={styles.badgeText}>
-                {textForm(_field(booking, "status")).toUpperCase()}
-              </Text>
+              <Text style={styles.badgeText}>{booking.status}</Text>
             </View>
           </View>
           <View style={styles.dateRow}>
@@ -249,11 +250,9 @@ function BookingCard({ booking, focusable }: { booking: JsonValue; focusable: bo
               color={colors.white54}
               aria-hidden
             />
-            <Text style={styles.dates}>
-              {`${textForm(_field(booking, "start_date"))} to ${textForm(_field(booking, "end_date"))}`}
-            </Text>
+            <Text style={styles.dates}>{booking.dates}</Text>
           </View>
-          <Text style={styles.price}>{moneyTight(_field(booking, "total_price"))}</Text>
+          <Text style={styles.price}>{booking.price}</Text>
         </View>
       </TouchableRipple>
     </Card>
@@ -264,6 +263,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   below: { flex: 1 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  // Room below a page's content for the dashboard's floating bar.
+  clearBar: { paddingBottom: BOTTOM_BAR_CLEARANCE },
   tabBar: {
     backgroundColor: colors.surface,
     elevation: 0,
@@ -276,24 +277,24 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.blueAccent, 0.12),
   },
   empty: { color: colors.white54, fontSize: 16, textAlign: "center" },
-  list: { padding: 16 },
-  card: { marginBottom: 16 },
-  ripple: { borderRadius: 16, overflow: "hidden", padding: 16 },
+  list: { padding: space.l },
+  card: { marginBottom: space.l },
+  ripple: { borderRadius: 16, overflow: "hidden", padding: space.l },
   headRow: {
     flexDirection: "row",
     justifyContent: "space-between",
     alignItems: "center",
-    gap: 12,
+    gap: space.m,
   },
   destination: { flexShrink: 1, color: colors.white, fontSize: 20, ...bold },
   badge: {
     backgroundColor: withOpacity(colors.tealAccent, 0.1),
     borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: space.s,
+    paddingVertical: space.xs,
   },
   badgeText: { color: colors.tealAccent, fontSize: 12, ...bold },
-  dateRow: { flexDirection: "row", alignItems: "center", gap: 8, marginTop: 12 },
+  dateRow: { flexDirection: "row", alignItems: "center", gap: space.s, marginTop: space.m },
   dates: { color: colors.white54, fontSize: 14 },
-  price: { color: colors.blueAccent, fontSize: 22, marginTop: 12, ...bold },
+  price: { color: colors.blueAccent, fontSize: 22, marginTop: space.m, ...bold },
 });

@@ -3,9 +3,8 @@ import { StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
 
 import { useAppNavigation } from "../../navigation";
+import type { IconName } from "../../ui/icons";
 import { bold, colors, withOpacity } from "../../ui/theme";
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface GuestPlaceholderProps {
   title: string;

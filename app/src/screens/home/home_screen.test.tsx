@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { ScrollView } from "react-native";
 
 import { renderApp, stackNames } from "../../../test/render";
@@ -112,7 +112,7 @@ test("the third card opens its own package; back shows the same catalogue withou
     expect(server.requests.map((r) => r.path)).toContain("/api/packages/12345678901234567890"),
   );
 
-  navigationRef.goBack();
+  act(() => navigationRef.goBack());
   await waitFor(() => expect(stackNames()).toEqual(["Dashboard"]));
   expect(screen.getByRole("button", { name: "Fourth" })).toBeOnTheScreen();
   expect(catalogueRequests()).toBe(1);

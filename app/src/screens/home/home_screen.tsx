@@ -13,63 +13,25 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 
 import { ApiService } from "../../api_service";
-import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../../json";
+import { FAILURE_TEXTS } from "../../failures";
+import { money, textForm } from "../../json";
 import { useAppNavigation, useStillShown } from "../../navigation";
-import { bold, colors, withOpacity } from "../../ui/theme";
+import { catalogueOf, type CatalogueEntry } from "../../records";
+import { DestinationChip } from "../../ui/destination_chip";
 import { BOTTOM_BAR_CLEARANCE, verticalShade } from "../../ui/layout";
+import { LoadingView } from "../../ui/loading_view";
 import { PackagePicture } from "../../ui/package_picture";
-
-export const EMPTY_CATALOGUE_TEXT = "No packages available right now.";
+import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 const CARD_HEIGHT = 250;
-const CARD_GAP = 16;
-const LIST_INSET = 16;
+const CARD_GAP = space.l;
+const LIST_INSET = space.l;
 const ROW_LENGTH = CARD_HEIGHT + CARD_GAP;
 
-/** A catalogue entry with what its card needs; the text forms are made when the card is. */
-interface CatalogueEntry {
-  id: bigint;
-  name: string;
-  destination: string;
-  price: JsonValue | undefined;
-  duration: JsonValue | undefined;
-  imageUrl: string | null;
-}
-
 type CatalogueState = { loading: true } | { loading: false; packages: CatalogueEntry[] };
-
-/**
- * The answer's entries that the catalogue can show: an entry without an integer id, a text name
- * or a text destination has nothing to open or to title its card, so it is left out.
- */
-function _entriesOf(data: JsonValue): CatalogueEntry[] {
-  if (!isJsonObject(data)) return [];
-  const list = data.get("packages");
-  if (!isJsonArray(list)) return [];
-  const entries: CatalogueEntry[] = [];
-  for (const record of list) {
-    if (!isJsonObject(record)) continue;
-    const id = record.get("id");
-    const name = record.get("name");
-    const destination = record.get("destination");
-    if (typeof id !== "bigint" || typeof name !== "string" || typeof destination !== "string") {
-      continue;
-    }
-    const imageUrl = record.get("image_url");
-    entries.push({
-      id,
-      name,
-      destination,
-      price: record.get("price"),
-      duration: record.get("duration"),
-      imageUrl: typeof imageUrl === "string" ? imageUrl : null,
-    });
-  }
-  return entries;
-}
 
 const PackageCard = memo(function PackageCard({
   entry,
@@ -90,9 +52,7 @@ const PackageCard = memo(function PackageCard({
         <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none" />
         <View style={styles.texts}>
           <View style={styles.topLine}>
-            <View style={styles.chip}>
-              <Text style={styles.chipText}>{entry.destination}</Text>
-            </View>
+            <DestinationChip destination={entry.destination} style={styles.chip} />
             <Text style={styles.price}>{money(entry.price)}</Text>
           </View>
           <Text style={styles.name}>{entry.name}</Text>
@@ -142,7 +102,7 @@ export function HomeScreen() {
       let packages: CatalogueEntry[] = [];
       try {
         const result = await ApiService.getPackages();
-        if (result.success) packages = _entriesOf(result.data);
+        if (result.success) packages = catalogueOf(result.data);
       } catch {
         // No answer at all reads like an empty catalogue: the tab has no error text of its own.
       }
@@ -189,16 +149,12 @@ export function HomeScreen() {
   );
 
   if (state.loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={colors.blueAccent} />
-      </View>
-    );
+    return <LoadingView />;
   }
   if (state.packages.length === 0) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.empty}>{EMPTY_CATALOGUE_TEXT}</Text>
+        <Text style={styles.empty}>{FAILURE_TEXTS.catalogue}</Text>
       </View>
     );
   }
@@ -218,8 +174,7 @@ export function HomeScreen() {
       onLayout={_onLayout}
       onScroll={_onScroll}
       scrollEventThrottle={16}
-      // Read at render time: the dashboard module is still loading when this one is.
-      contentContainerStyle={[styles.listContent, { paddingBottom: BOTTOM_BAR_CLEARANCE }]}
+      contentContainerStyle={styles.listContent}
     />
   );
 }
@@ -230,6 +185,7 @@ const styles = StyleSheet.create({
   listContent: {
     paddingTop: LIST_INSET,
     paddingHorizontal: LIST_INSET,
+    paddingBottom: BOTTOM_BAR_CLEARANCE,
   },
   cardShadow: {
     height: CARD_HEIGHT,
@@ -244,21 +200,11 @@ const styles = StyleSheet.create({
   },
   card: { flex: 1, borderRadius: 20, overflow: "hidden" },
   shade: verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
-  texts: { position: "absolute", left: 20, right: 20, bottom: 20 },
+  texts: { position: "absolute", left: space.xl, right: space.xl, bottom: space.xl },
   topLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  chip: {
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: withOpacity(colors.blueAccent, 0.6),
-    backgroundColor: withOpacity(colors.blueAccent, 0.2),
-    flexShrink: 1,
-    marginRight: 12,
-  },
-  chipText: { ...bold, color: colors.blueAccent, fontSize: 12 },
+  chip: { flexShrink: 1, marginRight: space.m },
   price: { ...bold, color: colors.white, fontSize: 20 },
-  name: { ...bold, color: colors.white, fontSize: 22, marginTop: 8 },
+  name: { ...bold, color: colors.white, fontSize: 22, marginTop: space.s },
   durationLine: { flexDirection: "row", alignItems: "center", marginTop: 6 },
   duration: { color: colors.white70, fontSize: 14, marginLeft: 6 },
 });

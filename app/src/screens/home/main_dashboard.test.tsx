@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { renderApp } from "../../../test/render";
+import { pause, renderApp } from "../../../test/render";
 import { startScriptedServer, type ScriptedServer } from "../../../test/scripted_server";
 import { ApiService } from "../../api_service";
 
@@ -50,6 +50,6 @@ test("tapping the tab that is already selected does not create its view again", 
   fireEvent.press(screen.getByRole("tab", { name: "Bookings" }));
   fireEvent.press(screen.getByRole("tab", { name: "Bookings" }));
   // Give a second fetch, if any, the time to arrive.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await pause(300);
   expect(fetchesOf("/api/bookings")).toBe(1);
 });

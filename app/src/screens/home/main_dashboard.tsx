@@ -1,15 +1,14 @@
 import MaterialCommunityIcons from "../../ui/icons";
-import { BlurView } from "expo-blur";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { BookingsScreen } from "../bookings/bookings_screen";
 import { ProfileScreen } from "../profile/profile_screen";
+import { Backdrop, FrostedFill, useBackdrop } from "../../ui/frosted";
+import type { IconName } from "../../ui/icons";
 import { colors, withOpacity } from "../../ui/theme";
 import { HomeScreen } from "./home_screen";
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: "Explore", icon: "compass-outline", selectedIcon: "compass" },
@@ -17,20 +16,20 @@ const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[]
   { label: "Profile", icon: "account-outline", selectedIcon: "account" },
 ];
 
-/** Gaussian sigma 10 expressed as expo-blur's intensity scale. */
-const BLUR_INTENSITY = 40;
+const APP_BAR_TINT = withOpacity(colors.black, 0.5);
+const BOTTOM_BAR_TINT = withOpacity(colors.surface, 0.8);
 
 export function MainDashboard() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const insets = useSafeAreaInsets();
+  const backdrop = useBackdrop();
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
   return (
     <View style={styles.screen}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <BlurView intensity={BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
-        <View style={[StyleSheet.absoluteFill, styles.appBarTint]} />
+        <FrostedFill backdrop={backdrop} tint={APP_BAR_TINT} />
         <Image
           source={require("../../../assets/logo.png")}
           style={styles.logo}
@@ -39,7 +38,7 @@ export function MainDashboard() {
           accessibilityRole="image"
         />
       </View>
-      <View style={styles.body}>
+      <Backdrop backdrop={backdrop} style={styles.body}>
         {/* Only the selected view exists: a switch discards the old one with its state. */}
         {_selectedIndex === 0 ? (
           <HomeScreen />
@@ -48,11 +47,10 @@ export function MainDashboard() {
         ) : (
           <ProfileScreen />
         )}
-      </View>
+      </Backdrop>
       <View style={[styles.barShadow, { bottom: 20 + insets.bottom }]} pointerEvents="box-none">
         <View style={styles.barClip}>
-          <BlurView intensity={BLUR_INTENSITY} tint="dark" style={StyleSheet.absoluteFill} />
-          <View style={[StyleSheet.absoluteFill, styles.barTint]} />
+          <FrostedFill backdrop={backdrop} tint={BOTTOM_BAR_TINT} />
           <View style={styles.items} accessibilityRole="tablist">
             {TABS.map((tab, index) => {
               const selected = index === _selectedIndex;
@@ -84,7 +82,6 @@ export function MainDashboard() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   appBar: { alignItems: "center", justifyContent: "center", overflow: "hidden", zIndex: 1 },
-  appBarTint: { backgroundColor: withOpacity(colors.black, 0.5) },
   logo: { height: 35, width: 35, marginVertical: 10.5 },
   body: { flex: 1 },
   barShadow: {
@@ -99,7 +96,6 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   barClip: { borderRadius: 30, overflow: "hidden" },
-  barTint: { backgroundColor: withOpacity(colors.surface, 0.8) },
   items: { flexDirection: "row", height: 64 },
   item: { flex: 1, alignItems: "center", justifyContent: "center" },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 
-import { renderApp, stackNames } from "../../../test/render";
+import { pause, renderApp, stackNames } from "../../../test/render";
 import {
   headerOf,
   startScriptedServer,
@@ -81,6 +81,11 @@ function noticeBackground(text: string): string | undefined {
     node = node.parent;
   }
   return undefined;
+}
+
+/** The dimmed area above the sheet: outside the modal, so a finger reaches it but not a reader. */
+function tapAboveSheet(): void {
+  fireEvent.press(screen.getByLabelText("Close enquiry", { includeHiddenElements: true }));
 }
 
 test("the form names the package and starts from its defaults", async () => {
@@ -183,14 +188,14 @@ test.each<[string, ScriptedAnswer, string]>([
     lead = { ...answer, delayMs: 400 };
     await openForm();
     fireEvent.press(screen.getByRole("button", { name: "SUBMIT" }));
-    fireEvent.press(screen.getByRole("button", { name: "Close enquiry" }));
+    tapAboveSheet();
     await waitFor(() => expect(stackNames()).toEqual(DETAILS_STACK));
 
     const text = answer.json && (answer.json as { message: string }).message;
     expect(await screen.findByText(String(text))).toBeOnTheScreen();
     expect(noticeBackground(String(text))).toBe(background);
     // The answer found no sheet to close: the details screen must still be there.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(100);
     expect(stackNames()).toEqual(DETAILS_STACK);
   },
 );
@@ -200,7 +205,7 @@ test("closing the sheet discards what was typed; opening it again starts afresh"
   Object.values(FIELDS).forEach((label) =>
     fireEvent.changeText(screen.getByLabelText(label), "typed"),
   );
-  fireEvent.press(screen.getByRole("button", { name: "Close enquiry" }));
+  tapAboveSheet();
   await waitFor(() => expect(screen.queryByText("Submit Enquiry")).toBeNull());
   expect(stackNames()).toEqual(DETAILS_STACK);
 

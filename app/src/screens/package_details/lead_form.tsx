@@ -4,8 +4,9 @@ import { Text, TextInput } from "react-native-paper";
 
 import { ApiService } from "../../api_service";
 import { showSendFailure } from "../../failures";
-import { isJsonObject, jsonObject, type JsonValue } from "../../json";
+import { jsonObject } from "../../json";
 import { useStillShown } from "../../navigation";
+import { leadConfirmationOf } from "../../records";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
 import { bold, colors, inter } from "../../ui/theme";
@@ -15,11 +16,6 @@ export interface LeadFormProps {
   packageName: string;
   /** Closes the sheet around the form; called only while the form is still there. */
   onSent: () => void;
-}
-
-function _confirmationOf(data: JsonValue): string {
-  const message = isJsonObject(data) ? data.get("message") : undefined;
-  return typeof message === "string" ? message : "Enquiry sent.";
 }
 
 function Field({
@@ -81,7 +77,7 @@ export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
       if (stillShown()) setSubmitting(false);
       if (result.success) {
         if (stillShown()) onSent();
-        showNotice(_confirmationOf(result.data), { background: colors.blueAccent });
+        showNotice(leadConfirmationOf(result.data), { background: colors.blueAccent });
       } else {
         showNotice(result.message, { background: colors.redAccent });
       }

@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { RootStackParamList } from "../../navigation";
+import { useModalFocus } from "../../ui/modal_box";
 import { colors } from "../../ui/theme";
 import { LeadForm } from "./lead_form";
 
@@ -52,6 +53,9 @@ export function LeadSheet({ navigation, route }: Props) {
     if (navigation.isFocused()) navigation.goBack();
   }, [navigation]);
 
+  // Focus moves into the sheet, stays there, Escape closes it and focus goes back to ENQUIRE NOW.
+  const boxRef = useModalFocus(_close);
+
   const panResponder = useMemo(
     () =>
       PanResponder.create({
@@ -82,8 +86,11 @@ export function LeadSheet({ navigation, route }: Props) {
       />
       <Animated.View
         {...panResponder.panHandlers}
+        ref={boxRef}
         role="dialog"
+        aria-modal
         aria-label="Enquiry form"
+        tabIndex={-1}
         style={[
           styles.sheet,
           {
@@ -123,6 +130,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     overflow: "hidden",
+    outlineWidth: 0,
   },
   // A drag starting here must not begin a text selection, which would end the gesture on the web.
   handleArea: { alignItems: "center", paddingTop: 12, paddingBottom: 4, userSelect: "none" },

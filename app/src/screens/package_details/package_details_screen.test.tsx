@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { renderApp, stackNames } from "../../../test/render";
+import { pause, renderApp, stackNames } from "../../../test/render";
 import { startScriptedServer, type ScriptedAnswer } from "../../../test/scripted_server";
 import { ApiService } from "../../api_service";
 
@@ -157,6 +157,6 @@ test.each<[string, string | null, string[]]>([
     expect(await screen.findByText("Submit Enquiry")).toBeOnTheScreen();
     expect(screen.getByText("Package: Kerala Backwaters")).toBeOnTheScreen();
   }
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await pause(100);
   expect(stackNames()).toEqual(stack);
 });

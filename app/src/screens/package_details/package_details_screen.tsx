@@ -6,85 +6,20 @@ import { Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
-import { isJsonArray, isJsonObject, money, textForm, type JsonValue } from "../../json";
+import { FAILURE_TEXTS } from "../../failures";
 import { useStillShown, type RootStackParamList } from "../../navigation";
+import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../records";
+import { DestinationChip } from "../../ui/destination_chip";
 import { verticalShade } from "../../ui/layout";
-import { PackagePicture } from "../../ui/package_picture";
 import { MainButton } from "../../ui/main_button";
+import { PackagePicture } from "../../ui/package_picture";
 import { ScreenState } from "../../ui/screen_state";
-import { bold, colors, withOpacity } from "../../ui/theme";
-
-export const DETAILS_FAILURE_TEXT = "Failed to load package details";
+import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 const HEADER_HEIGHT = 350;
 const TEXT_OVERLAP = 50;
 
-interface ItineraryDay {
-  title: string;
-  description: string;
-}
-
-/** The record as the screen draws it. */
-interface PackageDetails {
-  imageUrl: string | null;
-  destination: string;
-  name: string;
-  duration: string;
-  price: string;
-  overview: string;
-  inclusions: string[];
-  days: ItineraryDay[];
-}
-
 type DetailsState = { loading: true } | { loading: false; details: PackageDetails | null };
-
-function _isTextOrNull(value: JsonValue | undefined): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === "string";
-}
-
-/** The record, or null when it lacks what the screen needs: then the failure screen shows. */
-function _detailsOf(data: JsonValue): PackageDetails | null {
-  if (!isJsonObject(data)) return null;
-  const record = data.get("package");
-  if (!isJsonObject(record)) return null;
-  const destination = record.get("destination");
-  const name = record.get("name");
-  const duration = record.get("duration");
-  const overview = record.get("overview");
-  const inclusions = record.get("inclusions");
-  const days = record.get("days");
-  if (
-    typeof destination !== "string" ||
-    typeof name !== "string" ||
-    typeof duration !== "string" ||
-    !_isTextOrNull(overview) ||
-    !isJsonArray(inclusions) ||
-    !isJsonArray(days)
-  ) {
-    return null;
-  }
-  const tiles: ItineraryDay[] = [];
-  for (const day of days) {
-    if (!isJsonObject(day)) return null;
-    const description = day.get("description");
-    if (!_isTextOrNull(description)) return null;
-    tiles.push({
-      title: `Day ${textForm(day.get("day_number"))} - ${textForm(day.get("title"))}`,
-      description: description ?? "No description provided.",
-    });
-  }
-  const imageUrl = record.get("image_url");
-  return {
-    imageUrl: typeof imageUrl === "string" ? imageUrl : null,
-    destination,
-    name,
-    duration,
-    price: money(record.get("price")),
-    overview: overview ?? "No overview available.",
-    inclusions: inclusions.map((item) => textForm(item)),
-    days: tiles,
-  };
-}
 
 function DayTile({ tile }: { tile: ItineraryDay }) {
   const [expanded, setExpanded] = useState(false);
@@ -132,7 +67,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
       let details: PackageDetails | null = null;
       try {
         const result = await ApiService.getPackageDetails(BigInt(packageId));
-        if (result.success) details = _detailsOf(result.data);
+        if (result.success) details = packageDetailsOf(result.data);
       } catch {
         // No answer at all ends on the failure screen like a refused one.
       }
@@ -147,7 +82,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
   }
   const { details } = state;
   if (details === null) {
-    return <ScreenState failure={DETAILS_FAILURE_TEXT} />;
+    return <ScreenState failure={FAILURE_TEXTS.packageDetails} />;
   }
 
   const _goBack = () => {
@@ -175,9 +110,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
           <View style={[StyleSheet.absoluteFill, styles.fade]} pointerEvents="none" />
         </View>
         <View style={styles.textBlock}>
-          <View style={styles.chip}>
-            <Text style={styles.chipText}>{details.destination}</Text>
-          </View>
+          <DestinationChip destination={details.destination} wide style={styles.chip} />
           <Text style={styles.title} accessibilityRole="header">
             {details.name}
           </Text>
@@ -228,7 +161,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
         </View>
       </ScrollView>
 
-      <View style={[styles.appBar, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
+      <View style={[styles.appBar, { paddingTop: insets.top + space.s }]} pointerEvents="box-none">
         <Pressable
           style={styles.backButton}
           onPress={_goBack}
@@ -244,7 +177,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
         </Pressable>
       </View>
 
-      <View style={[styles.enquiryBar, { paddingBottom: 16 + insets.bottom }]}>
+      <View style={[styles.enquiryBar, { paddingBottom: space.l + insets.bottom }]}>
         <MainButton label="ENQUIRE NOW" onPress={() => void _showLeadForm()} />
       </View>
     </View>
@@ -256,25 +189,16 @@ const styles = StyleSheet.create({
   page: { paddingBottom: 0 },
   header: { height: HEADER_HEIGHT, backgroundColor: colors.surface },
   fade: verticalShade(withOpacity(colors.background, 0), colors.background),
-  textBlock: { marginTop: -TEXT_OVERLAP, paddingHorizontal: 20 },
-  chip: {
-    alignSelf: "flex-start",
-    paddingHorizontal: 12,
-    paddingVertical: 5,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: withOpacity(colors.blueAccent, 0.6),
-    backgroundColor: withOpacity(colors.blueAccent, 0.2),
-  },
-  chipText: { ...bold, color: colors.blueAccent, fontSize: 12, letterSpacing: 2 },
-  title: { ...bold, color: colors.white, fontSize: 32, marginTop: 12 },
+  textBlock: { marginTop: -TEXT_OVERLAP, paddingHorizontal: space.xl },
+  chip: { alignSelf: "flex-start" },
+  title: { ...bold, color: colors.white, fontSize: 32, marginTop: space.m },
   durationLine: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    marginTop: 12,
+    marginTop: space.m,
   },
-  duration: { flexDirection: "row", alignItems: "center", flexShrink: 1, marginRight: 12 },
+  duration: { flexDirection: "row", alignItems: "center", flexShrink: 1, marginRight: space.m },
   durationText: { color: colors.white70, fontSize: 15, marginLeft: 6 },
   price: { ...bold, color: colors.blueAccent, fontSize: 24 },
   heading: {
@@ -283,15 +207,15 @@ const styles = StyleSheet.create({
     fontSize: 16,
     letterSpacing: 1.5,
     marginTop: 30,
-    marginBottom: 12,
+    marginBottom: space.m,
   },
   overview: { color: colors.white70, fontSize: 15, lineHeight: 24 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 10 },
   inclusion: {
     flexDirection: "row",
     alignItems: "center",
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: space.m,
+    paddingVertical: space.s,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: colors.white10,
@@ -310,7 +234,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
     paddingVertical: 14,
   },
   tileTitle: { ...bold, color: colors.white, fontSize: 15, flexShrink: 1, marginRight: 8 },
@@ -318,11 +242,11 @@ const styles = StyleSheet.create({
     color: colors.white70,
     fontSize: 14,
     lineHeight: 21,
-    paddingHorizontal: 16,
-    paddingBottom: 16,
+    paddingHorizontal: space.l,
+    paddingBottom: space.l,
   },
   endSpace: { height: 100 },
-  appBar: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: 16 },
+  appBar: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: space.l },
   backButton: {
     width: 40,
     height: 40,
@@ -336,8 +260,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: 20,
-    paddingTop: 16,
+    paddingHorizontal: space.xl,
+    paddingTop: space.l,
     backgroundColor: withOpacity(colors.surface, 0.92),
     shadowColor: colors.black,
     shadowOpacity: 0.4,

@@ -9,7 +9,7 @@ import {
 import { ApiService } from "../../api_service";
 import { failureNotice } from "../../failures";
 import { NetworkError } from "../../api_errors";
-import type { EditableProfile } from "../../navigation";
+import type { EditableProfile } from "../../records";
 
 let server: ScriptedServer;
 

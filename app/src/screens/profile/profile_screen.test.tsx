@@ -10,7 +10,7 @@ import {
 } from "../../../test/scripted_server";
 import { ApiService } from "../../api_service";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
-import { DELETE_UNREACHABLE_TEXT } from "./profile_screen";
+import { FAILURE_TEXTS } from "../../failures";
 
 let server: ScriptedServer;
 
@@ -178,6 +178,27 @@ test.each<{ what: string; answer?: ScriptedAnswer; unreachable?: boolean }>([
   expect(screen.queryByText("Server down")).toBeNull();
 });
 
+test.each<{ what: string; leave: string; answer: ScriptedAnswer }>([
+  { what: "log-out", leave: "Logout", answer: { json: { message: "bye" } } },
+  { what: "accepted deletion", leave: "DELETE", answer: { json: { message: "Account deleted" } } },
+])("a device store that refuses to forget the token after a $what says so and stays", async (c) => {
+  await openSignedIn(profileAnswer(ASHA), c.answer);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const store = require("expo-secure-store") as typeof import("expo-secure-store");
+  const remove = jest.spyOn(store, "deleteItemAsync").mockRejectedValueOnce(new Error("locked"));
+  if (c.leave === "DELETE") {
+    fireEvent.press(await screen.findByRole("button", { name: "Delete Account" }));
+  }
+  fireEvent.press(await screen.findByRole("button", { name: c.leave }));
+  expect(
+    await screen.findByText("This device could not forget your sign-in. Please try again."),
+  ).toBeOnTheScreen();
+  expect(remove).toHaveBeenCalled();
+  expect(stackNames()).toEqual(["Dashboard"]);
+  expect(screen.getByRole("tab", { name: "Profile", selected: true })).toBeOnTheScreen();
+  remove.mockRestore();
+});
+
 test("the deletion dialog: CANCEL and a tap outside make no call", async () => {
   await openSignedIn();
   for (const answer of ["Close modal", "CANCEL"]) {
@@ -212,7 +233,7 @@ test("an unreachable server on deletion shows the red notice and changes nothing
   fireEvent.press(await screen.findByRole("button", { name: "Delete Account" }));
   process.env.EXPO_PUBLIC_API_URL = "http://127.0.0.1:1";
   fireEvent.press(await screen.findByRole("button", { name: "DELETE" }));
-  expect(await screen.findByText(DELETE_UNREACHABLE_TEXT)).toBeOnTheScreen();
+  expect(await screen.findByText(FAILURE_TEXTS.deleteUnreachable)).toBeOnTheScreen();
   expect(await ApiService.getToken()).toBe("t");
   expect(screen.getByText("asha Rao")).toBeOnTheScreen();
 });

@@ -1,44 +1,20 @@
 import MaterialCommunityIcons from "../../ui/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Dialog, Portal, Text } from "react-native-paper";
 
 import { AnswerDecodeError } from "../../api_errors";
 import { ApiService } from "../../api_service";
-import { showSendFailure } from "../../failures";
-import { isJsonObject, textForm, type JsonObject } from "../../json";
-import { startOver, useAppNavigation, useStillShown, type EditableProfile } from "../../navigation";
+import { FAILURE_TEXTS, showFailure, showSendFailure } from "../../failures";
+import { startOver, useAppNavigation, useStillShown } from "../../navigation";
+import { profileOf, type Profile } from "../../records";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
-import { showNotice } from "../../ui/notices";
-import { bold, colors, withOpacity } from "../../ui/theme";
-import { GuestPlaceholder, PROFILE_PLACEHOLDER } from "../guest_placeholder/guest_placeholder";
+import type { IconName } from "../../ui/icons";
+import { ModalBox } from "../../ui/modal_box";
 import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
-export const DELETE_UNREACHABLE_TEXT =
-  "Your account was not deleted. Check your connection and try again.";
-
-/** A record value as a line of text: nothing for a missing or null key. */
-function _display(record: JsonObject, key: string): string {
-  const value = record.get(key);
-  return value === undefined || value === null ? "" : textForm(value);
-}
-
-function _editable(record: JsonObject): EditableProfile {
-  return {
-    name: _display(record, "name"),
-    email: _display(record, "email"),
-    company_name: _display(record, "company_name"),
-    gst_number: _display(record, "gst_number"),
-  };
-}
-
-/** The first character (a whole code point, not half a surrogate pair), upper-cased. */
-function _initial(name: string): string {
-  const [first] = Array.from(name);
-  return first === undefined ? "" : first.toUpperCase();
-}
+import { ScreenState } from "../../ui/screen_state";
+import { bold, colors, space, withOpacity } from "../../ui/theme";
+import { GuestPlaceholder, PROFILE_PLACEHOLDER } from "../guest_placeholder/guest_placeholder";
 
 interface ActionTileProps {
   icon: IconName;
@@ -75,21 +51,20 @@ export function ProfileScreen() {
   const stillShown = useStillShown();
   const [_isLoading, setLoading] = useState(true);
   const [_isGuest, setGuest] = useState(false);
-  const [_user, setUser] = useState<JsonObject | null>(null);
+  const [_user, setUser] = useState<Profile | null>(null);
   const [_helpShown, setHelpShown] = useState(false);
   const [_confirmShown, setConfirmShown] = useState(false);
   // Set while the editor is open, so that only its closing fetches again.
   const _editorOpen = useRef(false);
 
   const _fetchProfile = useCallback(async () => {
-    let user: JsonObject | null = null;
+    let user: Profile | null = null;
     let fetched = false;
     try {
       const result = await ApiService.getProfile();
       if (result.success) {
         fetched = true;
-        const value = isJsonObject(result.data) ? result.data.get("user") : undefined;
-        user = isJsonObject(value) ? value : null;
+        user = profileOf(result.data);
       }
     } catch {
       // Unreachable or unreadable: the same as a refusal.
@@ -134,7 +109,18 @@ export function ProfileScreen() {
   const _editProfile = () => {
     if (_user === null) return;
     _editorOpen.current = true;
-    navigation.push("EditProfile", { profile: _editable(_user) });
+    navigation.push("EditProfile", { profile: _user.editable });
+  };
+
+  /** Forgets the token and starts over; a device store that refuses is told, not left unheard. */
+  const _leave = async () => {
+    try {
+      await ApiService.clearToken();
+    } catch {
+      if (stillShown()) showFailure(FAILURE_TEXTS.tokenNotCleared);
+      return;
+    }
+    if (stillShown()) startOver();
   };
 
   const _logout = async () => {
@@ -143,8 +129,7 @@ export function ProfileScreen() {
     } catch {
       // The customer asked to leave: the token goes whatever happened to the call.
     }
-    await ApiService.clearToken();
-    if (stillShown()) startOver();
+    await _leave();
   };
 
   const _deleteAccount = async () => {
@@ -157,12 +142,10 @@ export function ProfileScreen() {
       // An answer that arrived but could not be read may still mean the account is gone: say
       // what happened instead of claiming it was not deleted.
       if (error instanceof AnswerDecodeError) showSendFailure(error);
-      else showNotice(DELETE_UNREACHABLE_TEXT, { background: colors.redAccent });
+      else showFailure(FAILURE_TEXTS.deleteUnreachable);
       return;
     }
-    if (!deleted) return;
-    await ApiService.clearToken();
-    if (stillShown()) startOver();
+    if (deleted) await _leave();
   };
 
   const _answerConfirm = (yes: boolean) => {
@@ -170,23 +153,11 @@ export function ProfileScreen() {
     if (yes) void _deleteAccount();
   };
 
-  if (_isLoading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
-      </View>
-    );
-  }
+  if (_isLoading) return <ScreenState />;
   if (_isGuest) return <GuestPlaceholder {...PROFILE_PLACEHOLDER} />;
-  if (_user === null) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.error}>Error loading profile</Text>
-      </View>
-    );
-  }
+  if (_user === null) return <ScreenState failure={FAILURE_TEXTS.profile} />;
 
-  const name = _display(_user, "name");
+  const { name } = _user;
   return (
     <>
       <ScrollView
@@ -196,15 +167,15 @@ export function ProfileScreen() {
         <View style={styles.ring}>
           <View style={styles.circle}>
             <Text style={styles.initial} testID="profile-initial">
-              {_initial(name)}
+              {_user.initial}
             </Text>
           </View>
         </View>
         <Text style={styles.name} accessibilityRole="header">
           {name}
         </Text>
-        <Text style={styles.phone}>{_display(_user, "phone")}</Text>
-        <Text style={styles.email}>{_display(_user, "email")}</Text>
+        <Text style={styles.phone}>{_user.phone}</Text>
+        <Text style={styles.email}>{_user.email}</Text>
         <View style={styles.wideGap} />
         <_ActionTile
           icon="pencil"
@@ -239,62 +210,70 @@ export function ProfileScreen() {
       </ScrollView>
       <Portal>
         <Dialog visible={_helpShown} onDismiss={() => setHelpShown(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Help & Support</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              Need assistance with your booking? Our support team is here to help!
-            </Text>
-            <View style={styles.contact}>
-              <MaterialCommunityIcons
-                name="email-outline"
-                size={22}
-                color={colors.blueAccent}
-                aria-hidden
-              />
-              <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
-            </View>
-            <View style={styles.contact}>
-              <MaterialCommunityIcons
-                name="phone"
-                size={22}
-                color={colors.greenAccent}
-                aria-hidden
-              />
-              <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
-            </View>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
-              Close
-            </Button>
-          </Dialog.Actions>
+          <ModalBox label="Help & Support" onClose={() => setHelpShown(false)}>
+            <Dialog.Title style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
+              Help & Support
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>
+                Need assistance with your booking? Our support team is here to help!
+              </Text>
+              <View style={styles.contact}>
+                <MaterialCommunityIcons
+                  name="email-outline"
+                  size={22}
+                  color={colors.blueAccent}
+                  aria-hidden
+                />
+                <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
+              </View>
+              <View style={styles.contact}>
+                <MaterialCommunityIcons
+                  name="phone"
+                  size={22}
+                  color={colors.greenAccent}
+                  aria-hidden
+                />
+                <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
+              </View>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
+                Close
+              </Button>
+            </Dialog.Actions>
+          </ModalBox>
         </Dialog>
         <Dialog
           visible={_confirmShown}
-          // A tap outside gives no answer, which is not a yes.
+          // A tap outside, Escape or the back action give no answer, which is not a yes.
           onDismiss={() => setConfirmShown(false)}
           style={[styles.dialog, styles.confirm]}
         >
-          <Dialog.Title style={styles.confirmTitle}>Delete Account</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              Are you sure you want to permanently delete your account? This action cannot be
-              reversed.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
-              CANCEL
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => _answerConfirm(true)}
-              buttonColor={withOpacity(colors.redAccent, 0.2)}
-              textColor={colors.redAccent}
-            >
-              DELETE
-            </Button>
-          </Dialog.Actions>
+          <ModalBox label="Delete Account" onClose={() => setConfirmShown(false)}>
+            <Dialog.Title style={styles.confirmTitle} accessibilityRole="header" aria-level={2}>
+              Delete Account
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>
+                Are you sure you want to permanently delete your account? This action cannot be
+                reversed.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
+                CANCEL
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => _answerConfirm(true)}
+                buttonColor={withOpacity(colors.redAccent, 0.2)}
+                textColor={colors.redAccent}
+              >
+                DELETE
+              </Button>
+            </Dialog.Actions>
+          </ModalBox>
         </Dialog>
       </Portal>
     </>
@@ -302,16 +281,14 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-  error: { color: colors.redAccent, fontSize: 16 },
   list: { flex: 1 },
-  content: { padding: 20, paddingTop: 30 },
+  content: { padding: space.xl, paddingTop: 30 },
   ring: {
     alignSelf: "center",
     borderRadius: 52,
     borderWidth: 2,
     borderColor: withOpacity(colors.blueAccent, 0.5),
-    marginBottom: 16,
+    marginBottom: space.l,
   },
   circle: {
     width: 100,
@@ -324,15 +301,15 @@ const styles = StyleSheet.create({
   initial: { color: colors.blueAccent, fontSize: 40, ...bold },
   name: { color: colors.white, fontSize: 24, textAlign: "center", ...bold },
   phone: { color: colors.white70, fontSize: 15, textAlign: "center", marginTop: 6 },
-  email: { color: colors.white54, fontSize: 14, textAlign: "center", marginTop: 4 },
+  email: { color: colors.white54, fontSize: 14, textAlign: "center", marginTop: space.xs },
   wideGap: { height: 30 },
-  narrowGap: { height: 12 },
+  narrowGap: { height: space.m },
   tile: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: colors.surface,
     borderRadius: 16,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
     paddingVertical: 14,
     overflow: "hidden",
   },
@@ -343,7 +320,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: "center",
     justifyContent: "center",
-    marginRight: 16,
+    marginRight: space.l,
   },
   tileTexts: { flex: 1 },
   tileTitle: { color: colors.white, fontSize: 16, ...bold },
@@ -353,6 +330,6 @@ const styles = StyleSheet.create({
   dialogTitle: { color: colors.white, ...bold },
   confirmTitle: { color: colors.redAccent, ...bold },
   dialogText: { color: colors.white70, fontSize: 15, lineHeight: 22 },
-  contact: { flexDirection: "row", alignItems: "center", marginTop: 16 },
-  contactText: { color: colors.white, fontSize: 15, marginLeft: 12 },
+  contact: { flexDirection: "row", alignItems: "center", marginTop: space.l },
+  contactText: { color: colors.white, fontSize: 15, marginLeft: space.m },
 });

@@ -1,5 +1,7 @@
 import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import Fastify from "fastify";
+import fp from "fastify-plugin";
+import { isServerPath } from "../routes/web.ts";
 
 /** Helmet's settings for the web build and the API. */
 export function helmetOptions(publicUrl: string): FastifyHelmetOptions {
@@ -52,3 +54,38 @@ export async function securityHeaders(publicUrl: string): Promise<Record<string,
   }
   return headers;
 }
+
+/** The current security headers, shared with the answers written outside Fastify's hooks. */
+export class SecurityHeaderSet {
+  private headers: Record<string, string> = {};
+  private madeFor: string | undefined;
+
+  get current(): Record<string, string> {
+    return this.headers;
+  }
+
+  async update(publicUrl: string): Promise<void> {
+    if (publicUrl === this.madeFor) return;
+    this.headers = await securityHeaders(publicUrl);
+    this.madeFor = publicUrl;
+  }
+}
+
+/** What every answer of the API carries: nothing there may be kept by a browser or proxy. */
+export const API_ANSWER_HEADERS = { "cache-control": "no-store" };
+
+/** Puts helmet's headers on every answer; they follow the public address once it is known. */
+export const securityHeadersPlugin = fp(
+  async (app, options: { headers: SecurityHeaderSet; publicUrl: () => string }) => {
+    const { headers, publicUrl } = options;
+    await headers.update(publicUrl());
+    app.addHook("onListen", async () => headers.update(publicUrl()));
+    app.addHook("onRequest", (request, reply, done) => {
+      reply.headers(headers.current);
+      // Answers of the API may carry personal data or depend on the token.
+      if (isServerPath(request.url)) reply.headers(API_ANSWER_HEADERS);
+      done();
+    });
+  },
+  { name: "security-headers" },
+);

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { buildApp } from "./app.ts";
-import { loadSettings } from "./settings.ts";
-import { call, NEW_PROFILE, registerNew, requestCode, signIn, verify } from "./test_support.ts";
-import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "./testing.ts";
+import Database from "better-sqlite3";
+import { buildApp } from "../app.ts";
+import { loadSettings } from "../settings.ts";
+import { call, NEW_PROFILE, registerNew, requestCode, signIn, verify } from "../test_support.ts";
+import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 const NEW_MOBILE = "7012345678";
 
@@ -255,7 +256,7 @@ describe("per-address limits", () => {
   });
 });
 
-describe("tokens", () => {
+describe("log-out and number checks", () => {
   let server: TestServer;
   let clock: ManualClock;
   before(async () => {
@@ -278,101 +279,24 @@ describe("tokens", () => {
     assert.equal((await call(server, "GET", "/api/user", { token: second })).status, 200);
   });
 
-  test("missing, empty and unknown tokens are 401 on protected routes", async () => {
-    const cases: { label: string; headers: Record<string, string> }[] = [
-      { label: "no header", headers: {} },
-      { label: "empty bearer", headers: { Authorization: "Bearer " } },
-      { label: "unknown token", headers: { Authorization: "Bearer not-a-real-token" } },
-      { label: "other scheme", headers: { Authorization: "Basic abc" } },
-    ];
-    const routes: ["GET" | "POST" | "DELETE", string][] = [
-      ["GET", "/api/user"],
-      ["POST", "/api/user/update"],
-      ["DELETE", "/api/user/delete"],
-      ["POST", "/api/auth/logout"],
-      ["GET", "/api/bookings"],
-      ["GET", "/api/bookings/1"],
-      ["POST", "/api/leads"],
-    ];
-    for (const c of cases) {
-      for (const [method, path] of routes) {
-        const answer = await call(server, method, path, {
-          headers: c.headers,
-          ...(method === "POST" && path !== "/api/auth/logout"
-            ? { body: { package_id: 1, travel_date: "2030-01-01", adults: "2", children: "0" } }
-            : {}),
-        });
-        assert.equal(answer.status, 401, `${c.label} ${method} ${path}: ${answer.text}`);
-        assert.equal(typeof answer.body.message, "string");
-      }
+  test("request-otp refuses a number that is not an Indian mobile", async () => {
+    for (const mobile of ["5876543210", "98765 4321", "987654321", "+919876543210"]) {
+      const answer = await call(server, "POST", "/api/auth/request-otp", { body: { mobile } });
+      assert.equal(answer.status, 422, mobile);
+      assert.match(String(answer.body.message), /Mobile number/);
     }
   });
 
-  test("the catalogue ignores whatever token comes with it", async () => {
-    for (const token of ["", "stale-or-unknown"]) {
-      assert.equal((await call(server, "GET", "/api/packages", { token })).status, 200);
-      assert.equal((await call(server, "GET", "/api/packages/1", { token })).status, 200);
-    }
-  });
-
-  test("an absolute token lifetime, when set, ends a session", async () => {
-    const short = await startTestServer({ clock, settings: { tokenTtlSeconds: 60 } });
+  test("a profile without a name is welcomed back without a dangling comma", async () => {
+    const db = new Database(server.dbPath);
     try {
-      const token = await signIn(short, DEMO_MOBILE);
-      assert.equal((await call(short, "GET", "/api/user", { token })).status, 200);
-      clock.advance(61);
-      assert.equal((await call(short, "GET", "/api/user", { token })).status, 401);
+      db.prepare("UPDATE users SET name = ? WHERE mobile = ?").run("  ", DEMO_MOBILE);
     } finally {
-      await short.close();
+      db.close();
     }
-  });
-});
-
-describe("account deletion", () => {
-  test("removes the profile and every token, keeps bookings and leads without the person", async () => {
-    const clock = new ManualClock();
-    const server = await startTestServer({ clock });
-    try {
-      const token = await signIn(server, DEMO_MOBILE);
-      clock.advance(31);
-      const other = await signIn(server, DEMO_MOBILE);
-      const lead = await call(server, "POST", "/api/leads", {
-        token,
-        body: {
-          package_id: 1,
-          travel_date: "2025-03-01",
-          adults: "2",
-          children: "0",
-          notes: "Call me on my office line",
-        },
-      });
-      assert.equal(lead.status, 201, lead.text);
-      const bookingsBefore = server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get();
-
-      const deleted = await call(server, "DELETE", "/api/user/delete", { token });
-      assert.equal(deleted.status, 200);
-      assert.equal(typeof deleted.body.message, "string");
-      for (const t of [token, other]) {
-        assert.equal((await call(server, "GET", "/api/user", { token: t })).status, 401);
-      }
-      assert.deepEqual(
-        server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get(),
-        bookingsBefore,
-      );
-      assert.deepEqual(server.db.prepare("SELECT DISTINCT user_id FROM bookings").all(), [
-        { user_id: null },
-      ]);
-      assert.deepEqual(server.db.prepare("SELECT user_id, notes, adults FROM leads").all(), [
-        { user_id: null, notes: "", adults: 2 },
-      ]);
-      assert.equal(server.db.prepare("SELECT COUNT(*) AS n FROM users").pluck().get(), 0);
-
-      // The number is free again: it now goes through registration.
-      clock.advance(31);
-      const again = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
-      assert.equal(again.body.action, "register");
-    } finally {
-      await server.close();
-    }
+    clock.advance(31);
+    const answer = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
+    assert.equal(answer.body.action, "login");
+    assert.equal(answer.body.message, "Welcome back.");
   });
 });

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { call, registerNew, signIn } from "./test_support.ts";
+import Database from "better-sqlite3";
+import { call, registerNew, signIn } from "../test_support.ts";
 import {
   DEMO_MOBILE,
   kolkataDate,
   ManualClock,
   startTestServer,
   type TestServer,
-} from "./testing.ts";
+} from "../testing.ts";
 
 interface Booking {
   id: number;
@@ -117,5 +118,27 @@ describe("bookings", () => {
     assert.equal(theirs.status, 404);
     assert.deepEqual(theirs.body, unknown.body);
     assert.equal((await call(server, "GET", "/api/bookings/1x", { token })).status, 404);
+  });
+
+  test("amounts are written with every digit of the stored paise", async () => {
+    const first = (await lists()).upcoming[0];
+    assert.ok(first !== undefined);
+    const db = new Database(server.dbPath);
+    try {
+      db.prepare("UPDATE bookings SET total_paise = ?, paid_paise = ? WHERE id = ?").run(
+        Number.MAX_SAFE_INTEGER,
+        1,
+        first.id,
+      );
+    } finally {
+      db.close();
+    }
+    const details = await call(server, "GET", `/api/bookings/${first.id}`, { token });
+    assert.match(
+      details.text,
+      /"total_price":90071992547409\.91,"amount_paid":0\.01,"balance_due":90071992547409\.9,/,
+    );
+    const list = await call(server, "GET", "/api/bookings", { token });
+    assert.match(list.text, /"total_price":90071992547409\.91,/);
   });
 });

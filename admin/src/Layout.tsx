@@ -1,0 +1,58 @@
+import EventNoteIcon from "@mui/icons-material/EventNote";
+import HistoryIcon from "@mui/icons-material/History";
+import InboxIcon from "@mui/icons-material/Inbox";
+import LuggageIcon from "@mui/icons-material/Luggage";
+import PeopleIcon from "@mui/icons-material/People";
+import BadgeIcon from "@mui/icons-material/Badge";
+import { Chip } from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
+import type { ReactNode } from "react";
+import { Layout, Menu, useDataProvider, usePermissions } from "react-admin";
+
+import type { ConsoleDataProvider } from "./api/dataProvider.ts";
+
+function useNewLeadCount(): number | undefined {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const { data } = useQuery({
+    queryKey: ["stats", "newLeads"],
+    queryFn: () => dataProvider.newLeadCount(),
+    refetchInterval: 30_000,
+    retry: false,
+  });
+  return data;
+}
+
+function EnquiriesLabel() {
+  const count = useNewLeadCount();
+  return (
+    <>
+      Enquiries
+      {count !== undefined && count > 0 ? (
+        <Chip size="small" color="secondary" label={`${count} new`} sx={{ ml: 1 }} />
+      ) : null}
+    </>
+  );
+}
+
+function ConsoleMenu() {
+  const { permissions } = usePermissions<string>();
+  const admin = permissions === "admin";
+  return (
+    <Menu>
+      <Menu.Item to="/leads" primaryText={<EnquiriesLabel />} leftIcon={<InboxIcon />} />
+      <Menu.Item to="/customers" primaryText="Customers" leftIcon={<PeopleIcon />} />
+      <Menu.Item to="/bookings" primaryText="Bookings" leftIcon={<EventNoteIcon />} />
+      <Menu.Item to="/packages" primaryText="Catalogue" leftIcon={<LuggageIcon />} />
+      {admin ? (
+        <>
+          <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
+          <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
+        </>
+      ) : null}
+    </Menu>
+  );
+}
+
+export function ConsoleLayout({ children }: { children: ReactNode }) {
+  return <Layout menu={ConsoleMenu}>{children}</Layout>;
+}

@@ -1,0 +1,84 @@
+import type { AuthProvider } from "ra-core";
+
+import { request, setCsrfToken } from "./http.ts";
+
+export type Role = "agent" | "admin";
+
+export interface StaffSession {
+  id: number;
+  email: string;
+  role: Role;
+  csrfToken: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+  code: string;
+}
+
+let current: StaffSession | null = null;
+
+function remember(session: StaffSession | null): void {
+  current = session;
+  setCsrfToken(session?.csrfToken ?? null);
+}
+
+async function loadSession(): Promise<StaffSession> {
+  if (current !== null) return current;
+  const answer = await request<StaffSession>("/session");
+  remember(answer.body);
+  return answer.body;
+}
+
+function statusOf(error: unknown): number | undefined {
+  if (error !== null && typeof error === "object" && "status" in error) {
+    const status = (error as { status: unknown }).status;
+    if (typeof status === "number") return status;
+  }
+  return undefined;
+}
+
+/** Sign-in with password and a TOTP code; the session lives in the server's cookie. */
+export const authProvider: AuthProvider = {
+  async login(params: Credentials) {
+    const answer = await request<StaffSession>("/session", {
+      method: "POST",
+      json: { email: params.email.trim(), password: params.password, code: params.code.trim() },
+    });
+    remember(answer.body);
+  },
+
+  async logout() {
+    if (current === null) return;
+    try {
+      await request("/session", { method: "DELETE" });
+    } finally {
+      remember(null);
+    }
+  },
+
+  async checkAuth() {
+    await loadSession();
+  },
+
+  async checkError(error: unknown) {
+    if (statusOf(error) === 401) {
+      remember(null);
+      throw error;
+    }
+  },
+
+  async getIdentity() {
+    const session = await loadSession();
+    return { id: session.id, fullName: session.email };
+  },
+
+  async getPermissions() {
+    try {
+      return (await loadSession()).role;
+    } catch {
+      return undefined;
+    }
+  },
+};

@@ -1,0 +1,55 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+
+import { amountError, fromPaise, paymentSummary, toPaise } from "./money.ts";
+
+test("rupee texts to paise and back, exactly", () => {
+  const cases: [string, bigint | null][] = [
+    ["45999.50", 4599950n],
+    ["45999.5", 4599950n],
+    ["0.01", 1n],
+    ["7", 700n],
+    [" 12.30 ", 1230n],
+    // Past what a float holds to the paisa.
+    ["9999999999999.99", 999999999999999n],
+    ["1.234", null],
+    ["-5", null],
+    ["1e3", null],
+    ["12,000", null],
+    ["", null],
+    [".50", null],
+  ];
+  for (const [text, paise] of cases) assert.equal(toPaise(text), paise, text);
+  for (const paise of [0n, 1n, 10n, 4599950n, 999999999999999n, -150n]) {
+    const text = fromPaise(paise);
+    assert.equal(paise < 0n ? -(toPaise(text.slice(1)) ?? 0n) : toPaise(text), paise, text);
+  }
+  assert.equal(fromPaise(-150n), "-1.50");
+  assert.equal(amountError("12.5"), undefined);
+  assert.match(amountError("12.555") ?? "", /two digits/);
+});
+
+test("amount paid and balance due sum in paise, not floats", () => {
+  // 0.1 + 0.2 is where floats go wrong.
+  const summary = paymentSummary("0.30", [{ amount: "0.10" }, { amount: "0.20" }]);
+  assert.deepEqual(summary, { paid: "0.30", balance: "0.00", complete: true });
+
+  assert.deepEqual(paymentSummary("45999.50", [{ amount: "10000" }, { amount: "5000.25" }]), {
+    paid: "15000.25",
+    balance: "30999.25",
+    complete: true,
+  });
+  // An overpayment shows as a negative balance rather than being hidden.
+  assert.equal(paymentSummary("100", [{ amount: "150" }]).balance, "-50.00");
+  // An amount being typed is left out and said so.
+  assert.deepEqual(paymentSummary("100", [{ amount: "40" }, { amount: "12." }]), {
+    paid: "40.00",
+    balance: "60.00",
+    complete: false,
+  });
+  assert.deepEqual(paymentSummary(undefined, undefined), {
+    paid: "0.00",
+    balance: "0.00",
+    complete: false,
+  });
+});

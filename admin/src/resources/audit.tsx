@@ -1,0 +1,66 @@
+import { Box, Typography } from "@mui/material";
+import { DateField, Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+
+interface AuditEntry {
+  id: number;
+  before: unknown;
+  after: unknown;
+}
+
+function pretty(value: unknown): string {
+  if (value === null || value === undefined) return "(none)";
+  if (typeof value === "string") {
+    try {
+      return JSON.stringify(JSON.parse(value), null, 2);
+    } catch {
+      return value;
+    }
+  }
+  return JSON.stringify(value, null, 2);
+}
+
+function BeforeAfter() {
+  const entry = useRecordContext<AuditEntry>();
+  if (entry === undefined) return null;
+  return (
+    <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+      {(
+        [
+          ["Before", entry.before],
+          ["After", entry.after],
+        ] as const
+      ).map(([label, value]) => (
+        <Box key={label} sx={{ flex: 1, minWidth: 280 }}>
+          <Typography variant="subtitle2">{label}</Typography>
+          <Box component="pre" sx={{ fontSize: 12, whiteSpace: "pre-wrap", m: 0 }}>
+            {pretty(value)}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+const auditFilters = [
+  <TextInput key="entity" source="entity" label="Entity" alwaysOn />,
+  <TextInput key="staffEmail" source="staffEmail" label="Staff email" />,
+];
+
+export function AuditList() {
+  return (
+    <List
+      title="Audit log"
+      sort={{ field: "at", order: "DESC" }}
+      filters={auditFilters}
+      perPage={50}
+    >
+      <Datagrid bulkActionButtons={false} expand={<BeforeAfter />} rowClick="expand">
+        <DateField source="at" label="When" showTime />
+        <TextField source="staffEmail" label="Who" />
+        <TextField source="action" label="Action" />
+        <TextField source="entity" label="Entity" />
+        <TextField source="entityId" label="Record" />
+      </Datagrid>
+    </List>
+  );
+}

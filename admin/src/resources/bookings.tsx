@@ -1,0 +1,318 @@
+import { Alert, Box, Button, Typography } from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useRef } from "react";
+import {
+  ArrayInput,
+  BooleanInput,
+  Create,
+  DateInput,
+  Datagrid,
+  DeleteWithConfirmButton,
+  Edit,
+  FormDataConsumer,
+  List,
+  NumberInput,
+  ReferenceField,
+  ReferenceInput,
+  SaveButton,
+  SearchInput,
+  SelectInput,
+  SimpleFormIterator,
+  TabbedForm,
+  TextField,
+  TextInput,
+  Toolbar,
+  useDataProvider,
+  useRecordContext,
+  required,
+  type Identifier,
+} from "react-admin";
+import { useFormContext, useWatch } from "react-hook-form";
+
+import type { ConsoleDataProvider } from "../api/dataProvider.ts";
+import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
+import { amountError, paymentSummary, rupees } from "../money.ts";
+
+interface Payment {
+  date: string;
+  amount: string;
+  method: string;
+  note: string;
+}
+
+interface Booking {
+  id: number;
+  reference: string;
+  status: string;
+  totalPrice: string;
+  amountPaid: string;
+  balanceDue: string;
+  payments: Payment[];
+  itinerary: { day: number; title: string; description: string }[];
+  version: number;
+}
+
+const bookingFilters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="Reference, name or mobile" />,
+  <SelectInput key="status" source="status" label="Status" choices={BOOKING_STATUSES} alwaysOn />,
+];
+
+export function BookingList() {
+  return (
+    <List title="Bookings" filters={bookingFilters} sort={{ field: "startDate", order: "DESC" }}>
+      <Datagrid rowClick="edit" bulkActionButtons={false}>
+        <TextField source="reference" label="Reference" />
+        <TextField source="customerName" label="Customer" />
+        <TextField source="customerMobile" label="Mobile" />
+        <ReferenceField source="packageId" reference="packages" label="Package" link={false} />
+        <TextField source="status" label="Status" />
+        <TextField source="startDate" label="Starts" />
+        <TextField source="endDate" label="Ends" />
+        <TextField source="totalPrice" label="Total (₹)" />
+        <TextField source="amountPaid" label="Paid (₹)" />
+        <TextField source="balanceDue" label="Balance due (₹)" />
+      </Datagrid>
+    </List>
+  );
+}
+
+const today = (): string => new Date().toISOString().slice(0, 10);
+const mobile = (value: unknown) =>
+  typeof value === "string" && /^\+?\d[\d ]{7,15}$/.test(value.trim())
+    ? undefined
+    : "Write the customer's mobile number (digits, e.g. 9876543210).";
+const endAfterStart = (value: unknown, all: Record<string, unknown>) =>
+  typeof value === "string" && typeof all.startDate === "string" && value < all.startDate
+    ? "The trip cannot end before it starts."
+    : undefined;
+
+/** What has been paid and what is still due, as the form stands. */
+function PaymentSummaryLine() {
+  const total = useWatch<{ totalPrice?: string }>({ name: "totalPrice" }) as string | undefined;
+  const payments = useWatch<{ payments?: Payment[] }>({ name: "payments" }) as
+    Payment[] | undefined;
+  const summary = paymentSummary(total, payments);
+  return (
+    <Box role="status" aria-label="Payment summary" sx={{ my: 1 }}>
+      <Typography>
+        Amount paid: <strong>{rupees(summary.paid)}</strong>
+        {" · "}
+        Balance due: <strong>{rupees(summary.balance)}</strong>
+      </Typography>
+      {summary.complete ? null : (
+        <Typography variant="caption" color="text.secondary">
+          Some amounts are not figures yet; they are left out of the sums.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** Fills the itinerary with the package's days: by hand, or by itself for a new booking. */
+function ItineraryFromPackage({ auto }: { auto: boolean }) {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const { setValue, getValues } = useFormContext();
+  const packageId = useWatch({ name: "packageId" }) as Identifier | undefined | null | "";
+  const chosen = packageId !== undefined && packageId !== null && packageId !== "";
+  const { data: days, error } = useQuery({
+    queryKey: ["packageDays", packageId],
+    queryFn: () => dataProvider.packageDays(packageId as Identifier),
+    enabled: chosen,
+    retry: false,
+  });
+  const filledFor = useRef<Identifier | undefined>(undefined);
+
+  const fill = useCallback(
+    (list: { day: number; title: string; description: string | null }[]) =>
+      setValue(
+        "itinerary",
+        list.map((d) => ({ day: d.day, title: d.title, description: d.description ?? "" })),
+        { shouldDirty: true },
+      ),
+    [setValue],
+  );
+
+  useEffect(() => {
+    if (!auto || !chosen || days === undefined || filledFor.current === packageId) return;
+    filledFor.current = packageId;
+    const current = getValues("itinerary") as unknown[] | undefined;
+    if (current === undefined || current.length === 0) fill(days);
+  }, [auto, chosen, days, packageId, getValues, fill]);
+
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Button
+        variant="outlined"
+        disabled={days === undefined}
+        onClick={() => days !== undefined && fill(days)}
+      >
+        Fill from the package&apos;s days
+      </Button>
+      {error === null ? null : (
+        <Alert severity="error" sx={{ mt: 1 }}>
+          {error.message}
+        </Alert>
+      )}
+    </Box>
+  );
+}
+
+function BookingForm({ creating }: { creating: boolean }) {
+  return (
+    <TabbedForm toolbar={<BookingToolbar creating={creating} />}>
+      <TabbedForm.Tab label="Booking">
+        <FormDataConsumer>
+          {({ formData }) =>
+            formData.leadId ? (
+              <Typography variant="body2" sx={{ mb: 1 }}>
+                From enquiry #{String(formData.leadId)}
+              </Typography>
+            ) : null
+          }
+        </FormDataConsumer>
+        <TextInput
+          source="reference"
+          label="Reference"
+          helperText={creating ? "Leave empty to have one made (like KV-7Q3M2)." : false}
+        />
+        <TextInput
+          source="customerMobile"
+          label="Customer's mobile"
+          validate={[required(), mobile]}
+        />
+        <FormDataConsumer>
+          {({ formData }) =>
+            formData.customerName ? (
+              <Typography variant="body2" sx={{ mb: 2 }}>
+                Customer: {String(formData.customerName)}
+              </Typography>
+            ) : null
+          }
+        </FormDataConsumer>
+        <ReferenceInput
+          source="packageId"
+          reference="packages"
+          perPage={200}
+          sort={{ field: "name", order: "ASC" }}
+        >
+          <SelectInput label="Package" optionText="name" validate={required()} />
+        </ReferenceInput>
+        <SelectInput
+          source="status"
+          label="Status"
+          choices={BOOKING_STATUSES}
+          validate={required()}
+        />
+        <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+          <DateInput source="startDate" label="Start date" validate={required()} />
+          <DateInput source="endDate" label="End date" validate={[required(), endAfterStart]} />
+        </Box>
+        <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+          <NumberInput source="adults" label="Adults" min={1} step={1} validate={required()} />
+          <NumberInput source="children" label="Children" min={0} step={1} defaultValue={0} />
+        </Box>
+        <TextInput
+          source="totalPrice"
+          label="Total price (₹)"
+          helperText="Rupees and paise, e.g. 45999.50"
+          validate={[required(), amountError]}
+        />
+      </TabbedForm.Tab>
+      <TabbedForm.Tab label="Payments">
+        <PaymentSummaryLine />
+        <ArrayInput source="payments" label="Payments received">
+          <SimpleFormIterator inline>
+            <DateInput source="date" label="Date" defaultValue={today()} validate={required()} />
+            <TextInput source="amount" label="Amount (₹)" validate={[required(), amountError]} />
+            <SelectInput
+              source="method"
+              label="Method"
+              choices={PAYMENT_METHODS}
+              validate={required()}
+            />
+            <TextInput source="note" label="Note" defaultValue="" />
+          </SimpleFormIterator>
+        </ArrayInput>
+      </TabbedForm.Tab>
+      <TabbedForm.Tab label="Itinerary">
+        <ItineraryFromPackage auto={creating} />
+        <ArrayInput source="itinerary" label="Days">
+          <SimpleFormIterator inline>
+            <NumberInput source="day" label="Day" min={1} step={1} validate={required()} />
+            <TextInput source="title" label="Title" validate={required()} />
+            <TextInput
+              source="description"
+              label="Description"
+              multiline
+              fullWidth
+              defaultValue=""
+            />
+          </SimpleFormIterator>
+        </ArrayInput>
+      </TabbedForm.Tab>
+      <TabbedForm.Tab label="Services">
+        <ArrayInput source="services" label="Services">
+          <SimpleFormIterator inline>
+            <TextInput source="name" label="Service" validate={required()} />
+            <TextInput
+              source="type"
+              label="Type"
+              helperText="flight, hotel, transfer..."
+              validate={required()}
+            />
+            <DateInput source="date" label="Date" parse={(v: string) => (v === "" ? null : v)} />
+            <BooleanInput
+              source="withheld"
+              label="Withheld until the trip starts"
+              defaultValue={false}
+            />
+          </SimpleFormIterator>
+        </ArrayInput>
+      </TabbedForm.Tab>
+    </TabbedForm>
+  );
+}
+
+function CancelBookingButton() {
+  const booking = useRecordContext<Booking>();
+  if (booking === undefined || booking.status === "Cancelled") return null;
+  return (
+    <DeleteWithConfirmButton
+      label="Cancel booking"
+      confirmTitle={`Cancel booking ${booking.reference}?`}
+      confirmContent="The customer's app will show it as cancelled. This cannot be undone here."
+      mutationMode="pessimistic"
+      redirect="edit"
+    />
+  );
+}
+
+function BookingToolbar({ creating }: { creating: boolean }) {
+  return (
+    <Toolbar sx={{ display: "flex", justifyContent: "space-between" }}>
+      <SaveButton label={creating ? "Create booking" : "Save"} />
+      {creating ? null : <CancelBookingButton />}
+    </Toolbar>
+  );
+}
+
+export function BookingCreate() {
+  return (
+    <Create title="New booking" redirect="edit">
+      <BookingForm creating />
+    </Create>
+  );
+}
+
+function BookingTitle() {
+  const booking = useRecordContext<Booking>();
+  return <>Booking {booking?.reference ?? ""}</>;
+}
+
+export function BookingEdit() {
+  return (
+    <Edit mutationMode="pessimistic" title={<BookingTitle />} redirect={false}>
+      <BookingForm creating={false} />
+    </Edit>
+  );
+}

@@ -1,0 +1,128 @@
+import { Button } from "@mui/material";
+import {
+  ArrayField,
+  DateField,
+  Datagrid,
+  FunctionField,
+  List,
+  NumberField,
+  SearchInput,
+  Show,
+  SimpleShowLayout,
+  TextField,
+  TopToolbar,
+  useRecordContext,
+} from "react-admin";
+import { useNavigate } from "react-router-dom";
+
+import type { Lead } from "./leads.tsx";
+import { LeadStatusChip, MobileLink } from "./leads.tsx";
+
+interface Customer {
+  id: number;
+  mobile: string;
+  name: string;
+  email: string;
+  companyName: string | null;
+  gstNumber: string | null;
+  createdAt: string;
+}
+
+const customerFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="Mobile or name" />];
+
+export function CustomerList() {
+  return (
+    <List title="Customers" filters={customerFilters} sort={{ field: "createdAt", order: "DESC" }}>
+      <Datagrid rowClick="show" bulkActionButtons={false}>
+        <TextField source="name" label="Name" />
+        <FunctionField<Customer>
+          source="mobile"
+          label="Mobile"
+          render={(c) => <MobileLink mobile={c.mobile} />}
+        />
+        <TextField source="email" label="Email" />
+        <TextField source="companyName" label="Company" emptyText="-" />
+        <DateField source="createdAt" label="Registered" />
+      </Datagrid>
+    </List>
+  );
+}
+
+function NewBookingButton() {
+  const customer = useRecordContext<Customer>();
+  const navigate = useNavigate();
+  if (customer === undefined) return null;
+  return (
+    <Button
+      onClick={() =>
+        navigate("/bookings/create", {
+          state: {
+            record: {
+              customerMobile: customer.mobile,
+              customerName: customer.name,
+              status: "Confirmed",
+            },
+          },
+        })
+      }
+    >
+      New booking
+    </Button>
+  );
+}
+
+export function CustomerShow() {
+  return (
+    <Show
+      title="Customer"
+      actions={
+        <TopToolbar>
+          <NewBookingButton />
+        </TopToolbar>
+      }
+    >
+      <SimpleShowLayout>
+        <TextField source="name" label="Name" />
+        <FunctionField<Customer>
+          source="mobile"
+          label="Mobile"
+          render={(c) => <MobileLink mobile={c.mobile} />}
+        />
+        <TextField source="email" label="Email" />
+        <TextField source="companyName" label="Company" emptyText="-" />
+        <TextField source="gstNumber" label="GST number" emptyText="-" />
+        <DateField source="createdAt" label="Registered" />
+        <ArrayField source="leads" label="Enquiries">
+          <Datagrid
+            bulkActionButtons={false}
+            rowClick={(id) => `/leads/${id}`}
+            empty={<>No enquiries.</>}
+          >
+            <DateField source="createdAt" label="Received" />
+            <TextField source="packageName" label="Package" />
+            <TextField source="travelDate" label="Preferred date" />
+            <FunctionField<Lead>
+              label="Status"
+              render={(lead) => <LeadStatusChip status={lead.status} />}
+            />
+          </Datagrid>
+        </ArrayField>
+        <ArrayField source="bookings" label="Bookings">
+          <Datagrid
+            bulkActionButtons={false}
+            rowClick={(id) => `/bookings/${id}`}
+            empty={<>No bookings.</>}
+          >
+            <TextField source="reference" label="Reference" />
+            <TextField source="status" label="Status" />
+            <TextField source="startDate" label="Starts" />
+            <TextField source="endDate" label="Ends" />
+            <TextField source="totalPrice" label="Total (₹)" />
+            <TextField source="balanceDue" label="Balance due (₹)" />
+            <NumberField source="adults" label="Adults" />
+          </Datagrid>
+        </ArrayField>
+      </SimpleShowLayout>
+    </Show>
+  );
+}

@@ -1,0 +1,257 @@
+import { Box, Button, Card, CardContent, Chip, Grid, Link, Typography } from "@mui/material";
+import type { MouseEvent } from "react";
+import {
+  DateField,
+  DateInput,
+  Datagrid,
+  Edit,
+  FunctionField,
+  List,
+  NumberField,
+  ReferenceInput,
+  SaveButton,
+  SearchInput,
+  SelectInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  Toolbar,
+  useRecordContext,
+} from "react-admin";
+import { useNavigate } from "react-router-dom";
+
+import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
+import { useStaffChoices } from "./staffNames.ts";
+
+export interface Lead {
+  id: number;
+  packageId: number;
+  packageName: string;
+  customerName: string;
+  customerMobile: string;
+  travelDate: string;
+  adults: number;
+  children: number;
+  notes: string;
+  createdAt: string;
+  status: string;
+  statusChangedAt: string;
+  statusHistory: { status: string; at: string; staffEmail: string | null }[];
+  assigneeId: number | null;
+  internalNotes: string;
+  version: number;
+}
+
+const stopRowClick = (event: MouseEvent) => event.stopPropagation();
+
+export function MobileLink({ mobile }: { mobile: string | undefined | null }) {
+  if (mobile === undefined || mobile === null || mobile === "") return null;
+  return (
+    <Link href={`tel:${mobile}`} onClick={stopRowClick}>
+      {mobile}
+    </Link>
+  );
+}
+
+export function LeadStatusChip({ status }: { status: string }) {
+  const colour = status === "new" ? "warning" : status === "won" ? "success" : "default";
+  return <Chip size="small" color={colour} label={leadStatusName(status)} />;
+}
+
+function AssigneeName({ id }: { id: number | null }) {
+  const choices = useStaffChoices();
+  if (id === null) return <>Nobody</>;
+  return <>{choices.find((c) => c.id === id)?.name ?? `Staff #${id}`}</>;
+}
+
+function leadFilters(staff: { id: number | string; name: string }[]) {
+  return [
+    <SearchInput key="q" source="q" alwaysOn placeholder="Name, mobile or notes" />,
+    <SelectInput
+      key="status"
+      source="status"
+      label="Status"
+      choices={[...LEAD_STATUSES]}
+      alwaysOn
+    />,
+    <SelectInput key="assigneeId" source="assigneeId" label="Assignee" choices={staff} />,
+    <ReferenceInput key="packageId" source="packageId" reference="packages">
+      <SelectInput label="Package" optionText="name" />
+    </ReferenceInput>,
+    <DateInput key="from" source="from" label="Received from" />,
+    <DateInput key="to" source="to" label="Received until" />,
+  ];
+}
+
+export function LeadList() {
+  const staff = useStaffChoices();
+  return (
+    <List
+      title="Enquiries"
+      sort={{ field: "createdAt", order: "DESC" }}
+      filters={leadFilters(staff)}
+      perPage={25}
+    >
+      <Datagrid rowClick="edit" bulkActionButtons={false}>
+        <DateField source="createdAt" label="Received" showTime />
+        <TextField source="packageName" label="Package" />
+        <TextField source="customerName" label="Customer" />
+        <FunctionField<Lead>
+          source="customerMobile"
+          label="Mobile"
+          render={(lead) => <MobileLink mobile={lead.customerMobile} />}
+        />
+        <TextField source="travelDate" label="Preferred date" />
+        <NumberField source="adults" label="Adults" />
+        <NumberField source="children" label="Children" />
+        <TextField source="notes" label="Notes" />
+        <FunctionField<Lead>
+          source="status"
+          label="Status"
+          render={(lead) => <LeadStatusChip status={lead.status} />}
+        />
+        <FunctionField<Lead>
+          source="assigneeId"
+          label="Assignee"
+          sortable={false}
+          render={(lead) => <AssigneeName id={lead.assigneeId} />}
+        />
+      </Datagrid>
+    </List>
+  );
+}
+
+function Detail({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {label}
+      </Typography>
+      <Typography component="div">{children}</Typography>
+    </Box>
+  );
+}
+
+function LeadDetails() {
+  const lead = useRecordContext<Lead>();
+  if (lead === undefined) return null;
+  return (
+    <Card variant="outlined">
+      <CardContent>
+        <Typography variant="h6" component="h2" gutterBottom>
+          Enquiry from {lead.customerName}
+        </Typography>
+        <Detail label="Package">{lead.packageName}</Detail>
+        <Detail label="Mobile">
+          <MobileLink mobile={lead.customerMobile} />
+        </Detail>
+        <Detail label="Preferred date">{lead.travelDate}</Detail>
+        <Detail label="Travellers">
+          {lead.adults} adults, {lead.children} children
+        </Detail>
+        <Detail label="Customer's notes">{lead.notes === "" ? "None" : lead.notes}</Detail>
+        <Detail label="Received">{new Date(lead.createdAt).toLocaleString()}</Detail>
+        <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
+          Status history
+        </Typography>
+        <ul aria-label="Status history" style={{ margin: 0, paddingLeft: 20 }}>
+          {(lead.statusHistory ?? []).map((change, index) => (
+            <li key={index}>
+              {leadStatusName(change.status)}, {new Date(change.at).toLocaleString()}
+              {change.staffEmail ? ` by ${change.staffEmail}` : ""}
+            </li>
+          ))}
+        </ul>
+      </CardContent>
+    </Card>
+  );
+}
+
+function CreateBookingButton() {
+  const lead = useRecordContext<Lead>();
+  const navigate = useNavigate();
+  if (lead === undefined) return null;
+  return (
+    <Button
+      variant="outlined"
+      onClick={() =>
+        navigate("/bookings/create", {
+          state: {
+            record: {
+              leadId: lead.id,
+              customerMobile: lead.customerMobile,
+              customerName: lead.customerName,
+              packageId: lead.packageId,
+              startDate: lead.travelDate,
+              adults: lead.adults,
+              children: lead.children,
+              status: "Confirmed",
+            },
+          },
+        })
+      }
+    >
+      Create booking
+    </Button>
+  );
+}
+
+function AssigneeInput({ staff }: { staff: { id: number | string; name: string }[] }) {
+  const lead = useRecordContext<Lead>();
+  const current = lead?.assigneeId ?? null;
+  // Someone the signed-in person cannot list still shows as the lead's assignee.
+  const choices =
+    current === null || staff.some((s) => s.id === current)
+      ? staff
+      : [...staff, { id: current, name: `Staff #${current}` }];
+  return (
+    <SelectInput
+      source="assigneeId"
+      label="Assignee"
+      choices={choices}
+      emptyText="Nobody"
+      parse={(v: unknown) => (v === "" || v === undefined || v === null ? null : Number(v))}
+    />
+  );
+}
+
+function LeadToolbar() {
+  return (
+    <Toolbar sx={{ gap: 2 }}>
+      <SaveButton />
+      <CreateBookingButton />
+    </Toolbar>
+  );
+}
+
+export function LeadEdit() {
+  const staff = useStaffChoices();
+  return (
+    <Edit mutationMode="pessimistic" title="Enquiry" redirect={false}>
+      <Grid container spacing={2} sx={{ p: 2 }}>
+        <Grid size={{ xs: 12, md: 6 }}>
+          <LeadDetails />
+        </Grid>
+        <Grid size={{ xs: 12, md: 6 }}>
+          <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }}>
+            <SelectInput
+              source="status"
+              label="Status"
+              choices={[...LEAD_STATUSES]}
+              validate={(v: unknown) => (v ? undefined : "Choose a status.")}
+            />
+            <AssigneeInput staff={staff} />
+            <TextInput
+              source="internalNotes"
+              label="Internal notes"
+              helperText="Only staff see these."
+              multiline
+              minRows={4}
+              fullWidth
+            />
+          </SimpleForm>
+        </Grid>
+      </Grid>
+    </Edit>
+  );
+}

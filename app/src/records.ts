@@ -1,0 +1,290 @@
+import {
+  isJsonArray,
+  isJsonObject,
+  money,
+  moneyTight,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from "./json";
+
+// Server answers read into what the screens draw. A reader never throws: what a screen cannot
+// use is left out, or the whole record is null and the screen shows its failure text.
+
+/** A key of a record; a value that is not an object has none. */
+function field(record: JsonValue | undefined, key: string): JsonValue | undefined {
+  return isJsonObject(record) ? record.get(key) : undefined;
+}
+
+/** The list under a key; anything that is not a list counts as none. */
+function listOf(record: JsonValue | undefined, key: string): readonly JsonValue[] {
+  const list = field(record, key);
+  return isJsonArray(list) ? list : [];
+}
+
+function isTextOrNull(value: JsonValue | undefined): value is string | null | undefined {
+  return value === undefined || value === null || typeof value === "string";
+}
+
+/** A value as a line of text: nothing for a missing or null key. */
+function display(record: JsonObject, key: string): string {
+  const value = record.get(key);
+  return value === undefined || value === null ? "" : textForm(value);
+}
+
+/**
+ * A catalogue entry with what its card needs. Price and duration stay as sent: their text forms
+ * are made when the card is, so a long catalogue does not format entries nobody scrolls to.
+ */
+export interface CatalogueEntry {
+  id: bigint;
+  name: string;
+  destination: string;
+  price: JsonValue | undefined;
+  duration: JsonValue | undefined;
+  imageUrl: string | null;
+}
+
+/**
+ * The entries the catalogue can show: one without an integer id, a text name or a text
+ * destination has nothing to open or to title its card, so it is left out.
+ */
+export function catalogueOf(data: JsonValue): CatalogueEntry[] {
+  const entries: CatalogueEntry[] = [];
+  for (const record of listOf(data, "packages")) {
+    if (!isJsonObject(record)) continue;
+    const id = record.get("id");
+    const name = record.get("name");
+    const destination = record.get("destination");
+    if (typeof id !== "bigint" || typeof name !== "string" || typeof destination !== "string") {
+      continue;
+    }
+    const imageUrl = record.get("image_url");
+    entries.push({
+      id,
+      name,
+      destination,
+      price: record.get("price"),
+      duration: record.get("duration"),
+      imageUrl: typeof imageUrl === "string" ? imageUrl : null,
+    });
+  }
+  return entries;
+}
+
+export interface ItineraryDay {
+  title: string;
+  description: string;
+}
+
+/** A package as its details screen draws it. */
+export interface PackageDetails {
+  imageUrl: string | null;
+  destination: string;
+  name: string;
+  duration: string;
+  price: string;
+  overview: string;
+  inclusions: string[];
+  days: ItineraryDay[];
+}
+
+/** The package, or null when it lacks what the screen needs. */
+export function packageDetailsOf(data: JsonValue): PackageDetails | null {
+  const record = field(data, "package");
+  if (!isJsonObject(record)) return null;
+  const destination = record.get("destination");
+  const name = record.get("name");
+  const duration = record.get("duration");
+  const overview = record.get("overview");
+  const inclusions = record.get("inclusions");
+  const days = record.get("days");
+  if (
+    typeof destination !== "string" ||
+    typeof name !== "string" ||
+    typeof duration !== "string" ||
+    !isTextOrNull(overview) ||
+    !isJsonArray(inclusions) ||
+    !isJsonArray(days)
+  ) {
+    return null;
+  }
+  const tiles: ItineraryDay[] = [];
+  for (const day of days) {
+    if (!isJsonObject(day)) return null;
+    const description = day.get("description");
+    if (!isTextOrNull(description)) return null;
+    tiles.push({
+      title: `Day ${textForm(day.get("day_number"))} - ${textForm(day.get("title"))}`,
+      description: description ?? "No description provided.",
+    });
+  }
+  const imageUrl = record.get("image_url");
+  return {
+    imageUrl: typeof imageUrl === "string" ? imageUrl : null,
+    destination,
+    name,
+    duration,
+    price: money(record.get("price")),
+    overview: overview ?? "No overview available.",
+    inclusions: inclusions.map((item) => textForm(item)),
+    days: tiles,
+  };
+}
+
+/** A booking's card in the bookings list. */
+export interface BookingSummary {
+  /** Only an integer id names a booking the details screen can ask for. */
+  id: bigint | null;
+  destination: string;
+  status: string;
+  dates: string;
+  price: string;
+}
+
+export interface BookingLists {
+  upcoming: BookingSummary[];
+  history: BookingSummary[];
+}
+
+function bookingSummaryOf(booking: JsonValue): BookingSummary {
+  const id = field(booking, "id");
+  return {
+    id: typeof id === "bigint" ? id : null,
+    destination: textForm(field(booking, "destination")),
+    status: textForm(field(booking, "status")).toUpperCase(),
+    dates: `${textForm(field(booking, "start_date"))} to ${textForm(field(booking, "end_date"))}`,
+    price: moneyTight(field(booking, "total_price")),
+  };
+}
+
+/** Both pages of the bookings list, each in the server's order; a record of any shape has a card. */
+export function bookingListsOf(data: JsonValue): BookingLists {
+  return {
+    upcoming: listOf(data, "upcoming").map(bookingSummaryOf),
+    history: listOf(data, "history").map(bookingSummaryOf),
+  };
+}
+
+export interface BookingDay {
+  day: string;
+  title: string;
+  description: string;
+}
+
+export interface BookingService {
+  name: string;
+  /** The server keeps the service's details back until the trip starts. */
+  withheld: boolean;
+  /** The type in capitals, and the date after a bar when there is one. */
+  line: string;
+}
+
+/** One booking in full, as its details screen draws it. */
+export interface BookingDetails {
+  reference: string;
+  status: string;
+  startDate: string;
+  endDate: string;
+  totalPrice: string;
+  amountPaid: string;
+  balanceDue: string;
+  itinerary: BookingDay[];
+  services: BookingService[];
+}
+
+function serviceOf(service: JsonValue): BookingService {
+  const name = textForm(field(service, "name"));
+  const date = field(service, "date");
+  const type = textForm(field(service, "type")).toUpperCase();
+  return {
+    name,
+    withheld: name.includes("Hidden"),
+    line: date === undefined || date === null ? type : `${type} | ${textForm(date)}`,
+  };
+}
+
+/** The booking, or null when the answer holds no booking record. */
+export function bookingDetailsOf(data: JsonValue): BookingDetails | null {
+  const booking = field(data, "booking");
+  if (!isJsonObject(booking)) return null;
+  const at = (key: string) => textForm(booking.get(key));
+  return {
+    reference: at("reference"),
+    status: at("status").toUpperCase(),
+    startDate: at("start_date"),
+    endDate: at("end_date"),
+    totalPrice: money(booking.get("total_price")),
+    amountPaid: money(booking.get("amount_paid")),
+    balanceDue: money(booking.get("balance_due")),
+    itinerary: listOf(booking, "itinerary").map((day) => ({
+      day: textForm(field(day, "day")),
+      title: textForm(field(day, "title")),
+      description: textForm(field(day, "description")),
+    })),
+    services: listOf(booking, "services").map(serviceOf),
+  };
+}
+
+/** What the profile editor starts from: the record's four values, already as display text. */
+export interface EditableProfile {
+  name: string;
+  email: string;
+  company_name: string;
+  gst_number: string;
+}
+
+/** The customer's record as the Profile tab draws it. */
+export interface Profile {
+  name: string;
+  /** The name's first character (a whole code point, not half a surrogate pair), upper-cased. */
+  initial: string;
+  phone: string;
+  email: string;
+  editable: EditableProfile;
+}
+
+/** The customer, or null when the answer holds no user record. */
+export function profileOf(data: JsonValue): Profile | null {
+  const user = field(data, "user");
+  if (!isJsonObject(user)) return null;
+  const name = display(user, "name");
+  const [first] = Array.from(name);
+  return {
+    name,
+    initial: first === undefined ? "" : first.toUpperCase(),
+    phone: display(user, "phone"),
+    email: display(user, "email"),
+    editable: {
+      name,
+      email: display(user, "email"),
+      company_name: display(user, "company_name"),
+      gst_number: display(user, "gst_number"),
+    },
+  };
+}
+
+/** The server's confirmation of an enquiry, or a plain one when it sent none. */
+export function leadConfirmationOf(data: JsonValue): string {
+  const message = field(data, "message");
+  return typeof message === "string" ? message : "Enquiry sent.";
+}
+
+/** The text of a sent code's confirmation, shown whatever its form. */
+export function otpSentTextOf(data: JsonValue): string {
+  return textForm(field(data, "message"));
+}
+
+/** What a checked code leads to: signing in with the token sent, or registering. */
+export type CodeCheck = { signIn: true; token: JsonValue | undefined } | { signIn: false };
+
+export function codeCheckOf(data: JsonValue): CodeCheck {
+  return field(data, "action") === "login"
+    ? { signIn: true, token: field(data, "token") }
+    : { signIn: false };
+}
+
+/** The token of a finished registration, as sent. */
+export function registrationTokenOf(data: JsonValue): JsonValue | undefined {
+  return field(data, "token");
+}

@@ -1,0 +1,17 @@
+import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { ActivityIndicator } from "react-native-paper";
+
+import { colors } from "./theme";
+
+/** A screen, or the part of one, that waits for its record: the large spinner in its middle. */
+export function LoadingView({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.centre, style]}>
+      <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+});

@@ -1,0 +1,249 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+
+import type { Locator, Page } from "playwright-core";
+
+import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
+import { button, row } from "../support/sign_in.ts";
+
+after(closeBrowser);
+
+function tab(page: Page, name: string, selected?: boolean): Locator {
+  return page.getByRole("tab", {
+    name,
+    exact: true,
+    ...(selected === undefined ? {} : { selected }),
+  });
+}
+
+/** A finger's swipe across the page, as a phone's touch events, a frame apart. */
+async function swipe(page: Page, y: number, fromX: number, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: fromX, y }],
+  });
+  for (let step = 1; step <= 10; step++) {
+    const x = fromX + ((toX - fromX) * step) / 10;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+  await cdp.detach();
+  // A history navigation, had the browser started one, lands within this time.
+  await page.waitForTimeout(600);
+}
+
+/** Where the page is: its address and how many entries its history holds. */
+async function place(page: Page): Promise<string> {
+  return `${page.url()} (${await page.evaluate(() => history.length)} entries)`;
+}
+
+/** The element that has the keyboard focus, by its role and name as a person hears it. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "body";
+    const role = el.getAttribute("role") ?? el.tagName.toLowerCase();
+    const name = el.getAttribute("aria-label") ?? (el as HTMLElement).innerText.trim();
+    return `${role} ${name.replace(/\s+/g, " ")}`;
+  });
+}
+
+async function isFocusInside(dialog: Locator): Promise<boolean> {
+  return dialog.evaluate((el) => el.contains(document.activeElement));
+}
+
+/** Walks the focus with Tab (or Shift+Tab) and tells whether it ever left the dialog. */
+async function tabsStayInside(page: Page, dialog: Locator, presses: number): Promise<boolean> {
+  for (const key of ["Tab", "Shift+Tab"]) {
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      if (!(await isFocusInside(dialog))) return false;
+    }
+  }
+  return true;
+}
+
+test("a sideways swipe turns the bookings pages and never takes the browser back or forward", async () => {
+  const app = await openApp({ group: "swipe" });
+  try {
+    const { page } = app;
+    const rootStyle = await page.evaluate(() =>
+      [document.documentElement, document.body].map(
+        (el) => getComputedStyle(el).overscrollBehaviorX,
+      ),
+    );
+    assert.deepEqual(rootStyle, ["none", "none"]);
+
+    // A guest: the placeholder under the tab bar, swiped both ways, on the bar and below it.
+    await tab(page, "Bookings").click();
+    await page.getByText("Your Trips Await").waitFor({ timeout: 10_000 });
+    const guestAt = await place(page);
+    const bar = await tab(page, "Upcoming").boundingBox();
+    assert.ok(bar);
+    for (const y of [bar.y + bar.height / 2, 420]) {
+      await swipe(page, y, 40, 360);
+      await swipe(page, y, 360, 40);
+      assert.equal(await place(page), guestAt, `a swipe at y=${y} moved the browser`);
+    }
+    await tab(page, "Bookings", true).waitFor();
+
+    // Signed in: a history entry behind and one ahead, as a reload and a visit leave them.
+    await signInByApi(app, DEMO_MOBILE);
+    await tab(page, "Bookings").click();
+    await tab(page, "Upcoming", true).waitFor({ timeout: 10_000 });
+    const firstCard = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+    await firstCard.first().click({ timeout: 10_000 });
+    await page.getByText("Payment Summary").filter({ visible: true }).waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await tab(page, "Upcoming", true).waitFor({ timeout: 10_000 });
+    const signedInAt = await place(page);
+
+    const y = 420;
+    // Right on the first page: nothing to its left, so nothing moves.
+    await swipe(page, y, 40, 360);
+    assert.equal(await place(page), signedInAt, "a right swipe on Upcoming left the app");
+    await tab(page, "Upcoming", true).waitFor();
+
+    // Left: the second page; left again on the last page: nothing moves, forward is not taken.
+    await swipe(page, y, 360, 40);
+    await tab(page, "History", true).waitFor();
+    await swipe(page, y, 360, 40);
+    assert.equal(await place(page), signedInAt, "a left swipe on History went forward");
+    await tab(page, "History", true).waitFor();
+
+    // Right: back to the first page.
+    await swipe(page, y, 40, 360);
+    await tab(page, "Upcoming", true).waitFor();
+    assert.equal(await place(page), signedInAt);
+    await app.screenshot("after-swipes");
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test("the profile's dialogs and the enquiry sheet are modal for the keyboard", async () => {
+  const app = await openApp({ group: "dialogs" });
+  try {
+    const { page } = app;
+    await signInByApi(app, DEMO_MOBILE);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/") && request.method() !== "GET") {
+        sent.push(`${request.method()} ${url.pathname}`);
+      }
+    });
+
+    await tab(page, "Profile").click();
+    const help = row(page, "Help & Support").filter({ visible: true });
+    await help.waitFor({ timeout: 10_000 });
+
+    // Help: opened with Enter, focus inside, Tab cannot reach the Logout row behind it, and
+    // Enter there presses only the dialog's own button.
+    await help.focus();
+    await page.keyboard.press("Enter");
+    const helpDialog = page.getByRole("dialog", { name: "Help & Support" });
+    await helpDialog.waitFor({ timeout: 5_000 });
+    assert.equal(await helpDialog.getAttribute("aria-modal"), "true");
+    await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
+    assert.ok(await tabsStayInside(page, helpDialog, 4), "Tab left the help dialog");
+    await page.keyboard.press("Escape");
+    await helpDialog.waitFor({ state: "detached", timeout: 5_000 });
+    assert.match(await focused(page), /^button .*Help & Support/);
+
+    await page.keyboard.press("Enter");
+    await helpDialog.waitFor({ timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
+    await page.keyboard.press("Enter");
+    await helpDialog.waitFor({ state: "detached", timeout: 5_000 });
+    assert.match(await focused(page), /^button .*Help & Support/);
+    await app.screenshot("help-closed");
+
+    // Deletion: Escape answers no, and nothing is sent.
+    const deleteRow = row(page, "Delete Account").filter({ visible: true });
+    await deleteRow.focus();
+    await page.keyboard.press("Enter");
+    const confirm = page.getByRole("dialog", { name: "Delete Account" });
+    await confirm.waitFor({ timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
+    assert.ok(await tabsStayInside(page, confirm, 3), "Tab left the deletion dialog");
+    await app.screenshot("delete-dialog");
+    await page.keyboard.press("Escape");
+    await confirm.waitFor({ state: "detached", timeout: 5_000 });
+    assert.match(await focused(page), /^button .*Delete Account/);
+    assert.deepEqual(sent, []);
+    await tab(page, "Profile", true).waitFor();
+
+    // The enquiry sheet: focus in, kept in, Escape closes it and ENQUIRE NOW has the focus
+    // again; the browser's back closes it too.
+    await tab(page, "Explore").click();
+    const card = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+    await card.first().click({ timeout: 10_000 });
+    const enquire = button(page, "ENQUIRE NOW").filter({ visible: true });
+    await enquire.waitFor({ timeout: 10_000 });
+    await enquire.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Enquiry form" });
+    await sheet.waitFor({ timeout: 5_000 });
+    assert.equal(await sheet.getAttribute("aria-modal"), "true");
+    await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
+    assert.ok(await tabsStayInside(page, sheet, 7), "Tab left the enquiry sheet");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached", timeout: 5_000 });
+    await page.waitForFunction(() => document.activeElement?.textContent === "ENQUIRE NOW");
+
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ timeout: 5_000 });
+    await page.goBack();
+    await sheet.waitFor({ state: "detached", timeout: 5_000 });
+    await enquire.waitFor();
+    assert.deepEqual(sent, []);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test("the bookings page set aside takes no keyboard focus", async () => {
+  const app = await openApp({ group: "hidden-page" });
+  try {
+    const { page } = app;
+    await signInByApi(app, DEMO_MOBILE);
+    await tab(page, "Bookings").click();
+    await tab(page, "Upcoming", true).waitFor({ timeout: 10_000 });
+    const cards = page.locator("[role=button]").filter({ hasText: "₹" });
+    await cards.first().waitFor({ timeout: 10_000 });
+
+    // Tab from the tab bar through everything on the page: only the shown page's cards.
+    const viewport = page.viewportSize();
+    assert.ok(viewport);
+    await tab(page, "Upcoming").focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press("Tab");
+      const where = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const box = el?.getBoundingClientRect();
+        return { text: el?.innerText ?? "", x: box?.x ?? 0, width: box?.width ?? 0 };
+      });
+      if (!where.text.includes("₹")) continue;
+      reached.push(where.text.split("\n")[0] ?? "");
+      assert.ok(
+        where.x >= 0 && where.x + where.width <= viewport.width + 1,
+        `a focused card lies outside the screen: ${where.text}`,
+      );
+    }
+    assert.ok(reached.length > 0, "no card of the shown page took the focus");
+    await tab(page, "Upcoming", true).waitFor();
+    const tabBar = await tab(page, "Upcoming").boundingBox();
+    assert.ok(tabBar && tabBar.x >= 0, "the tab bar slid off screen");
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});

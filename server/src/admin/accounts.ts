@@ -1,0 +1,466 @@
+import crypto from "node:crypto";
+import type { Database, Db } from "../db/database.ts";
+import { ApiError, tooManyRequests } from "../errors.ts";
+import type { RandomSource } from "../random.ts";
+import { hashToken } from "../session.ts";
+import type { Clock } from "../time.ts";
+import { audit, type Actor } from "./audit.ts";
+import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
+import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
+
+export type Role = "agent" | "admin";
+export const ROLES: readonly Role[] = ["agent", "admin"];
+
+export const SETUP_LINK_HOURS = 24;
+export const SESSION_IDLE_MS = 8 * 3600_000;
+export const SESSION_TOTAL_MS = 24 * 3600_000;
+// A session's last-seen time is written at most this often, not on every request.
+const SEEN_RESOLUTION_MS = 60_000;
+
+export const SIGNIN_WINDOW_MS = 15 * 60_000;
+export const SIGNIN_MAX_PER_ACCOUNT = 5;
+export const SIGNIN_MAX_PER_ADDRESS = 20;
+
+export const SIGNIN_REFUSED = "The e-mail address, password or code is not right.";
+export const SETUP_GONE =
+  "This set-up link is no longer valid. Ask an administrator for a new one.";
+
+export interface StaffRecord {
+  id: number;
+  email: string;
+  role: Role;
+  disabled: boolean;
+  createdAt: string;
+  version: number;
+}
+
+export interface StaffSession {
+  staff: StaffRecord;
+  csrfToken: string;
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
+
+export function normaliseEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export function checkEmail(raw: string): string {
+  const email = normaliseEmail(raw);
+  if (!EMAIL.test(email))
+    throw new ApiError(422, "Enter a valid e-mail address, e.g. asha@example.com.");
+  return email;
+}
+
+interface StaffRow {
+  id: number;
+  email: string;
+  role: Role;
+  disabled: number;
+  created_at: number;
+  version: number;
+}
+
+export function staffRecord(row: StaffRow): StaffRecord {
+  return {
+    id: Number(row.id),
+    email: row.email,
+    role: row.role,
+    disabled: Number(row.disabled) === 1,
+    createdAt: new Date(Number(row.created_at)).toISOString(),
+    version: Number(row.version),
+  };
+}
+
+const STAFF_COLUMNS = ["id", "email", "role", "disabled", "created_at", "version"] as const;
+
+/** Staff accounts, their set-up links, sign-in and sessions. */
+export class StaffAccounts {
+  constructor(
+    private readonly database: Database,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+  ) {}
+
+  private token(): string {
+    return this.random.bytes(32).toString("base64url");
+  }
+
+  async find(db: Db, id: number): Promise<StaffRecord | undefined> {
+    const row = await db
+      .selectFrom("staff")
+      .select(STAFF_COLUMNS)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : staffRecord(row);
+  }
+
+  async findByEmail(db: Db, email: string): Promise<StaffRecord | undefined> {
+    const row = await db
+      .selectFrom("staff")
+      .select(STAFF_COLUMNS)
+      .where("email", "=", normaliseEmail(email))
+      .executeTakeFirst();
+    return row === undefined ? undefined : staffRecord(row);
+  }
+
+  /** A new account without password or second factor, and its set-up token. */
+  async create(
+    db: Db,
+    actor: Actor,
+    rawEmail: string,
+    role: Role,
+  ): Promise<{ staff: StaffRecord; token: string }> {
+    const email = checkEmail(rawEmail);
+    const now = this.clock.now();
+    const existing = await db
+      .selectFrom("staff")
+      .select("id")
+      .where("email", "=", email)
+      .executeTakeFirst();
+    if (existing !== undefined) {
+      throw new ApiError(409, `There is already a staff account for ${email}.`);
+    }
+    const { id } = await db
+      .insertInto("staff")
+      .values({ email, role, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const staff = await this.find(db, Number(id));
+    if (staff === undefined) throw new Error("staff account vanished after insert");
+    await audit(
+      db,
+      actor,
+      { action: "create", entity: "staff", entityId: staff.id, before: null, after: staff },
+      now,
+    );
+    const token = await this.issueSetup(db, staff.id, now);
+    return { staff, token };
+  }
+
+  /** Ends every earlier link of the account and makes a new one. */
+  private async issueSetup(db: Db, staffId: number, now: number): Promise<string> {
+    await db
+      .updateTable("staff_setup_tokens")
+      .set({ used_at: now })
+      .where("staff_id", "=", staffId)
+      .where("used_at", "is", null)
+      .execute();
+    const token = this.token();
+    await db
+      .insertInto("staff_setup_tokens")
+      .values({
+        token_hash: hashToken(token),
+        staff_id: staffId,
+        totp_secret: newTotpSecret(this.random.bytes(20)),
+        created_at: now,
+        expires_at: now + SETUP_LINK_HOURS * 3600_000,
+      })
+      .execute();
+    return token;
+  }
+
+  /**
+   * Changes role and/or disabled. Disabling ends the account's sessions and set-up links.
+   * Refuses a stale version with 409.
+   */
+  async update(
+    db: Db,
+    actor: Actor,
+    id: number,
+    changes: { role?: Role; disabled?: boolean },
+    version: number | undefined,
+  ): Promise<StaffRecord> {
+    const before = await this.find(db, id);
+    if (before === undefined) throw new ApiError(404, "We could not find that staff account.");
+    if (version !== undefined && version !== before.version) throw staleRecord();
+    const role = changes.role ?? before.role;
+    const disabled = changes.disabled ?? before.disabled;
+    if (actor.id === id && (disabled || role !== "admin") && before.role === "admin") {
+      throw new ApiError(409, "You cannot take away your own administrator access.");
+    }
+    if (role === before.role && disabled === before.disabled) return before;
+    const now = this.clock.now();
+    const result = await db
+      .updateTable("staff")
+      .set({ role, disabled: disabled ? 1 : 0, version: before.version + 1 })
+      .where("id", "=", id)
+      .where("version", "=", before.version)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw staleRecord();
+    if (disabled) {
+      await this.endSessions(db, id, now);
+      await db
+        .updateTable("staff_setup_tokens")
+        .set({ used_at: now })
+        .where("staff_id", "=", id)
+        .where("used_at", "is", null)
+        .execute();
+    }
+    const after = await this.find(db, id);
+    if (after === undefined) throw new Error("staff account vanished after update");
+    await audit(db, actor, { action: "update", entity: "staff", entityId: id, before, after }, now);
+    return after;
+  }
+
+  /** Clears password and second factor, ends sessions, and makes a new set-up link. */
+  async reset(db: Db, actor: Actor, id: number): Promise<string> {
+    const before = await this.find(db, id);
+    if (before === undefined) throw new ApiError(404, "We could not find that staff account.");
+    const now = this.clock.now();
+    await db
+      .updateTable("staff")
+      .set({ password_hash: null, totp_secret: null, totp_step: null, version: before.version + 1 })
+      .where("id", "=", id)
+      .execute();
+    await this.endSessions(db, id, now);
+    const token = await this.issueSetup(db, id, now);
+    const after = await this.find(db, id);
+    await audit(
+      db,
+      actor,
+      { action: "reset sign-in", entity: "staff", entityId: id, before, after },
+      now,
+    );
+    return token;
+  }
+
+  private async endSessions(db: Db, staffId: number, now: number): Promise<void> {
+    await db
+      .updateTable("staff_sessions")
+      .set({ ended_at: now })
+      .where("staff_id", "=", staffId)
+      .where("ended_at", "is", null)
+      .execute();
+  }
+
+  private async liveSetup(db: Db, token: string) {
+    const row = await db
+      .selectFrom("staff_setup_tokens")
+      .innerJoin("staff", "staff.id", "staff_setup_tokens.staff_id")
+      .select([
+        "staff_setup_tokens.id as tokenId",
+        "staff_setup_tokens.totp_secret as secret",
+        "staff.id as staffId",
+        "staff.email as email",
+        "staff.disabled as disabled",
+      ])
+      .where("staff_setup_tokens.token_hash", "=", hashToken(token))
+      .where("staff_setup_tokens.used_at", "is", null)
+      .where("staff_setup_tokens.expires_at", ">", this.clock.now())
+      .executeTakeFirst();
+    if (row === undefined || Number(row.disabled) === 1) throw new ApiError(404, SETUP_GONE);
+    return row;
+  }
+
+  async setupDetails(
+    token: string,
+  ): Promise<{ email: string; otpauthUrl: string; secret: string }> {
+    const row = await this.liveSetup(this.database.db, token);
+    return { email: row.email, otpauthUrl: otpauthUrl(row.email, row.secret), secret: row.secret };
+  }
+
+  /** Sets the password and second factor from a set-up link, which is used up by it. */
+  async completeSetup(token: string, password: string, code: string): Promise<void> {
+    const first = await this.liveSetup(this.database.db, token);
+    const problem = passwordProblem(password, first.email);
+    if (problem !== undefined) throw new ApiError(422, problem);
+    const step = matchTotp(first.secret, code.trim(), this.clock.now(), null);
+    if (step === undefined) {
+      throw new ApiError(
+        422,
+        "That code is not right. Enter the 6-digit code your authenticator app shows now.",
+      );
+    }
+    const hash = await hashPassword(password);
+    await this.database.transaction(async (db) => {
+      const row = await this.liveSetup(db, token);
+      const now = this.clock.now();
+      const used = await db
+        .updateTable("staff_setup_tokens")
+        .set({ used_at: now })
+        .where("id", "=", row.tokenId)
+        .where("used_at", "is", null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw new ApiError(404, SETUP_GONE);
+      const before = await this.find(db, Number(row.staffId));
+      await db
+        .updateTable("staff")
+        .set((eb) => ({
+          password_hash: hash,
+          totp_secret: row.secret,
+          totp_step: step,
+          version: eb("version", "+", 1),
+        }))
+        .where("id", "=", Number(row.staffId))
+        .execute();
+      await this.endSessions(db, Number(row.staffId), now);
+      const after = await this.find(db, Number(row.staffId));
+      await audit(
+        db,
+        { id: Number(row.staffId), email: row.email },
+        { action: "set up sign-in", entity: "staff", entityId: Number(row.staffId), before, after },
+        now,
+      );
+    });
+  }
+
+  /**
+   * Checks password and code, and opens a session. Every try is written down first, so that
+   * processes racing on the same account still stop at the limit.
+   */
+  async signIn(
+    rawEmail: string,
+    password: string,
+    code: string,
+    address: string,
+  ): Promise<{ token: string; session: StaffSession }> {
+    const email = normaliseEmail(rawEmail).slice(0, 320);
+    const now = this.clock.now();
+    const since = now - SIGNIN_WINDOW_MS;
+    const attempt = await this.database.transaction(
+      async (db) => {
+        const { id } = await db
+          .insertInto("staff_signin_attempts")
+          .values({ email, address, at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        const count = async (column: "email" | "address", value: string) => {
+          const rows = await db
+            .selectFrom("staff_signin_attempts")
+            .select(["at"])
+            .where(column, "=", value)
+            .where("at", ">", since)
+            .orderBy("at")
+            .execute();
+          return rows.map((r) => Number(r.at));
+        };
+        const byAccount = await count("email", email);
+        const byAddress = await count("address", address);
+        const over =
+          byAccount.length > SIGNIN_MAX_PER_ACCOUNT
+            ? byAccount[byAccount.length - 1 - SIGNIN_MAX_PER_ACCOUNT]
+            : byAddress.length > SIGNIN_MAX_PER_ADDRESS
+              ? byAddress[byAddress.length - 1 - SIGNIN_MAX_PER_ADDRESS]
+              : undefined;
+        if (over !== undefined) {
+          // This try was refused unheard: it does not push the wait further out.
+          await db.deleteFrom("staff_signin_attempts").where("id", "=", id).execute();
+          return { refused: true as const, until: over + SIGNIN_WINDOW_MS };
+        }
+        return { refused: false as const, id: Number(id) };
+      },
+      { locks: [`staff-signin:${email}`, `staff-signin-address:${address}`] },
+    );
+    if (attempt.refused) {
+      const seconds = (attempt.until - now) / 1000;
+      const minutes = Math.max(1, Math.ceil(seconds / 60));
+      throw tooManyRequests(
+        `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        seconds,
+      );
+    }
+
+    const row = await this.database.db
+      .selectFrom("staff")
+      .select([...STAFF_COLUMNS, "password_hash", "totp_secret", "totp_step"])
+      .where("email", "=", email)
+      .executeTakeFirst();
+    const passwordOk = await verifyPassword(password, row?.password_hash ?? null);
+    const step =
+      row?.totp_secret == null
+        ? undefined
+        : matchTotp(
+            row.totp_secret,
+            code.trim(),
+            now,
+            row.totp_step === null ? null : Number(row.totp_step),
+          );
+    if (row === undefined || !passwordOk || step === undefined || Number(row.disabled) === 1) {
+      throw new ApiError(401, SIGNIN_REFUSED);
+    }
+
+    const token = this.token();
+    const csrfToken = this.token();
+    const opened = await this.database.transaction(async (db) => {
+      // The code is spent by whichever sign-in records its step first.
+      const spent = await db
+        .updateTable("staff")
+        .set({ totp_step: step })
+        .where("id", "=", Number(row.id))
+        .where((eb) => eb.or([eb("totp_step", "is", null), eb("totp_step", "<", step)]))
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) return false;
+      await db.deleteFrom("staff_signin_attempts").where("email", "=", email).execute();
+      await db
+        .insertInto("staff_sessions")
+        .values({
+          token_hash: hashToken(token),
+          staff_id: Number(row.id),
+          csrf_token: csrfToken,
+          created_at: now,
+          last_seen_at: now,
+        })
+        .execute();
+      return true;
+    });
+    if (!opened) throw new ApiError(401, SIGNIN_REFUSED);
+    return { token, session: { staff: staffRecord(row), csrfToken } };
+  }
+
+  /** The live session of a cookie value: not ended, not idle too long, not too old, account enabled. */
+  async session(token: string): Promise<StaffSession | undefined> {
+    const now = this.clock.now();
+    const row = await this.database.db
+      .selectFrom("staff_sessions")
+      .innerJoin("staff", "staff.id", "staff_sessions.staff_id")
+      .select([
+        "staff_sessions.id as sessionId",
+        "staff_sessions.csrf_token as csrfToken",
+        "staff_sessions.last_seen_at as lastSeenAt",
+        "staff.id as id",
+        "staff.email as email",
+        "staff.role as role",
+        "staff.disabled as disabled",
+        "staff.created_at as created_at",
+        "staff.version as version",
+      ])
+      .where("staff_sessions.token_hash", "=", hashToken(token))
+      .where("staff_sessions.ended_at", "is", null)
+      .where("staff_sessions.created_at", ">", now - SESSION_TOTAL_MS)
+      .where("staff_sessions.last_seen_at", ">", now - SESSION_IDLE_MS)
+      .executeTakeFirst();
+    if (row === undefined || Number(row.disabled) === 1) return undefined;
+    if (now - Number(row.lastSeenAt) > SEEN_RESOLUTION_MS) {
+      await this.database.db
+        .updateTable("staff_sessions")
+        .set({ last_seen_at: now })
+        .where("id", "=", Number(row.sessionId))
+        .execute();
+    }
+    return { staff: staffRecord(row), csrfToken: row.csrfToken };
+  }
+
+  async endSession(token: string): Promise<void> {
+    await this.database.db
+      .updateTable("staff_sessions")
+      .set({ ended_at: this.clock.now() })
+      .where("token_hash", "=", hashToken(token))
+      .where("ended_at", "is", null)
+      .execute();
+  }
+}
+
+export const STALE_MESSAGE =
+  "Someone else changed this record. Reload it to see their changes, then save again.";
+
+export function staleRecord(): ApiError {
+  return new ApiError(409, STALE_MESSAGE);
+}
+
+/** Constant-time comparison of two texts. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}

@@ -1,0 +1,570 @@
+import { sql } from "kysely";
+import type { Db } from "../db/database.ts";
+import { ApiError } from "../errors.ts";
+import type { RandomSource } from "../random.ts";
+import { isIsoDate } from "../time.ts";
+import { audit, type Actor } from "./audit.ts";
+import { staleRecord } from "./accounts.ts";
+import { iso } from "./dates.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { paiseFromText, textFromPaise } from "./money.ts";
+import { newReference } from "./reference.ts";
+
+export const BOOKING_STATUSES = [
+  "Awaiting payment",
+  "Confirmed",
+  "Completed",
+  "Cancelled",
+] as const;
+
+// What the customer's app shows in place of a withheld service until the trip starts; the app
+// treats a service whose name holds "Hidden" as withheld.
+export const WITHHELD_TEASER = "Hidden until your trip starts";
+
+export interface Payment {
+  date: string;
+  amount: string;
+  method: string;
+  note: string;
+}
+
+export interface BookingRecord {
+  id: number;
+  reference: string;
+  customerId: number | null;
+  customerMobile: string;
+  customerName: string;
+  packageId: number | null;
+  packageName: string;
+  destination: string;
+  leadId: number | null;
+  status: string;
+  startDate: string;
+  endDate: string;
+  adults: number;
+  children: number;
+  totalPrice: string;
+  payments: Payment[];
+  amountPaid: string;
+  balanceDue: string;
+  itinerary: { day: number; title: string; description: string }[];
+  services: { name: string; type: string; date: string | null; withheld: boolean }[];
+  createdAt: string;
+  version: number;
+}
+
+export interface BookingInput {
+  reference?: string | undefined;
+  customerMobile: string;
+  packageId: number;
+  leadId?: number | null | undefined;
+  status: string;
+  startDate: string;
+  endDate: string;
+  adults: number;
+  children: number;
+  totalPrice: string;
+  payments: Payment[];
+  itinerary?: { title: string; description: string }[] | undefined;
+  services: { name: string; type: string; date: string | null; withheld: boolean }[];
+}
+
+export const BOOKING_SORTS: Record<string, string> = {
+  id: "bookings.id",
+  reference: "bookings.reference",
+  status: "bookings.status",
+  startDate: "bookings.start_date",
+  endDate: "bookings.end_date",
+  createdAt: "bookings.created_at",
+  packageName: "bookings.package_name",
+  customerName: "users.name",
+};
+
+const COLUMNS = [
+  "bookings.id as id",
+  "bookings.reference as reference",
+  "bookings.user_id as customerId",
+  "users.mobile as customerMobile",
+  "users.name as customerName",
+  "bookings.package_id as packageId",
+  "bookings.package_name as packageName",
+  "bookings.destination as destination",
+  "bookings.lead_id as leadId",
+  "bookings.status as status",
+  "bookings.start_date as startDate",
+  "bookings.end_date as endDate",
+  "bookings.adults as adults",
+  "bookings.children as children",
+  "bookings.total_paise as totalPaise",
+  "bookings.paid_paise as paidPaise",
+  "bookings.created_at as createdAt",
+  "bookings.version as version",
+] as const;
+
+function base(db: Db) {
+  return db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
+}
+
+function filtered(db: Db, filter: Record<string, unknown>) {
+  let query = base(db);
+  const ids = filterIds(filter, "id");
+  if (ids !== undefined) query = query.where("bookings.id", "in", ids);
+  const status = filterText(filter, "status");
+  if (status !== undefined) query = query.where("bookings.status", "=", status);
+  const mobile = filterText(filter, "customerMobile");
+  if (mobile !== undefined) query = query.where("users.mobile", "=", mobile);
+  const customers = filterIds(filter, "customerId");
+  if (customers !== undefined) query = query.where("bookings.user_id", "in", customers);
+  const packages = filterIds(filter, "packageId");
+  if (packages !== undefined) query = query.where("bookings.package_id", "in", packages);
+  const leads = filterIds(filter, "leadId");
+  if (leads !== undefined) query = query.where("bookings.lead_id", "in", leads);
+  const q = filterText(filter, "q");
+  if (q !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        containsText("bookings.reference", q),
+        containsText("users.name", q),
+        containsText("users.mobile", q),
+        containsText("bookings.package_name", q),
+      ]),
+    );
+  }
+  return query;
+}
+
+type Row = {
+  id: number;
+  reference: string;
+  customerId: number | null;
+  customerMobile: string | null;
+  customerName: string | null;
+  packageId: number | null;
+  packageName: string;
+  destination: string;
+  leadId: number | null;
+  status: string;
+  startDate: string;
+  endDate: string;
+  adults: number;
+  children: number;
+  totalPaise: number;
+  paidPaise: number;
+  createdAt: number;
+  version: number;
+};
+
+async function records(db: Db, rows: Row[]): Promise<BookingRecord[]> {
+  const ids = rows.map((r) => Number(r.id));
+  if (ids.length === 0) return [];
+  const [payments, days, services] = await Promise.all([
+    db
+      .selectFrom("booking_payments")
+      .select(["booking_id", "date", "amount_paise", "method", "note"])
+      .where("booking_id", "in", ids)
+      .orderBy("booking_id")
+      .orderBy("position")
+      .execute(),
+    db
+      .selectFrom("booking_days")
+      .select(["booking_id", "day", "title", "description"])
+      .where("booking_id", "in", ids)
+      .orderBy("booking_id")
+      .orderBy("day")
+      .execute(),
+    db
+      .selectFrom("booking_services")
+      .select(["booking_id", "name", "type", "date", "teaser"])
+      .where("booking_id", "in", ids)
+      .orderBy("booking_id")
+      .orderBy("position")
+      .execute(),
+  ]);
+  return rows.map((row) => {
+    const id = Number(row.id);
+    const total = Number(row.totalPaise);
+    const paid = Number(row.paidPaise);
+    let lines = payments
+      .filter((p) => Number(p.booking_id) === id)
+      .map((p) => ({
+        date: p.date,
+        amount: textFromPaise(p.amount_paise),
+        method: p.method,
+        note: p.note,
+      }));
+    // Bookings made before payments were itemised hold only the sum: show it as one line, so
+    // that saving the booking keeps it.
+    if (lines.length === 0 && paid > 0) {
+      lines = [
+        {
+          date: iso(row.createdAt).slice(0, 10),
+          amount: textFromPaise(paid),
+          method: "other",
+          note: "Received before payments were itemised",
+        },
+      ];
+    }
+    return {
+      id,
+      reference: row.reference,
+      customerId: row.customerId === null ? null : Number(row.customerId),
+      customerMobile: row.customerMobile ?? "",
+      customerName: row.customerName ?? "",
+      packageId: row.packageId === null ? null : Number(row.packageId),
+      packageName: row.packageName,
+      destination: row.destination,
+      leadId: row.leadId === null ? null : Number(row.leadId),
+      status: row.status,
+      startDate: row.startDate,
+      endDate: row.endDate,
+      adults: Number(row.adults),
+      children: Number(row.children),
+      totalPrice: textFromPaise(total),
+      payments: lines,
+      amountPaid: textFromPaise(paid),
+      balanceDue: textFromPaise(total - paid),
+      itinerary: days
+        .filter((d) => Number(d.booking_id) === id)
+        .map((d) => ({ day: Number(d.day), title: d.title, description: d.description })),
+      services: services
+        .filter((s) => Number(s.booking_id) === id)
+        .map((s) => ({ name: s.name, type: s.type, date: s.date, withheld: s.teaser !== null })),
+      createdAt: iso(row.createdAt),
+      version: Number(row.version),
+    };
+  });
+}
+
+export async function listBookings(db: Db, query: ListQuery) {
+  const count = await filtered(db, query.filter)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  const column = BOOKING_SORTS[query.sort?.field ?? "createdAt"] ?? "bookings.created_at";
+  const rows = await filtered(db, query.filter)
+    .select(COLUMNS)
+    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy("bookings.id", query.sort?.order ?? "desc")
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute();
+  return { rows: await records(db, rows), total: Number(count.n) };
+}
+
+export async function findBooking(db: Db, id: number): Promise<BookingRecord | undefined> {
+  const rows = await base(db).select(COLUMNS).where("bookings.id", "=", id).execute();
+  return (await records(db, rows))[0];
+}
+
+export async function bookingsOfCustomer(db: Db, userId: number): Promise<BookingRecord[]> {
+  const rows = await base(db)
+    .select(COLUMNS)
+    .where("bookings.user_id", "=", userId)
+    .orderBy("bookings.start_date", "desc")
+    .execute();
+  return records(db, rows);
+}
+
+interface Checked {
+  reference: string | undefined;
+  userId: number;
+  packageId: number;
+  packageName: string;
+  destination: string;
+  leadId: number | null;
+  status: string;
+  startDate: string;
+  endDate: string;
+  adults: number;
+  children: number;
+  totalPaise: number;
+  paidPaise: number;
+  payments: { date: string; amountPaise: number; method: string; note: string }[];
+  itinerary: { title: string; description: string }[];
+  services: BookingInput["services"];
+}
+
+const invalid = (message: string) => new ApiError(422, message);
+
+/** Checks a booking against the rest of the database and turns amounts into paise. */
+async function check(db: Db, input: BookingInput): Promise<Checked> {
+  const mobile = input.customerMobile.trim();
+  const customer = await db
+    .selectFrom("users")
+    .select(["id"])
+    .where("mobile", "=", mobile)
+    .executeTakeFirst();
+  if (customer === undefined) {
+    throw invalid(
+      `No customer has the mobile number ${mobile}. The customer signs up in the app first.`,
+    );
+  }
+  const pkg = await db
+    .selectFrom("packages")
+    .select(["id", "name", "destination"])
+    .where("id", "=", input.packageId)
+    .executeTakeFirst();
+  if (pkg === undefined) throw invalid("Choose a package from the catalogue.");
+  const leadId = input.leadId ?? null;
+  if (leadId !== null) {
+    const lead = await db
+      .selectFrom("leads")
+      .select(["user_id"])
+      .where("id", "=", leadId)
+      .executeTakeFirst();
+    if (lead === undefined) throw invalid("The enquiry this booking comes from was not found.");
+    if (lead.user_id !== null && Number(lead.user_id) !== Number(customer.id)) {
+      throw invalid("The enquiry this booking comes from belongs to another customer.");
+    }
+  }
+  if (!(BOOKING_STATUSES as readonly string[]).includes(input.status)) {
+    throw invalid(`Status must be one of: ${BOOKING_STATUSES.join(", ")}.`);
+  }
+  if (!isIsoDate(input.startDate))
+    throw invalid("Start date must be a date written as YYYY-MM-DD.");
+  if (!isIsoDate(input.endDate)) throw invalid("End date must be a date written as YYYY-MM-DD.");
+  if (input.endDate < input.startDate) throw invalid("End date cannot be before the start date.");
+  const totalPaise = paiseFromText(input.totalPrice);
+  if (totalPaise === undefined) {
+    throw invalid(
+      'Total price must be an amount in rupees with at most two decimals, e.g. "45999.50".',
+    );
+  }
+  const payments = input.payments.map((p, index) => {
+    const amountPaise = paiseFromText(p.amount);
+    if (amountPaise === undefined || amountPaise === 0) {
+      throw invalid(`Payment ${index + 1}: the amount must be more than zero, e.g. "10000.00".`);
+    }
+    if (!isIsoDate(p.date))
+      throw invalid(`Payment ${index + 1}: the date must be written as YYYY-MM-DD.`);
+    if (p.method.trim() === "") throw invalid(`Payment ${index + 1}: say how it was paid.`);
+    return { date: p.date, amountPaise, method: p.method.trim(), note: p.note.trim() };
+  });
+  const paidPaise = payments.reduce((sum, p) => sum + p.amountPaise, 0);
+  if (paidPaise > totalPaise) throw invalid("The payments add up to more than the total price.");
+  for (const [index, s] of input.services.entries()) {
+    if (s.name.trim() === "") throw invalid(`Service ${index + 1}: a name is required.`);
+    if (s.date !== null && !isIsoDate(s.date)) {
+      throw invalid(`Service ${index + 1}: the date must be written as YYYY-MM-DD.`);
+    }
+  }
+  let itinerary = input.itinerary;
+  if (itinerary === undefined) {
+    const days = await db
+      .selectFrom("package_days")
+      .select(["title", "description"])
+      .where("package_id", "=", Number(pkg.id))
+      .orderBy("day_number")
+      .execute();
+    itinerary = days.map((d) => ({ title: d.title, description: d.description ?? "" }));
+  }
+  const reference = input.reference?.trim().toUpperCase();
+  if (reference !== undefined && reference !== "" && !/^[A-Z0-9][A-Z0-9-]{2,19}$/.test(reference)) {
+    throw invalid("A reference has 3 to 20 letters, digits and dashes, e.g. KV-7Q3M2.");
+  }
+  return {
+    reference: reference === "" ? undefined : reference,
+    userId: Number(customer.id),
+    packageId: Number(pkg.id),
+    packageName: pkg.name,
+    destination: pkg.destination,
+    leadId,
+    status: input.status,
+    startDate: input.startDate,
+    endDate: input.endDate,
+    adults: input.adults,
+    children: input.children,
+    totalPaise,
+    paidPaise,
+    payments,
+    itinerary,
+    services: input.services,
+  };
+}
+
+async function referenceTaken(db: Db, reference: string, exceptId?: number): Promise<boolean> {
+  let query = db.selectFrom("bookings").select("id").where("reference", "=", reference);
+  if (exceptId !== undefined) query = query.where("id", "<>", exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+async function writeParts(db: Db, id: number, b: Checked): Promise<void> {
+  await db.deleteFrom("booking_payments").where("booking_id", "=", id).execute();
+  await db.deleteFrom("booking_days").where("booking_id", "=", id).execute();
+  await db.deleteFrom("booking_services").where("booking_id", "=", id).execute();
+  if (b.payments.length > 0) {
+    await db
+      .insertInto("booking_payments")
+      .values(
+        b.payments.map((p, position) => ({
+          booking_id: id,
+          position,
+          date: p.date,
+          amount_paise: p.amountPaise,
+          method: p.method,
+          note: p.note,
+        })),
+      )
+      .execute();
+  }
+  if (b.itinerary.length > 0) {
+    await db
+      .insertInto("booking_days")
+      .values(
+        b.itinerary.map((d, index) => ({
+          booking_id: id,
+          day: index + 1,
+          title: d.title,
+          description: d.description,
+        })),
+      )
+      .execute();
+  }
+  if (b.services.length > 0) {
+    await db
+      .insertInto("booking_services")
+      .values(
+        b.services.map((s, position) => ({
+          booking_id: id,
+          position,
+          name: s.name.trim(),
+          type: s.type.trim(),
+          date: s.date,
+          teaser: s.withheld ? WITHHELD_TEASER : null,
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Runs inside a transaction that holds the "booking references" lock. */
+export async function createBooking(
+  db: Db,
+  actor: Actor,
+  input: BookingInput,
+  random: RandomSource,
+  now: number,
+): Promise<BookingRecord> {
+  const b = await check(db, input);
+  let reference = b.reference;
+  if (reference !== undefined) {
+    if (await referenceTaken(db, reference)) {
+      throw new ApiError(
+        409,
+        `The reference ${reference} is already taken. Leave it empty to get a new one.`,
+      );
+    }
+  } else {
+    for (let tries = 0; reference === undefined; tries += 1) {
+      if (tries === 20) throw new Error("no free booking reference after 20 tries");
+      const candidate = newReference(random);
+      if (!(await referenceTaken(db, candidate))) reference = candidate;
+    }
+  }
+  const { id } = await db
+    .insertInto("bookings")
+    .values({
+      reference,
+      user_id: b.userId,
+      package_id: b.packageId,
+      package_name: b.packageName,
+      destination: b.destination,
+      lead_id: b.leadId,
+      status: b.status,
+      start_date: b.startDate,
+      end_date: b.endDate,
+      adults: b.adults,
+      children: b.children,
+      total_paise: b.totalPaise,
+      paid_paise: b.paidPaise,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await writeParts(db, Number(id), b);
+  const after = await findBooking(db, Number(id));
+  if (after === undefined) throw new Error("booking vanished after insert");
+  await audit(
+    db,
+    actor,
+    { action: "create", entity: "bookings", entityId: after.id, before: null, after },
+    now,
+  );
+  return after;
+}
+
+export async function updateBooking(
+  db: Db,
+  actor: Actor,
+  id: number,
+  input: BookingInput,
+  version: number,
+  now: number,
+): Promise<BookingRecord> {
+  const before = await findBooking(db, id);
+  if (before === undefined) throw new ApiError(404, "We could not find that booking.");
+  if (before.version !== version) throw staleRecord();
+  const b = await check(db, input);
+  const reference = b.reference ?? before.reference;
+  if (reference !== before.reference && (await referenceTaken(db, reference, id))) {
+    throw new ApiError(409, `The reference ${reference} is already taken.`);
+  }
+  const result = await db
+    .updateTable("bookings")
+    .set({
+      reference,
+      user_id: b.userId,
+      package_id: b.packageId,
+      // The name and place the customer sees follow the package only when it is changed.
+      ...(b.packageId !== before.packageId
+        ? { package_name: b.packageName, destination: b.destination }
+        : {}),
+      lead_id: b.leadId,
+      status: b.status,
+      start_date: b.startDate,
+      end_date: b.endDate,
+      adults: b.adults,
+      children: b.children,
+      total_paise: b.totalPaise,
+      paid_paise: b.paidPaise,
+      version: version + 1,
+    })
+    .where("id", "=", id)
+    .where("version", "=", version)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw staleRecord();
+  await writeParts(db, id, b);
+  const after = await findBooking(db, id);
+  if (after === undefined) throw new Error("booking vanished after update");
+  await audit(
+    db,
+    actor,
+    { action: "update", entity: "bookings", entityId: id, before, after },
+    now,
+  );
+  return after;
+}
+
+export async function cancelBooking(
+  db: Db,
+  actor: Actor,
+  id: number,
+  now: number,
+): Promise<BookingRecord> {
+  const before = await findBooking(db, id);
+  if (before === undefined) throw new ApiError(404, "We could not find that booking.");
+  if (before.status === "Cancelled") return before;
+  await db
+    .updateTable("bookings")
+    .set({ status: "Cancelled", version: before.version + 1 })
+    .where("id", "=", id)
+    .execute();
+  const after = await findBooking(db, id);
+  if (after === undefined) throw new Error("booking vanished after update");
+  await audit(
+    db,
+    actor,
+    { action: "cancel", entity: "bookings", entityId: id, before, after },
+    now,
+  );
+  return after;
+}

@@ -1,0 +1,270 @@
+import { sql } from "kysely";
+import type { Db } from "../db/database.ts";
+import { ApiError } from "../errors.ts";
+import { audit, type Actor } from "./audit.ts";
+import { staleRecord } from "./accounts.ts";
+import { dayRange, iso } from "./dates.ts";
+import type { ListQuery } from "./list_query.ts";
+import { containsText, filterIds, filterText } from "./list_query.ts";
+
+export const LEAD_STATUSES = ["new", "contacted", "quoted", "won", "lost"] as const;
+export type LeadStatus = (typeof LEAD_STATUSES)[number];
+
+export interface LeadRecord {
+  id: number;
+  packageId: number;
+  packageName: string;
+  customerName: string;
+  customerMobile: string;
+  travelDate: string;
+  adults: number;
+  children: number;
+  notes: string;
+  createdAt: string;
+  status: LeadStatus;
+  statusChangedAt: string;
+  statusHistory: { status: string; at: string; staffEmail: string | null }[];
+  assigneeId: number | null;
+  internalNotes: string;
+  version: number;
+}
+
+export const LEAD_SORTS: Record<string, string> = {
+  id: "leads.id",
+  createdAt: "leads.created_at",
+  status: "leads.status",
+  statusChangedAt: "leads.status_changed_at",
+  travelDate: "leads.travel_date",
+  packageName: "packages.name",
+  customerName: "users.name",
+  assigneeId: "leads.assignee_id",
+};
+
+function base(db: Db) {
+  return db
+    .selectFrom("leads")
+    .innerJoin("packages", "packages.id", "leads.package_id")
+    .leftJoin("users", "users.id", "leads.user_id");
+}
+
+const COLUMNS = [
+  "leads.id as id",
+  "leads.package_id as packageId",
+  "packages.name as packageName",
+  "users.name as customerName",
+  "users.mobile as customerMobile",
+  "leads.travel_date as travelDate",
+  "leads.adults as adults",
+  "leads.children as children",
+  "leads.notes as notes",
+  "leads.created_at as createdAt",
+  "leads.status as status",
+  "leads.status_changed_at as statusChangedAt",
+  "leads.assignee_id as assigneeId",
+  "leads.internal_notes as internalNotes",
+  "leads.version as version",
+] as const;
+
+type Filter = Record<string, unknown>;
+
+function filtered(db: Db, filter: Filter) {
+  let query = base(db);
+  const status = filterText(filter, "status");
+  if (status !== undefined) query = query.where("leads.status", "=", status);
+  const assignee = filter.assigneeId;
+  if (assignee === null || assignee === "none")
+    query = query.where("leads.assignee_id", "is", null);
+  else {
+    const ids = filterIds(filter, "assigneeId");
+    if (ids !== undefined) query = query.where("leads.assignee_id", "in", ids);
+  }
+  const packages = filterIds(filter, "packageId");
+  if (packages !== undefined) query = query.where("leads.package_id", "in", packages);
+  const ids = filterIds(filter, "id");
+  if (ids !== undefined) query = query.where("leads.id", "in", ids);
+  const customer = filterIds(filter, "customerId");
+  if (customer !== undefined) query = query.where("leads.user_id", "in", customer);
+  const { start, end } = dayRange(filterText(filter, "from"), filterText(filter, "to"));
+  if (start !== undefined) query = query.where("leads.created_at", ">=", start);
+  if (end !== undefined) query = query.where("leads.created_at", "<", end);
+  const q = filterText(filter, "q");
+  if (q !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        containsText("users.name", q),
+        containsText("users.mobile", q),
+        containsText("packages.name", q),
+      ]),
+    );
+  }
+  return query;
+}
+
+type Row = {
+  id: number;
+  packageId: number;
+  packageName: string;
+  customerName: string | null;
+  customerMobile: string | null;
+  travelDate: string;
+  adults: number;
+  children: number;
+  notes: string;
+  createdAt: number;
+  status: string;
+  statusChangedAt: number | null;
+  assigneeId: number | null;
+  internalNotes: string;
+  version: number;
+};
+
+async function records(db: Db, rows: Row[]): Promise<LeadRecord[]> {
+  const ids = rows.map((r) => Number(r.id));
+  const changes =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom("lead_status_changes")
+          .select(["lead_id", "status", "at", "staff_email"])
+          .where("lead_id", "in", ids)
+          .orderBy("id")
+          .execute();
+  return rows.map((row) => {
+    const createdAt = iso(row.createdAt);
+    return {
+      id: Number(row.id),
+      packageId: Number(row.packageId),
+      packageName: row.packageName,
+      customerName: row.customerName ?? "",
+      customerMobile: row.customerMobile ?? "",
+      travelDate: row.travelDate,
+      adults: Number(row.adults),
+      children: Number(row.children),
+      notes: row.notes,
+      createdAt,
+      status: row.status as LeadStatus,
+      statusChangedAt: row.statusChangedAt === null ? createdAt : iso(row.statusChangedAt),
+      statusHistory: [
+        { status: "new", at: createdAt, staffEmail: null },
+        ...changes
+          .filter((c) => Number(c.lead_id) === Number(row.id))
+          .map((c) => ({ status: c.status, at: iso(c.at), staffEmail: c.staff_email })),
+      ],
+      assigneeId: row.assigneeId === null ? null : Number(row.assigneeId),
+      internalNotes: row.internalNotes,
+      version: Number(row.version),
+    };
+  });
+}
+
+export async function listLeads(
+  db: Db,
+  query: ListQuery,
+): Promise<{ rows: LeadRecord[]; total: number }> {
+  const count = await filtered(db, query.filter)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  const column = LEAD_SORTS[query.sort?.field ?? "createdAt"] ?? "leads.created_at";
+  const rows = await filtered(db, query.filter)
+    .select(COLUMNS)
+    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy("leads.id", query.sort?.order ?? "desc")
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute();
+  return { rows: await records(db, rows), total: Number(count.n) };
+}
+
+export async function findLead(db: Db, id: number): Promise<LeadRecord | undefined> {
+  const rows = await base(db).select(COLUMNS).where("leads.id", "=", id).execute();
+  return (await records(db, rows))[0];
+}
+
+export async function leadsOfCustomer(db: Db, userId: number): Promise<LeadRecord[]> {
+  const rows = await base(db)
+    .select(COLUMNS)
+    .where("leads.user_id", "=", userId)
+    .orderBy("leads.created_at", "desc")
+    .execute();
+  return records(db, rows);
+}
+
+export interface LeadChanges {
+  status?: LeadStatus;
+  assigneeId?: number | null;
+  internalNotes?: string;
+}
+
+function withoutHistory(record: LeadRecord): Omit<LeadRecord, "statusHistory"> {
+  const copy: Partial<LeadRecord> = { ...record };
+  delete copy.statusHistory;
+  return copy as Omit<LeadRecord, "statusHistory">;
+}
+
+export async function updateLead(
+  db: Db,
+  actor: Actor,
+  id: number,
+  changes: LeadChanges,
+  version: number,
+  now: number,
+): Promise<LeadRecord> {
+  const before = await findLead(db, id);
+  if (before === undefined) throw new ApiError(404, "We could not find that enquiry.");
+  if (before.version !== version) throw staleRecord();
+  if (changes.assigneeId !== undefined && changes.assigneeId !== null) {
+    const assignee = await db
+      .selectFrom("staff")
+      .select(["id", "disabled"])
+      .where("id", "=", changes.assigneeId)
+      .executeTakeFirst();
+    if (assignee === undefined || Number(assignee.disabled) === 1) {
+      throw new ApiError(422, "Assign the enquiry to a staff member whose account is active.");
+    }
+  }
+  const status = changes.status ?? before.status;
+  const statusChanged = status !== before.status;
+  const result = await db
+    .updateTable("leads")
+    .set({
+      status,
+      ...(statusChanged ? { status_changed_at: now } : {}),
+      assignee_id: changes.assigneeId === undefined ? before.assigneeId : changes.assigneeId,
+      internal_notes: changes.internalNotes ?? before.internalNotes,
+      version: before.version + 1,
+    })
+    .where("id", "=", id)
+    .where("version", "=", version)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw staleRecord();
+  if (statusChanged) {
+    await db
+      .insertInto("lead_status_changes")
+      .values({ lead_id: id, status, at: now, staff_email: actor.email })
+      .execute();
+  }
+  const after = await findLead(db, id);
+  if (after === undefined) throw new Error("enquiry vanished after update");
+  await audit(
+    db,
+    actor,
+    {
+      action: "update",
+      entity: "leads",
+      entityId: id,
+      before: withoutHistory(before),
+      after: withoutHistory(after),
+    },
+    now,
+  );
+  return after;
+}
+
+export async function countNewLeads(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("leads")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("status", "=", "new")
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,56 @@
+import path from "node:path";
+import { REPO_ROOT, SettingsError } from "../settings.ts";
+
+export type MailDriver = "outbox" | "smtp";
+
+export interface AdminSettings {
+  /** The console's web build, served at /admin. */
+  adminDir: string;
+  /** Where a new enquiry is announced; undefined = no e-mail. */
+  salesEmail: string | undefined;
+  mail: {
+    driver: MailDriver;
+    /** e.g. smtps://user:pass@smtp.example.com:465 */
+    smtpUrl: string | undefined;
+    from: string;
+    timeoutMs: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === "" ? undefined : raw;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function loadAdminSettings(env: Env): AdminSettings {
+  const driver = text(env, "MAIL_DRIVER") ?? "outbox";
+  if (driver !== "outbox" && driver !== "smtp") {
+    throw new SettingsError(`MAIL_DRIVER must be "outbox" or "smtp", got "${driver}"`);
+  }
+  const smtpUrl = text(env, "SMTP_URL");
+  if (driver === "smtp" && smtpUrl === undefined) {
+    throw new SettingsError("MAIL_DRIVER=smtp needs SMTP_URL");
+  }
+  const salesEmail = text(env, "SALES_EMAIL");
+  if (salesEmail !== undefined && !EMAIL.test(salesEmail)) {
+    throw new SettingsError(`SALES_EMAIL must be an e-mail address, got "${salesEmail}"`);
+  }
+  const timeout = text(env, "MAIL_TIMEOUT_MS");
+  if (timeout !== undefined && !/^\d+$/.test(timeout)) {
+    throw new SettingsError(`MAIL_TIMEOUT_MS must be a whole number, got "${timeout}"`);
+  }
+  return {
+    adminDir: path.resolve(REPO_ROOT, text(env, "ADMIN_DIR") ?? path.join("admin", "dist")),
+    salesEmail,
+    mail: {
+      driver,
+      smtpUrl,
+      from: text(env, "MAIL_FROM") ?? "Kestrovan <no-reply@kestrovan.invalid>",
+      timeoutMs: timeout === undefined ? 10_000 : Math.max(100, Number(timeout)),
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import BetterSqlite from "better-sqlite3";
+import { sql } from "kysely";
+import { createTestDatabase, availableEngines } from "../test_databases.ts";
+import { openDatabase } from "./database.ts";
+import { MIGRATIONS } from "./migrations/index.ts";
+import { DatabaseUrlError, parseDatabaseUrl } from "./url.ts";
+
+const ROOT = "/srv/kestrovan";
+const execFileAsync = promisify(execFile);
+
+test("DATABASE_URL names SQLite files and PostgreSQL addresses, and nothing else", () => {
+  const cases: [string, unknown][] = [
+    ["data/k.sqlite", { engine: "sqlite", path: "/srv/kestrovan/data/k.sqlite" }],
+    ["/var/k.sqlite", { engine: "sqlite", path: "/var/k.sqlite" }],
+    ["file:data/k.sqlite", { engine: "sqlite", path: "/srv/kestrovan/data/k.sqlite" }],
+    ["sqlite:///var/k.sqlite", { engine: "sqlite", path: "/var/k.sqlite" }],
+    [":memory:", { engine: "sqlite", path: ":memory:" }],
+    [
+      "postgres://kv:s3cret@db.example.in:6432/kestrovan",
+      {
+        engine: "postgres",
+        connectionString: "postgres://kv:s3cret@db.example.in:6432/kestrovan",
+        tls: false,
+        label: "db.example.in:6432/kestrovan",
+      },
+    ],
+    [
+      "postgresql://kv@db/kestrovan?sslmode=require&application_name=x",
+      {
+        engine: "postgres",
+        connectionString: "postgresql://kv@db/kestrovan?application_name=x",
+        tls: { rejectUnauthorized: false },
+        label: "db:5432/kestrovan",
+      },
+    ],
+    [
+      "postgres://kv@db/kestrovan?sslmode=verify-full",
+      {
+        engine: "postgres",
+        connectionString: "postgres://kv@db/kestrovan",
+        tls: { rejectUnauthorized: true },
+        label: "db:5432/kestrovan",
+      },
+    ],
+  ];
+  for (const [url, expected] of cases) assert.deepEqual(parseDatabaseUrl(url, ROOT), expected, url);
+
+  const verifyCa = parseDatabaseUrl("postgres://kv@db/k?sslmode=verify-ca", ROOT);
+  assert.ok(verifyCa.engine === "postgres" && verifyCa.tls !== false);
+  assert.equal(verifyCa.tls.rejectUnauthorized, true);
+  assert.equal(typeof verifyCa.tls.checkServerIdentity, "function");
+
+  for (const [url, message] of [
+    ["mysql://kv@db/kestrovan", /"mysql:" address/],
+    ["postgres:data", /host and a database/],
+    ["postgres://db.example.in", /host and a database/],
+    ["postgres://kv@db/k?sslmode=prefer", /sslmode must be one of/],
+    ["postgres://kv@db/k?sslmode=require&sslrootcert=/nowhere/ca.pem", /sslrootcert/],
+    ["sqlite:", /names no SQLite file/],
+  ] as const) {
+    assert.throws(() => parseDatabaseUrl(url, ROOT), DatabaseUrlError, url);
+    assert.throws(() => parseDatabaseUrl(url, ROOT), message, url);
+  }
+});
+
+test("an unreachable PostgreSQL stops the start with one message naming it, without the password", async () => {
+  const target = parseDatabaseUrl("postgres://kv:s3cret@127.0.0.1:1/kestrovan", ROOT);
+  await assert.rejects(openDatabase(target, { pool: { acquireTimeoutMs: 2000 } }), (error) => {
+    assert.ok(error instanceof Error);
+    assert.match(error.message, /^Cannot reach PostgreSQL at 127\.0\.0\.1:1\/kestrovan: /);
+    assert.doesNotMatch(error.message, /s3cret/);
+    return true;
+  });
+});
+
+test("SQLite: migrations run once, a restart keeps the data, a file of the earlier schema is taken over", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-migrate-"));
+  try {
+    const file = path.join(dir, "nested", "db.sqlite");
+    let seeds = 0;
+    const seed = async (): Promise<void> => {
+      seeds += 1;
+    };
+    const first = await openDatabase({ engine: "sqlite", path: file }, { seed });
+    await first.db.insertInto("secrets").values({ name: "kept", value: "yes" }).execute();
+    await first.close();
+    const second = await openDatabase({ engine: "sqlite", path: file }, { seed });
+    const names = await sql<{
+      name: string;
+    }>`SELECT name FROM kysely_migration ORDER BY name`.execute(second.db);
+    assert.deepEqual(
+      names.rows.map((r) => r.name),
+      Object.keys(MIGRATIONS),
+    );
+    assert.deepEqual(await second.db.selectFrom("secrets").selectAll().execute(), [
+      { name: "kept", value: "yes" },
+    ]);
+    await second.close();
+    assert.equal(seeds, 2, "the seed decides itself whether the database is empty");
+
+    // A file made by the earlier migration code: its schema and a row, recorded as version 1.
+    const legacy = path.join(dir, "legacy.sqlite");
+    const old = new BetterSqlite(legacy);
+    old.exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+      applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, 'initial schema', 0);
+      CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO secrets VALUES ('otp_hash_key', 'abc');
+      -- The tables later migrations change, as far as they need them.
+      CREATE TABLE packages (id INTEGER PRIMARY KEY);
+      CREATE TABLE leads (id INTEGER PRIMARY KEY, created_at INTEGER);
+      CREATE TABLE bookings (id INTEGER PRIMARY KEY);`);
+    old.close();
+    const adopted = await openDatabase({ engine: "sqlite", path: legacy });
+    assert.deepEqual(await adopted.db.selectFrom("secrets").selectAll().execute(), [
+      { name: "otp_hash_key", value: "abc" },
+    ]);
+    const tables = await sql<{ name: string }>`
+      SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'
+    `.execute(adopted.db);
+    assert.equal(tables.rows.length, 0);
+    await adopted.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const OPEN_ONCE = path.join(import.meta.dirname, "open_once.fixture.ts");
+
+for (const engine of availableEngines()) {
+  test(`${engine}: ten processes starting together migrate and seed exactly once`, async () => {
+    const target = await createTestDatabase(engine);
+    try {
+      const children = Array.from({ length: 10 }, () =>
+        execFileAsync(process.execPath, ["--import", "tsx", OPEN_ONCE, target.url]),
+      );
+      await Promise.all(children);
+      const database = await openDatabase(target.target);
+      const names = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
+        database.db,
+      );
+      assert.deepEqual(
+        names.rows.map((r) => r.name),
+        Object.keys(MIGRATIONS),
+      );
+      // Each process ran the seed under the lock, one after another: none saw another half-way,
+      // and only the first found the database empty.
+      const rows = await database.db
+        .selectFrom("secrets")
+        .select(["name", "value"])
+        .where("name", "like", "seed%")
+        .orderBy("name")
+        .execute();
+      assert.deepEqual(rows, [
+        { name: "seed-runs", value: "10" },
+        { name: "seeded-empty", value: "1" },
+      ]);
+      await database.close();
+    } finally {
+      await target.drop();
+    }
+  });
+}

@@ -1,0 +1,209 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from "kysely";
+import pg from "pg";
+import { MIGRATIONS } from "./migrations/index.ts";
+import type { Db } from "./tables.ts";
+import type { DatabaseTarget } from "./url.ts";
+
+export type { Db, Tables } from "./tables.ts";
+export type Engine = "sqlite" | "postgres";
+
+export interface PoolSettings {
+  /** Connections per process. */
+  max: number;
+  /** The longest a request waits for a free connection before it is refused with a 503. */
+  acquireTimeoutMs: number;
+  /** PostgreSQL cancels a statement that runs longer. */
+  statementTimeoutMs: number;
+  /** An unused connection is closed after this long. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_POOL: PoolSettings = {
+  max: 10,
+  acquireTimeoutMs: 5_000,
+  statementTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
+
+export interface OpenOptions {
+  pool?: Partial<PoolSettings>;
+  /** Runs once after the migrations, under the same lock: loads the first data into an empty database. */
+  seed?: (db: Db) => Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Names that concurrent transactions must not hold at once (e.g. "otp:9876543210"). SQLite takes
+   * its one write lock up front anyway; PostgreSQL takes an advisory lock per name.
+   */
+  locks?: readonly string[];
+}
+
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (trx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+export class DatabaseOpenError extends Error {}
+
+// Held while migrating and seeding, so processes starting together do it exactly once.
+const MIGRATION_LOCK = 7_418_210_316;
+
+function safeInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`integer ${text} is beyond the safe range`);
+  return value;
+}
+
+/** Opens the database the target names, brings its schema up to date and seeds it. */
+export async function openDatabase(
+  target: DatabaseTarget,
+  options: OpenOptions = {},
+): Promise<Database> {
+  const database =
+    target.engine === "sqlite"
+      ? openSqlite(target.path)
+      : await openPostgres(target, { ...DEFAULT_POOL, ...options.pool });
+  try {
+    await migrateAndSeed(database, options.seed);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+function openSqlite(file: string): Database {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new BetterSqlite(file);
+  handle.pragma("journal_mode = WAL");
+  handle.pragma("foreign_keys = ON");
+  // Several server processes may share the file: wait for a writer instead of failing at once.
+  handle.pragma("busy_timeout = 5000");
+  handle.pragma("synchronous = NORMAL");
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+  return {
+    db,
+    engine: "sqlite",
+    // The one connection is held for the whole transaction; the write lock is taken up front so
+    // that processes sharing the file serialise instead of failing on upgrade.
+    transaction: (work) =>
+      db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await work(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (error) {
+          if (handle.inTransaction) await sql`ROLLBACK`.execute(conn);
+          throw error;
+        }
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+async function openPostgres(
+  target: Extract<DatabaseTarget, { engine: "postgres" }>,
+  pool: PoolSettings,
+): Promise<Database> {
+  const connections = new pg.Pool({
+    connectionString: target.connectionString,
+    ssl: target.tls,
+    max: pool.max,
+    connectionTimeoutMillis: pool.acquireTimeoutMs,
+    idleTimeoutMillis: pool.idleTimeoutMs,
+    statement_timeout: pool.statementTimeoutMs,
+    // A transaction left open by a process that stalled must not hold its locks for ever.
+    idle_in_transaction_session_timeout: Math.max(pool.statementTimeoutMs * 2, 10_000),
+    application_name: "kestrovan",
+    keepAlive: true,
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === pg.types.builtins.INT8
+          ? safeInteger
+          : format === "binary"
+            ? pg.types.getTypeParser(oid, "binary")
+            : pg.types.getTypeParser(oid, "text")) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection cut by the server (a restart): the pool drops it and opens a new one later.
+  connections.on("error", () => undefined);
+  try {
+    const client = await connections.connect();
+    try {
+      const { rows } = await client.query<{ v: string }>(
+        "SELECT current_setting('server_version_num') AS v",
+      );
+      const version = Number(rows[0]?.v ?? 0);
+      if (version < 150000) {
+        throw new DatabaseOpenError(
+          `PostgreSQL at ${target.label} is version ${Math.floor(version / 10000)}; version 15 or newer is needed`,
+        );
+      }
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await connections.end();
+    if (error instanceof DatabaseOpenError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseOpenError(`Cannot reach PostgreSQL at ${target.label}: ${reason}`);
+  }
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: connections }) });
+  return {
+    db,
+    engine: "postgres",
+    transaction: (work, options) =>
+      db.transaction().execute(async (trx) => {
+        // Sorted, so two transactions naming the same locks never wait on each other in a ring.
+        for (const name of [...new Set(options?.locks ?? [])].sort()) {
+          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+        }
+        return work(trx);
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+async function migrateAndSeed(
+  database: Database,
+  seed: ((db: Db) => Promise<void>) | undefined,
+): Promise<void> {
+  const run = async (conn: Db, inTransaction: boolean): Promise<void> => {
+    const migrator = new Migrator({
+      db: conn,
+      provider: { getMigrations: async () => MIGRATIONS },
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error !== undefined) {
+      const failed = results?.find((r) => r.status === "Error")?.migrationName;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new DatabaseOpenError(
+        `The database schema could not be brought up to date${failed === undefined ? "" : ` (migration ${failed})`}: ${reason}`,
+      );
+    }
+    if (seed === undefined) return;
+    if (inTransaction) await seed(conn);
+    else await conn.transaction().execute(seed);
+  };
+  if (database.engine === "sqlite") {
+    // Migrations and seed in one write transaction: the file's lock keeps other processes out.
+    await database.transaction((conn) => run(conn, true));
+    return;
+  }
+  await database.db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await run(conn, false);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}

@@ -1,0 +1,165 @@
+import type { Generated, Kysely } from "kysely";
+import type { AdminTables } from "../admin/tables.ts";
+
+// Every table of the database, as the stores read and write it. Timestamps are integer
+// milliseconds and money integer paise: BIGINT on PostgreSQL, read back as checked safe integers.
+
+export interface SecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface PackagesTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+  destination: string;
+  duration: string;
+  price_paise: number;
+  overview: string | null;
+  artwork: string | null;
+  position: number;
+  /** 1 = left out of the customer's catalogue. */
+  hidden: Generated<number>;
+  version: Generated<number>;
+  /** An uploaded picture (images.hash), shown instead of the artwork. */
+  image_hash: Generated<string | null>;
+}
+
+export interface PackageInclusionsTable {
+  package_id: number;
+  position: number;
+  text: string;
+}
+
+export interface PackageDaysTable {
+  package_id: number;
+  day_number: number;
+  title: string;
+  description: string | null;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  name: string;
+  email: string;
+  company_name: string | null;
+  gst_number: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  address: string;
+  salt: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  consumed_at: number | null;
+}
+
+export interface RegistrationGrantsTable {
+  id: Generated<number>;
+  mobile: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RateWindowsTable {
+  bucket: string;
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  body: string;
+  created_at: number;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  reference: string;
+  user_id: number | null;
+  package_id: number | null;
+  package_name: string;
+  destination: string;
+  status: string;
+  start_date: string;
+  end_date: string;
+  adults: number;
+  children: number;
+  total_paise: number;
+  paid_paise: number;
+  created_at: number;
+  version: Generated<number>;
+  lead_id: Generated<number | null>;
+}
+
+export interface BookingDaysTable {
+  booking_id: number;
+  day: number;
+  title: string;
+  description: string;
+}
+
+export interface BookingServicesTable {
+  booking_id: number;
+  position: number;
+  name: string;
+  type: string;
+  date: string | null;
+  /** Shown instead of name and date until the trip starts. */
+  teaser: string | null;
+}
+
+export interface LeadsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  package_id: number;
+  travel_date: string;
+  adults: number;
+  children: number;
+  notes: string;
+  created_at: number;
+  status: Generated<string>;
+  status_changed_at: Generated<number | null>;
+  assignee_id: Generated<number | null>;
+  internal_notes: Generated<string>;
+  version: Generated<number>;
+}
+
+export interface Tables extends AdminTables {
+  secrets: SecretsTable;
+  packages: PackagesTable;
+  package_inclusions: PackageInclusionsTable;
+  package_days: PackageDaysTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  otp_codes: OtpCodesTable;
+  registration_grants: RegistrationGrantsTable;
+  rate_windows: RateWindowsTable;
+  sms_outbox: SmsOutboxTable;
+  bookings: BookingsTable;
+  booking_days: BookingDaysTable;
+  booking_services: BookingServicesTable;
+  leads: LeadsTable;
+}
+
+export type Db = Kysely<Tables>;

@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppContext } from "../context.ts";
+import { bearer, errorResponses } from "../schemas.ts";
+
+const customerKey = Symbol("customer id");
+
+interface SignedInRequest extends FastifyRequest {
+  [customerKey]?: number;
+}
+
+declare const signedInScope: unique symbol;
+
+/** A Fastify scope whose every route has passed the sign-in check before its handler runs. */
+export type CustomerScope = FastifyInstance & { readonly [signedInScope]: true };
+
+/** A route module that serves the signed-in customer. */
+export type CustomerRoutes = (scope: CustomerScope, ctx: AppContext) => void;
+
+/** The signed-in customer's id; only routes inside the customer scope can have one. */
+export function customerId(request: FastifyRequest): number {
+  const id = (request as SignedInRequest)[customerKey];
+  if (id === undefined)
+    throw new Error(`${request.routeOptions.url ?? "route"} is outside the customer scope`);
+  return id;
+}
+
+/**
+ * Registers the route modules under one sign-in check: a request without a live token is
+ * refused with 401 before its body is even read, and the routes are documented as needing one.
+ */
+export async function customerRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  modules: CustomerRoutes[],
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook("onRoute", (route) => {
+      route.schema = {
+        ...route.schema,
+        security: bearer,
+        response: { ...errorResponses(401), ...(route.schema?.response as object | undefined) },
+      };
+    });
+    scope.addHook("onRequest", async (request) => {
+      (request as SignedInRequest)[customerKey] = ctx.sessions.userId(request);
+    });
+    for (const module of modules) module(scope as CustomerScope, ctx);
+  });
+}

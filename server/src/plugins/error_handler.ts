@@ -1,0 +1,129 @@
+import http from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { ApiError } from "../errors.ts";
+import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
+import { fieldLabel } from "../validation.ts";
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: "text",
+  integer: "a whole number",
+  number: "a number",
+  boolean: "true or false",
+  object: "an object",
+  array: "a list",
+};
+
+/** A message naming the first invalid field of a request body or query. */
+function validationMessage(issues: AjvIssue[]): string {
+  const issue = issues[0];
+  if (issue === undefined) return "The request is not valid.";
+  const key = issue.instancePath.split("/").filter(Boolean)[0];
+  if (issue.keyword === "required") {
+    const missing = String(issue.params.missingProperty ?? "");
+    return `${fieldLabel(missing)} is required (send "${missing}").`;
+  }
+  if (key === undefined) return "The request body must be a JSON object.";
+  if (issue.keyword === "type") {
+    const expected = String(issue.params.type ?? "");
+    return `${fieldLabel(key)} must be ${TYPE_WORDS[expected] ?? expected} (check "${key}").`;
+  }
+  return `${fieldLabel(key)} is not valid (check "${key}").`;
+}
+
+export const STATUS_MESSAGES: Record<number, string> = {
+  400: "The request could not be understood.",
+  404: "Not found.",
+  405: "This method is not allowed here.",
+  406: "This server answers in JSON only.",
+  408: "The request took too long to arrive.",
+  413: "The request body is too large.",
+  414: "The address is too long.",
+  415: 'Send the body as JSON with "Content-Type: application/json".',
+  431: "The request headers are too large.",
+};
+
+const refusedText = (status: number): string =>
+  STATUS_MESSAGES[status] ?? "The request was refused.";
+
+/** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
+export const errorHandler = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+      if (error instanceof ApiError) {
+        return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      }
+      if (error.validation !== undefined) {
+        return reply.code(422).send({ message: validationMessage(error.validation as AjvIssue[]) });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ message: refusedText(status) });
+      }
+      request.log.error({ err: error }, "request failed");
+      return reply
+        .code(500)
+        .send({ message: "Something went wrong on our side. Please try again in a moment." });
+    });
+
+    // Answers made by other plugins (a preflight the CORS plugin refuses) still read as JSON.
+    app.addHook("onSend", async (_request, reply, payload) => {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (reply.statusCode < 400 || type.startsWith("application/json")) return payload;
+      reply.type("application/json; charset=utf-8");
+      return JSON.stringify({ message: refusedText(reply.statusCode) });
+    });
+  },
+  { name: "error-handler" },
+);
+
+/**
+ * For the refusals the router makes before any hook runs: a broken percent-encoding, a path
+ * segment past the length limit (an id that long names nothing, so 404).
+ */
+export function frameworkErrorAnswer(headers: SecurityHeaderSet) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.code === "FST_ERR_MAX_PARAM_LENGTH" ? 404 : 400;
+    void reply
+      .code(status)
+      .headers({ ...headers.current, ...API_ANSWER_HEADERS })
+      .send({ message: refusedText(status) });
+  };
+}
+
+/**
+ * For what Node's HTTP parser refuses before Fastify sees a request (oversized headers, a
+ * request too slow to arrive): the same JSON and headers, written on the socket, then closed.
+ */
+export function clientErrorAnswer(headers: SecurityHeaderSet) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    const status =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? 408
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? 431
+          : 400;
+    if (socket.writable) {
+      const body = JSON.stringify({ message: refusedText(status) });
+      const lines = Object.entries({
+        ...headers.current,
+        ...API_ANSWER_HEADERS,
+        "content-type": "application/json; charset=utf-8",
+        "content-length": String(Buffer.byteLength(body)),
+        connection: "close",
+      }).map(([name, value]) => `${name}: ${value}`);
+      socket.write(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+}

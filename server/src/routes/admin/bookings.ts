@@ -1,0 +1,233 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import {
+  BOOKING_SORTS,
+  cancelBooking,
+  createBooking,
+  findBooking,
+  listBookings,
+  updateBooking,
+  type BookingInput,
+} from "../../admin/bookings_store.ts";
+import type { AdminContext } from "../../admin/context.ts";
+import { parseListQuery } from "../../admin/list_query.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses, Nullable } from "../../schemas.ts";
+import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { actorOf } from "./index.ts";
+
+const Money = Type.String({
+  maxLength: 20,
+  description: 'Rupees as decimal text, e.g. "45999.50"',
+});
+const DateText = Type.String({ maxLength: 10, description: "YYYY-MM-DD" });
+const Line = (max: number) => Type.String({ maxLength: max });
+
+const PaymentSchema = Type.Object({
+  date: DateText,
+  amount: Money,
+  method: Line(40),
+  note: Type.Optional(Line(500)),
+});
+const DaySchema = Type.Object({
+  day: Type.Optional(Type.Integer()),
+  title: Line(200),
+  description: Type.Optional(Nullable(Line(5000))),
+});
+const ServiceSchema = Type.Object({
+  name: Line(200),
+  type: Line(40),
+  date: Type.Optional(Nullable(DateText)),
+  withheld: Type.Optional(Type.Boolean()),
+});
+
+export const Booking = Type.Object({
+  id: Type.Integer(),
+  reference: Type.String(),
+  customerId: Nullable(Type.Integer()),
+  customerMobile: Type.String(),
+  customerName: Type.String(),
+  packageId: Nullable(Type.Integer()),
+  packageName: Type.String(),
+  destination: Type.String(),
+  leadId: Nullable(Type.Integer()),
+  status: Type.String(),
+  startDate: Type.String(),
+  endDate: Type.String(),
+  adults: Type.Integer(),
+  children: Type.Integer(),
+  totalPrice: Type.String(),
+  payments: Type.Array(
+    Type.Object({
+      date: Type.String(),
+      amount: Type.String(),
+      method: Type.String(),
+      note: Type.String(),
+    }),
+  ),
+  amountPaid: Type.String(),
+  balanceDue: Type.String(),
+  itinerary: Type.Array(
+    Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
+  ),
+  services: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      type: Type.String(),
+      date: Nullable(Type.String()),
+      withheld: Type.Boolean(),
+    }),
+  ),
+  createdAt: Type.String(),
+  version: Type.Integer(),
+});
+
+const BookingBody = Type.Object({
+  reference: Type.Optional(Nullable(Line(20))),
+  customerMobile: Line(20),
+  packageId: Type.Integer({ minimum: 1 }),
+  leadId: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+  status: Line(40),
+  startDate: DateText,
+  endDate: DateText,
+  adults: Type.Integer({ minimum: 1, maximum: 50 }),
+  children: Type.Integer({ minimum: 0, maximum: 50 }),
+  totalPrice: Money,
+  payments: Type.Optional(Type.Array(PaymentSchema, { maxItems: 100 })),
+  itinerary: Type.Optional(Type.Array(DaySchema, { maxItems: 60 })),
+  services: Type.Optional(Type.Array(ServiceSchema, { maxItems: 100 })),
+});
+const BookingChange = Type.Composite([BookingBody, Type.Object({ version: Version })]);
+
+type Body = Static<typeof BookingBody>;
+
+function input(body: Body): BookingInput {
+  return {
+    reference: body.reference ?? undefined,
+    customerMobile: body.customerMobile,
+    packageId: body.packageId,
+    leadId: body.leadId ?? null,
+    status: body.status,
+    startDate: body.startDate,
+    endDate: body.endDate,
+    adults: body.adults,
+    children: body.children,
+    totalPrice: body.totalPrice,
+    payments: (body.payments ?? []).map((p) => ({ ...p, note: p.note ?? "" })),
+    itinerary: body.itinerary?.map((d) => ({ title: d.title, description: d.description ?? "" })),
+    services: (body.services ?? []).map((s) => ({
+      name: s.name,
+      type: s.type,
+      date: s.date === undefined || s.date === "" ? null : s.date,
+      withheld: s.withheld ?? false,
+    })),
+  };
+}
+
+// New bookings pick references one at a time, so two never take the same one.
+const REFERENCE_LOCK = { locks: ["booking-references"] };
+
+export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { database, clock, random } = ctx;
+  const tags = ["staff: bookings"];
+
+  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+    "/bookings",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "Bookings; filters q, status, customerMobile, customerId, packageId, leadId",
+        querystring: ListQuerystring,
+        response: { 200: Type.Array(Booking), ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const query = parseListQuery(request.query, Object.keys(BOOKING_SORTS));
+      const { rows, total } = await listBookings(database.db, query);
+      return sendPage(reply, "bookings", query.offset, rows, total);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/bookings/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        params: IdParams,
+        response: { 200: Booking, ...errorResponses(401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const booking = await findBooking(database.db, idOf(request.params.id, "booking"));
+      if (booking === undefined) throw new ApiError(404, "We could not find that booking.");
+      return booking;
+    },
+  );
+
+  app.post<{ Body: Body }>(
+    "/bookings",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "Create a booking; the itinerary is the package's days when none is sent",
+        body: BookingBody,
+        response: { 201: Booking, ...errorResponses(401, 403, 409, 422) },
+      },
+    },
+    async (request, reply) => {
+      const booking = await database.transaction(
+        (db) => createBooking(db, actorOf(request), input(request.body), random, clock.now()),
+        REFERENCE_LOCK,
+      );
+      return reply.code(201).send(booking);
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof BookingChange> }>(
+    "/bookings/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        params: IdParams,
+        body: BookingChange,
+        response: { 200: Booking, ...errorResponses(401, 403, 404, 409, 422) },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "booking");
+      return database.transaction(
+        (db) =>
+          updateBooking(
+            db,
+            actorOf(request),
+            id,
+            input(request.body),
+            request.body.version,
+            clock.now(),
+          ),
+        REFERENCE_LOCK,
+      );
+    },
+  );
+
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    "/bookings/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "Cancel a booking (it stays, with the status Cancelled)",
+        params: IdParams,
+        response: { 200: Booking, ...errorResponses(401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "booking");
+      return database.transaction((db) => cancelBooking(db, actorOf(request), id, clock.now()));
+    },
+  );
+}

@@ -1,0 +1,74 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
+import type { AdminContext } from "../../admin/context.ts";
+import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
+import { leadsOfCustomer } from "../../admin/leads_store.ts";
+import { parseListQuery } from "../../admin/list_query.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses, Nullable } from "../../schemas.ts";
+import { Booking } from "./bookings.ts";
+import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import { Lead } from "./leads.ts";
+
+const Customer = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  companyName: Nullable(Type.String()),
+  gstNumber: Nullable(Type.String()),
+  createdAt: Type.String(),
+});
+
+export function customerRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { database } = ctx;
+  const tags = ["staff: customers"];
+
+  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+    "/customers",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "Customers; filter q matches the mobile number or the name",
+        querystring: ListQuerystring,
+        response: { 200: Type.Array(Customer), ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const query = parseListQuery(request.query, Object.keys(CUSTOMER_SORTS));
+      const { rows, total } = await listCustomers(database.db, query);
+      return sendPage(reply, "customers", query.offset, rows, total);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/customers/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "A customer's profile with their enquiries and bookings",
+        params: IdParams,
+        response: {
+          200: Type.Composite([
+            Customer,
+            Type.Object({ leads: Type.Array(Lead), bookings: Type.Array(Booking) }),
+          ]),
+          ...errorResponses(401, 403, 404),
+        },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "customer");
+      const customer = await findCustomer(database.db, id);
+      if (customer === undefined) throw new ApiError(404, "We could not find that customer.");
+      const [leads, bookings] = await Promise.all([
+        leadsOfCustomer(database.db, id),
+        bookingsOfCustomer(database.db, id),
+      ]);
+      return { ...customer, leads, bookings };
+    },
+  );
+}

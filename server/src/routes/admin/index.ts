@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sameText, type Role } from "../../admin/accounts.ts";
+import type { AdminContext } from "../../admin/context.ts";
+import { readCookie, SESSION_COOKIE } from "../../admin/cookies.ts";
+import { ApiError } from "../../errors.ts";
+import { auditRoutes } from "./audit.ts";
+import { bookingRoutes } from "./bookings.ts";
+import { customerRoutes } from "./customers.ts";
+import { leadRoutes } from "./leads.ts";
+import { packageRoutes } from "./packages.ts";
+import { sessionRoutes } from "./session.ts";
+import { staffRoutes } from "./staff.ts";
+import { statsRoutes } from "./stats.ts";
+import { uploadRoutes } from "./uploads.ts";
+
+export const REFUSED = "The request was refused.";
+const SIGN_IN = "Please sign in to continue.";
+const NOT_ALLOWED = "Your account is not allowed to do this. Ask an administrator.";
+
+const RANK: Record<Role, number> = { agent: 1, admin: 2 };
+
+/**
+ * The staff API under /api/admin. Only the staff cookie opens it (a customer's bearer token is
+ * never read here); every state-changing request must also carry the session's anti-forgery
+ * token in X-CSRF-Token, which a page on another site cannot read nor send.
+ */
+export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise<void> {
+  app.decorateRequest("staffSession", null);
+
+  app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header("Cache-Control", "no-store");
+    const access = request.routeOptions.config.access ?? "admin";
+    if (access === "public") return;
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session =
+      token === undefined || token === "" ? undefined : await ctx.accounts.session(token);
+    if (session === undefined) throw new ApiError(401, SIGN_IN);
+    request.staffSession = session;
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      const sent = request.headers["x-csrf-token"];
+      if (typeof sent !== "string" || !sameText(sent, session.csrfToken)) {
+        throw new ApiError(403, REFUSED);
+      }
+    }
+    if (RANK[session.staff.role] < RANK[access]) throw new ApiError(403, NOT_ALLOWED);
+  });
+
+  sessionRoutes(app, ctx);
+  leadRoutes(app, ctx);
+  customerRoutes(app, ctx);
+  bookingRoutes(app, ctx);
+  packageRoutes(app, ctx);
+  staffRoutes(app, ctx);
+  auditRoutes(app, ctx);
+  statsRoutes(app, ctx);
+  await app.register(async (scope) => uploadRoutes(scope, ctx));
+}
+
+/** The signed-in staff member of a request that passed the access hook. */
+export function sessionOf(request: FastifyRequest) {
+  const session = request.staffSession;
+  if (session === null) throw new ApiError(401, SIGN_IN);
+  return session;
+}
+
+export function actorOf(request: FastifyRequest) {
+  const { staff } = sessionOf(request);
+  return { id: staff.id, email: staff.email };
+}

@@ -1,0 +1,117 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AdminContext } from "../../admin/context.ts";
+import {
+  findLead,
+  LEAD_SORTS,
+  LEAD_STATUSES,
+  listLeads,
+  updateLead,
+} from "../../admin/leads_store.ts";
+import { parseListQuery } from "../../admin/list_query.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses, Nullable } from "../../schemas.ts";
+import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { actorOf } from "./index.ts";
+
+const Status = Type.Union(LEAD_STATUSES.map((s) => Type.Literal(s)));
+
+export const Lead = Type.Object({
+  id: Type.Integer(),
+  packageId: Type.Integer(),
+  packageName: Type.String(),
+  customerName: Type.String(),
+  customerMobile: Type.String(),
+  travelDate: Type.String(),
+  adults: Type.Integer(),
+  children: Type.Integer(),
+  notes: Type.String(),
+  createdAt: Type.String(),
+  status: Status,
+  statusChangedAt: Type.String(),
+  statusHistory: Type.Array(
+    Type.Object({ status: Type.String(), at: Type.String(), staffEmail: Nullable(Type.String()) }),
+  ),
+  assigneeId: Nullable(Type.Integer()),
+  internalNotes: Type.String(),
+  version: Type.Integer(),
+});
+
+// The whole record may come back (react-admin sends what it read); only these fields are written.
+const LeadChange = Type.Object({
+  status: Type.Optional(Status),
+  assigneeId: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+  internalNotes: Type.Optional(Type.String({ maxLength: 5000 })),
+  version: Version,
+});
+
+export function leadRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { database, clock } = ctx;
+
+  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+    "/leads",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff: enquiries"],
+        summary: "Enquiries, newest first; filters status, assigneeId, packageId, from, to, q",
+        querystring: ListQuerystring,
+        response: { 200: Type.Array(Lead), ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const query = parseListQuery(request.query, Object.keys(LEAD_SORTS));
+      const { rows, total } = await listLeads(database.db, query);
+      return sendPage(reply, "leads", query.offset, rows, total);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/leads/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff: enquiries"],
+        params: IdParams,
+        response: { 200: Lead, ...errorResponses(401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const lead = await findLead(database.db, idOf(request.params.id, "enquiry"));
+      if (lead === undefined) throw new ApiError(404, "We could not find that enquiry.");
+      return lead;
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof LeadChange> }>(
+    "/leads/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff: enquiries"],
+        summary: "Change status, assignee or internal notes",
+        params: IdParams,
+        body: LeadChange,
+        response: { 200: Lead, ...errorResponses(401, 403, 404, 409, 422) },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "enquiry");
+      const { version, status, assigneeId, internalNotes } = request.body;
+      return database.transaction((db) =>
+        updateLead(
+          db,
+          actorOf(request),
+          id,
+          {
+            ...(status === undefined ? {} : { status }),
+            ...(assigneeId === undefined ? {} : { assigneeId }),
+            ...(internalNotes === undefined ? {} : { internalNotes }),
+          },
+          version,
+          clock.now(),
+        ),
+      );
+    },
+  );
+}

@@ -1,0 +1,204 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AdminContext } from "../../admin/context.ts";
+import type { Db } from "../../db/database.ts";
+import { parseListQuery } from "../../admin/list_query.ts";
+import {
+  createPackage,
+  deletePackage,
+  findPackage,
+  listPackages,
+  PACKAGE_SORTS,
+  packageDays,
+  updatePackage,
+  type PackageInput,
+} from "../../admin/packages_store.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses, Nullable } from "../../schemas.ts";
+import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { actorOf } from "./index.ts";
+
+export const Package = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  destination: Type.String(),
+  duration: Type.String(),
+  price: Type.String({ description: 'Rupees as decimal text, e.g. "45999.50"' }),
+  overview: Nullable(Type.String()),
+  inclusions: Type.Array(Type.String()),
+  days: Type.Array(
+    Type.Object({
+      day: Type.Integer(),
+      title: Type.String(),
+      description: Nullable(Type.String()),
+    }),
+  ),
+  imageUrl: Nullable(Type.String()),
+  hidden: Type.Boolean(),
+  version: Type.Integer(),
+});
+
+const PackageBody = Type.Object({
+  name: Type.String({ maxLength: 200 }),
+  destination: Type.String({ maxLength: 200 }),
+  duration: Type.String({ maxLength: 100 }),
+  price: Type.String({ maxLength: 20 }),
+  overview: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
+  inclusions: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 100 })),
+  days: Type.Optional(
+    Type.Array(
+      Type.Object({
+        day: Type.Optional(Type.Integer()),
+        title: Type.String({ maxLength: 200 }),
+        description: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
+      }),
+      { maxItems: 60 },
+    ),
+  ),
+  imageUrl: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+  hidden: Type.Optional(Type.Boolean()),
+});
+const PackageChange = Type.Composite([PackageBody, Type.Object({ version: Version })]);
+type Body = Static<typeof PackageBody>;
+
+function input(body: Body): PackageInput {
+  return {
+    name: body.name,
+    destination: body.destination,
+    duration: body.duration,
+    price: body.price,
+    overview: body.overview ?? null,
+    inclusions: body.inclusions ?? [],
+    days: (body.days ?? []).map((d) => ({ title: d.title, description: d.description ?? null })),
+    imageUrl: body.imageUrl,
+    hidden: body.hidden ?? false,
+  };
+}
+
+export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { database, clock } = ctx;
+  const tags = ["staff: catalogue"];
+
+  // Every change shows in the customer's catalogue at once.
+  const changing = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
+    const result = await database.transaction(work);
+    ctx.catalogueChanged();
+    return result;
+  };
+
+  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+    "/packages",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "Every package, hidden ones too; filters q, hidden, destination",
+        querystring: ListQuerystring,
+        response: { 200: Type.Array(Package), ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const query = parseListQuery(request.query, Object.keys(PACKAGE_SORTS));
+      const { rows, total } = await listPackages(database.db, query);
+      return sendPage(reply, "packages", query.offset, rows, total);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/packages/:id",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        params: IdParams,
+        response: { 200: Package, ...errorResponses(401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const pkg = await findPackage(database.db, idOf(request.params.id, "package"));
+      if (pkg === undefined) throw new ApiError(404, "We could not find that package.");
+      return pkg;
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/packages/:id/days",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: "A package's days, to prefill a booking's itinerary",
+        params: IdParams,
+        response: {
+          200: Type.Array(
+            Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
+          ),
+          ...errorResponses(401, 403, 404),
+        },
+      },
+    },
+    async (request) => packageDays(database.db, idOf(request.params.id, "package")),
+  );
+
+  app.post<{ Body: Body }>(
+    "/packages",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        body: PackageBody,
+        response: { 201: Package, ...errorResponses(401, 403, 422) },
+      },
+    },
+    async (request, reply) => {
+      const pkg = await changing((db) =>
+        createPackage(db, actorOf(request), input(request.body), clock.now()),
+      );
+      return reply.code(201).send(pkg);
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof PackageChange> }>(
+    "/packages/:id",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        summary: "Change a package; hidden: true takes it out of the customer's catalogue",
+        params: IdParams,
+        body: PackageChange,
+        response: { 200: Package, ...errorResponses(401, 403, 404, 409, 422) },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "package");
+      return changing((db) =>
+        updatePackage(
+          db,
+          actorOf(request),
+          id,
+          input(request.body),
+          request.body.version,
+          clock.now(),
+        ),
+      );
+    },
+  );
+
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    "/packages/:id",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        summary: "Delete a package nobody has booked or asked about",
+        params: IdParams,
+        response: { 200: Package, ...errorResponses(401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "package");
+      return changing((db) => deletePackage(db, actorOf(request), id, clock.now()));
+    },
+  );
+}

@@ -1,0 +1,151 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sameText, SESSION_TOTAL_MS, type StaffSession } from "../../admin/accounts.ts";
+import type { AdminContext } from "../../admin/context.ts";
+import {
+  clearedCookie,
+  isLoopbackHost,
+  readCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+} from "../../admin/cookies.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses } from "../../schemas.ts";
+import { REFUSED, sessionOf } from "./index.ts";
+
+const SessionBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1000 }),
+  code: Type.String({ maxLength: 20 }),
+});
+
+const SessionAnswer = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  role: Type.Union([Type.Literal("agent"), Type.Literal("admin")]),
+  csrfToken: Type.String(),
+});
+
+const SetupParams = Type.Object({ token: Type.String({ maxLength: 200 }) });
+const SetupBody = Type.Object({
+  password: Type.String({ maxLength: 1000 }),
+  code: Type.String({ maxLength: 20 }),
+});
+
+/** Secure everywhere but on this machine itself, where browsers keep cookies over plain HTTP. */
+function secure(request: FastifyRequest): boolean {
+  return !(request.protocol === "http" && isLoopbackHost(request.hostname));
+}
+
+function answer(session: StaffSession): Static<typeof SessionAnswer> {
+  return {
+    id: session.staff.id,
+    email: session.staff.email,
+    role: session.staff.role,
+    csrfToken: session.csrfToken,
+  };
+}
+
+export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { accounts } = ctx;
+
+  app.post<{ Body: Static<typeof SessionBody> }>(
+    "/session",
+    {
+      config: { access: "public" },
+      schema: {
+        tags: ["staff session"],
+        summary: "Sign in with e-mail, password and the current 6-digit code",
+        body: SessionBody,
+        response: { 200: SessionAnswer, ...errorResponses(401, 422, 429) },
+      },
+    },
+    async (request, reply) => {
+      const { email, password, code } = request.body;
+      const { token, session } = await accounts.signIn(email, password, code, request.ip);
+      reply.header("Set-Cookie", sessionCookie(token, secure(request), SESSION_TOTAL_MS / 1000));
+      return answer(session);
+    },
+  );
+
+  app.get(
+    "/session",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff session"],
+        summary: "The signed-in staff member",
+        response: { 200: SessionAnswer, ...errorResponses(401) },
+      },
+    },
+    async (request) => answer(sessionOf(request)),
+  );
+
+  app.delete(
+    "/session",
+    {
+      // Signing out with a session that has already ended still clears the cookie.
+      config: { access: "public" },
+      schema: {
+        tags: ["staff session"],
+        summary: "Sign out",
+        response: { 204: Type.Null(), ...errorResponses(403) },
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+      const session =
+        token === undefined || token === "" ? undefined : await accounts.session(token);
+      if (token !== undefined && session !== undefined) {
+        const sent = request.headers["x-csrf-token"];
+        if (typeof sent !== "string" || !sameText(sent, session.csrfToken)) {
+          throw new ApiError(403, REFUSED);
+        }
+        await accounts.endSession(token);
+      }
+      return reply
+        .code(204)
+        .header("Set-Cookie", clearedCookie(secure(request)))
+        .send();
+    },
+  );
+
+  app.get<{ Params: Static<typeof SetupParams> }>(
+    "/setup/:token",
+    {
+      config: { access: "public" },
+      schema: {
+        tags: ["staff session"],
+        summary: "What a set-up link is for: the account and its new second-factor secret",
+        params: SetupParams,
+        response: {
+          200: Type.Object({
+            email: Type.String(),
+            otpauthUrl: Type.String(),
+            secret: Type.String(),
+          }),
+          ...errorResponses(404),
+        },
+      },
+    },
+    async (request) => accounts.setupDetails(request.params.token),
+  );
+
+  app.post<{ Params: Static<typeof SetupParams>; Body: Static<typeof SetupBody> }>(
+    "/setup/:token",
+    {
+      config: { access: "public" },
+      schema: {
+        tags: ["staff session"],
+        summary: "Choose a password and confirm the second factor with its current code",
+        params: SetupParams,
+        body: SetupBody,
+        response: { 204: Type.Null(), ...errorResponses(404, 422) },
+      },
+    },
+    async (request, reply) => {
+      await accounts.completeSetup(request.params.token, request.body.password, request.body.code);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,176 @@
+import { Type, type Static } from "@sinclair/typebox";
+import { sql } from "kysely";
+import type { FastifyInstance } from "fastify";
+import { ROLES, staffRecord } from "../../admin/accounts.ts";
+import type { AdminContext } from "../../admin/context.ts";
+import { filterIds, filterText, parseListQuery } from "../../admin/list_query.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses } from "../../schemas.ts";
+import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { actorOf } from "./index.ts";
+
+const Role = Type.Union(ROLES.map((r) => Type.Literal(r)));
+
+const StaffMember = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  role: Role,
+  disabled: Type.Boolean(),
+  createdAt: Type.String(),
+  version: Type.Integer(),
+});
+const Invited = Type.Composite([StaffMember, Type.Object({ setupUrl: Type.String() })]);
+
+const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }), role: Role });
+const StaffChange = Type.Object({
+  role: Type.Optional(Role),
+  disabled: Type.Optional(Type.Boolean()),
+  version: Version,
+});
+
+const SORTS: Record<string, string> = {
+  id: "id",
+  email: "email",
+  role: "role",
+  disabled: "disabled",
+  createdAt: "created_at",
+};
+
+/** The address a set-up link opens in the console. */
+export function setupUrl(publicUrl: string, token: string): string {
+  return `${publicUrl}/admin/#/setup/${token}`;
+}
+
+export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { database, accounts } = ctx;
+  const tags = ["staff: accounts"];
+
+  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+    "/staff",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        summary: "Staff accounts; filters q, role, disabled",
+        querystring: ListQuerystring,
+        response: { 200: Type.Array(StaffMember), ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const query = parseListQuery(request.query, Object.keys(SORTS));
+      const filtered = () => {
+        let q = database.db.selectFrom("staff");
+        const ids = filterIds(query.filter, "id");
+        if (ids !== undefined) q = q.where("id", "in", ids);
+        const role = filterText(query.filter, "role");
+        if (role !== undefined) q = q.where("role", "=", role as "agent" | "admin");
+        const disabled = query.filter.disabled;
+        if (disabled === true || disabled === false) q = q.where("disabled", "=", disabled ? 1 : 0);
+        const text = filterText(query.filter, "q");
+        if (text !== undefined) q = q.where("email", "like", `%${text.toLowerCase()}%`);
+        return q;
+      };
+      const count = await filtered()
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      const rows = await filtered()
+        .select(["id", "email", "role", "disabled", "created_at", "version"])
+        .orderBy(
+          sql.ref(SORTS[query.sort?.field ?? "email"] ?? "email"),
+          query.sort?.order ?? "asc",
+        )
+        .orderBy("id")
+        .limit(query.limit)
+        .offset(query.offset)
+        .execute();
+      return sendPage(reply, "staff", query.offset, rows.map(staffRecord), Number(count.n));
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    "/staff/:id",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        params: IdParams,
+        response: { 200: StaffMember, ...errorResponses(401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const staff = await accounts.find(database.db, idOf(request.params.id, "staff account"));
+      if (staff === undefined) throw new ApiError(404, "We could not find that staff account.");
+      return staff;
+    },
+  );
+
+  app.post<{ Body: Static<typeof InviteBody> }>(
+    "/staff",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        summary: "Invite a staff member: the answer holds their one-time set-up link (24 hours)",
+        body: InviteBody,
+        response: { 201: Invited, ...errorResponses(401, 403, 409, 422) },
+      },
+    },
+    async (request, reply) => {
+      const { staff, token } = await database.transaction((db) =>
+        accounts.create(db, actorOf(request), request.body.email, request.body.role),
+      );
+      return reply.code(201).send({ ...staff, setupUrl: setupUrl(ctx.publicUrl(), token) });
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof StaffChange> }>(
+    "/staff/:id",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        summary: "Change role or disable; disabling ends the account's sessions at once",
+        params: IdParams,
+        body: StaffChange,
+        response: { 200: StaffMember, ...errorResponses(401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "staff account");
+      const { role, disabled, version } = request.body;
+      return database.transaction((db) =>
+        accounts.update(
+          db,
+          actorOf(request),
+          id,
+          {
+            ...(role === undefined ? {} : { role }),
+            ...(disabled === undefined ? {} : { disabled }),
+          },
+          version,
+        ),
+      );
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    "/staff/:id/reset",
+    {
+      config: { access: "admin" },
+      schema: {
+        tags,
+        summary: "Clear password and second factor and make a new set-up link",
+        params: IdParams,
+        response: {
+          200: Type.Object({ setupUrl: Type.String() }),
+          ...errorResponses(401, 403, 404),
+        },
+      },
+    },
+    async (request) => {
+      const id = idOf(request.params.id, "staff account");
+      const token = await database.transaction((db) => accounts.reset(db, actorOf(request), id));
+      return { setupUrl: setupUrl(ctx.publicUrl(), token) };
+    },
+  );
+}

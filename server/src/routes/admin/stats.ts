@@ -1,0 +1,20 @@
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AdminContext } from "../../admin/context.ts";
+import { countNewLeads } from "../../admin/leads_store.ts";
+import { errorResponses } from "../../schemas.ts";
+
+export function statsRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  app.get(
+    "/stats",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff: enquiries"],
+        summary: "Counts for the console's menu",
+        response: { 200: Type.Object({ newLeads: Type.Integer() }), ...errorResponses(401, 403) },
+      },
+    },
+    async () => ({ newLeads: await countNewLeads(ctx.database.db) }),
+  );
+}

@@ -1,0 +1,67 @@
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AdminContext } from "../../admin/context.ts";
+import { MAX_PICTURE_BYTES, processPicture } from "../../admin/pictures.ts";
+import { storePicture, uploadPath } from "../../admin/packages_store.ts";
+import { ApiError } from "../../errors.ts";
+import { errorResponses } from "../../schemas.ts";
+import { actorOf } from "./index.ts";
+
+const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
+
+/** Picture uploads: the raw file is the body, whatever type it claims; its bytes decide. */
+export function uploadRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, payload, done) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    payload.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_PICTURE_BYTES) {
+        failed = true;
+        done(new ApiError(413, TOO_LARGE), undefined);
+        payload.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    payload.on("end", () => {
+      if (!failed) done(null, Buffer.concat(chunks));
+    });
+    payload.on("error", (error) => {
+      if (!failed) {
+        failed = true;
+        done(error, undefined);
+      }
+    });
+  });
+
+  app.post(
+    "/uploads",
+    {
+      config: { access: "admin" },
+      // The parser above enforces the picture limit with its own message.
+      bodyLimit: MAX_PICTURE_BYTES * 2,
+      schema: {
+        tags: ["staff: catalogue"],
+        summary: "Upload a package picture (JPEG, PNG or WebP up to 5 MB); answers its address",
+        response: {
+          201: Type.Object({ imageUrl: Type.String() }),
+          ...errorResponses(401, 403, 413, 415, 422),
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) throw new ApiError(422, "The file is empty. Choose a picture.");
+      if (body.length > MAX_PICTURE_BYTES) throw new ApiError(413, TOO_LARGE);
+      const picture = await processPicture(body);
+      await ctx.database.transaction((db) =>
+        storePicture(db, actorOf(request), picture, ctx.clock.now()),
+      );
+      return reply.code(201).send({ imageUrl: uploadPath(picture.hash) });
+    },
+  );
+}

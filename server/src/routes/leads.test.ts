@@ -1,0 +1,95 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { call, signIn } from "../test_support.ts";
+import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "../testing.ts";
+
+// 2025-03-10, 01:00 in India: still 2025-03-09 in UTC.
+const NOW = Date.parse("2025-03-10T01:00:00+05:30");
+
+const LEAD = { package_id: 1, travel_date: "2025-04-01", adults: "2", children: "0", notes: "" };
+
+describe("leads", () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer({ clock: new ManualClock(NOW) });
+    token = await signIn(server, DEMO_MOBILE);
+  });
+  after(() => server.close());
+
+  test("an enquiry as the app sends it is stored and confirmed", async () => {
+    const answer = await call(server, "POST", "/api/leads", {
+      token,
+      body: {
+        package_id: 2,
+        travel_date: "2025-12-24",
+        adults: "3",
+        children: "1",
+        notes: "Window seat",
+      },
+    });
+    assert.equal(answer.status, 201, answer.text);
+    assert.match(String(answer.body.message), /Kerala/);
+    const row = server.db.prepare("SELECT * FROM leads WHERE id = ?").get(answer.body.id);
+    assert.deepEqual(
+      { ...(row as object), id: 0, created_at: 0, user_id: 0 },
+      {
+        id: 0,
+        user_id: 0,
+        created_at: 0,
+        package_id: 2,
+        travel_date: "2025-12-24",
+        adults: 3,
+        children: 1,
+        notes: "Window seat",
+      },
+    );
+  });
+
+  test("today in India is not in the past", async () => {
+    const answer = await call(server, "POST", "/api/leads", {
+      token,
+      body: { ...LEAD, travel_date: "2025-03-10" },
+    });
+    assert.equal(answer.status, 201, answer.text);
+  });
+
+  const invalid: { label: string; body: Record<string, unknown>; field: RegExp }[] = [
+    { label: "unknown package", body: { package_id: 999 }, field: /Package/ },
+    {
+      label: "package id as text",
+      body: { package_id: "1" },
+      field: /Package must be a whole number/,
+    },
+    { label: "empty date", body: { travel_date: "" }, field: /Departure date/ },
+    { label: "date as DD/MM/YYYY", body: { travel_date: "24/12/2025" }, field: /Departure date/ },
+    { label: "impossible date", body: { travel_date: "2025-02-30" }, field: /Departure date/ },
+    { label: "yesterday in India", body: { travel_date: "2025-03-09" }, field: /past/ },
+    { label: "no adults", body: { adults: "0" }, field: /Adults/ },
+    { label: "21 adults", body: { adults: "21" }, field: /Adults/ },
+    { label: "adults not digits", body: { adults: "two" }, field: /Adults/ },
+    { label: "adults as a number", body: { adults: 2 }, field: /Adults must be text/ },
+    { label: "negative children", body: { children: "-1" }, field: /Children/ },
+    { label: "empty children", body: { children: "" }, field: /Children/ },
+    { label: "notes too long", body: { notes: "n".repeat(1001) }, field: /Notes/ },
+    {
+      label: "missing date",
+      body: { travel_date: undefined },
+      field: /Departure date is required/,
+    },
+  ];
+  for (const c of invalid) {
+    test(`422 for ${c.label}`, async () => {
+      const answer = await call(server, "POST", "/api/leads", {
+        token,
+        body: { ...LEAD, ...c.body },
+      });
+      assert.equal(answer.status, 422, answer.text);
+      assert.match(String(answer.body.message), c.field);
+    });
+  }
+
+  test("a guest cannot send an enquiry", async () => {
+    assert.equal((await call(server, "POST", "/api/leads", { body: LEAD })).status, 401);
+  });
+});

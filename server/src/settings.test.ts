@@ -1,0 +1,277 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { DEFAULT_DATABASE_PATH, loadSettings, REPO_ROOT, type Settings } from "./settings.ts";
+
+type Env = Record<string, string>;
+
+// What production needs to start at all; each case below changes one thing.
+const SAFE_PRODUCTION: Env = {
+  NODE_ENV: "production",
+  SMS_DRIVER: "gateway",
+  SMS_GATEWAY_URL: "https://sms.example.in/send",
+  SMS_GATEWAY_SECRET: "s3cret",
+  OTP_HASH_KEY: "k".repeat(32),
+};
+
+const pick = (read: (s: Settings) => unknown) => read;
+
+describe("settings", () => {
+  const defaults: { name: string; read: (s: Settings) => unknown; value: unknown }[] = [
+    { name: "HOST", read: pick((s) => s.host), value: "127.0.0.1" },
+    { name: "PORT", read: pick((s) => s.port), value: 3000 },
+    { name: "DATABASE_URL", read: pick((s) => s.databasePath), value: DEFAULT_DATABASE_PATH },
+    { name: "PUBLIC_URL", read: pick((s) => s.publicUrl), value: undefined },
+    { name: "WEB_DIR", read: pick((s) => s.webDir), value: path.join(REPO_ROOT, "app", "dist") },
+    {
+      name: "CORS_ORIGINS",
+      read: pick((s) => s.corsOrigins),
+      value: ["http://localhost:8081", "http://127.0.0.1:8081"],
+    },
+    { name: "NODE_ENV", read: pick((s) => s.nodeEnv), value: "development" },
+    { name: "LOG_LEVEL", read: pick((s) => s.logLevel), value: "info" },
+    { name: "TRUST_PROXY", read: pick((s) => s.trustProxy), value: false },
+    { name: "BODY_LIMIT_BYTES", read: pick((s) => s.bodyLimitBytes), value: 16384 },
+    {
+      name: "REQUEST_TIMEOUT_MS",
+      read: pick((s) => s.connections.requestTimeoutMs),
+      value: 30_000,
+    },
+    {
+      name: "HEADERS_TIMEOUT_MS",
+      read: pick((s) => s.connections.headersTimeoutMs),
+      value: 10_000,
+    },
+    {
+      name: "KEEP_ALIVE_TIMEOUT_MS",
+      read: pick((s) => s.connections.keepAliveTimeoutMs),
+      value: 5000,
+    },
+    { name: "MAX_CONNECTIONS", read: pick((s) => s.connections.maxConnections), value: 1000 },
+    { name: "TEST_DEPLOYMENT", read: pick((s) => s.testDeployment), value: false },
+    { name: "SMS_DRIVER", read: pick((s) => s.sms.driver), value: "outbox" },
+    { name: "SMS_GATEWAY_URL", read: pick((s) => s.sms.gatewayUrl), value: undefined },
+    { name: "SMS_GATEWAY_SECRET", read: pick((s) => s.sms.gatewaySecret), value: undefined },
+    { name: "SMS_SENDER_ID", read: pick((s) => s.sms.sender), value: "KSTRVN" },
+    { name: "SMS_TIMEOUT_MS", read: pick((s) => s.sms.timeoutMs), value: 10_000 },
+    { name: "OTP_HASH_KEY", read: pick((s) => s.otp.hashKey), value: undefined },
+    { name: "OTP_TTL_SECONDS", read: pick((s) => s.otp.ttlSeconds), value: 600 },
+    { name: "OTP_MAX_ATTEMPTS", read: pick((s) => s.otp.maxAttempts), value: 5 },
+    { name: "OTP_RESEND_SECONDS", read: pick((s) => s.otp.resendSeconds), value: 30 },
+    {
+      name: "OTP_MAX_PER_NUMBER_PER_HOUR",
+      read: pick((s) => s.otp.maxPerNumberPerHour),
+      value: 5,
+    },
+    {
+      name: "OTP_MAX_PER_ADDRESS_PER_HOUR",
+      read: pick((s) => s.otp.maxPerAddressPerHour),
+      value: 30,
+    },
+    {
+      name: "OTP_VERIFY_PER_ADDRESS_PER_HOUR",
+      read: pick((s) => s.otp.verifyPerAddressPerHour),
+      value: 100,
+    },
+    {
+      name: "REGISTRATION_GRANT_SECONDS",
+      read: pick((s) => s.otp.registrationGrantSeconds),
+      value: 900,
+    },
+    { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 0 },
+  ];
+
+  test("every setting has its default when unset or blank", () => {
+    const unset = loadSettings({});
+    const blank = loadSettings(Object.fromEntries(defaults.map((d) => [d.name, "  "])));
+    for (const d of defaults) {
+      assert.deepEqual(d.read(unset), d.value, `${d.name} unset`);
+      if (d.name !== "CORS_ORIGINS") assert.deepEqual(d.read(blank), d.value, `${d.name} blank`);
+    }
+  });
+
+  const parsed: { env: Env; read: (s: Settings) => unknown; value: unknown }[] = [
+    { env: { HOST: "0.0.0.0" }, read: (s) => s.host, value: "0.0.0.0" },
+    { env: { PORT: " 8080 " }, read: (s) => s.port, value: 8080 },
+    { env: { PORT: "0" }, read: (s) => s.port, value: 0 },
+    {
+      env: { DATABASE_URL: "sqlite://data/x.sqlite" },
+      read: (s) => s.databasePath,
+      value: path.join(REPO_ROOT, "data/x.sqlite"),
+    },
+    {
+      env: { DATABASE_URL: "file:/tmp/k.sqlite" },
+      read: (s) => s.databasePath,
+      value: "/tmp/k.sqlite",
+    },
+    { env: { DATABASE_URL: ":memory:" }, read: (s) => s.databasePath, value: ":memory:" },
+    {
+      env: { PUBLIC_URL: "https://kestrovan.in/" },
+      read: (s) => s.publicUrl,
+      value: "https://kestrovan.in",
+    },
+    { env: { WEB_DIR: "/srv/web" }, read: (s) => s.webDir, value: "/srv/web" },
+    {
+      env: { CORS_ORIGINS: "https://a.in/, https://b.in" },
+      read: (s) => s.corsOrigins,
+      value: ["https://a.in", "https://b.in"],
+    },
+    { env: { CORS_ORIGINS: "" }, read: (s) => s.corsOrigins, value: [] },
+    { env: { NODE_ENV: "test" }, read: (s) => s.logLevel, value: "silent" },
+    { env: { LOG_LEVEL: "WARN" }, read: (s) => s.logLevel, value: "warn" },
+    { env: { TRUST_PROXY: "off" }, read: (s) => s.trustProxy, value: false },
+    { env: { TRUST_PROXY: "0" }, read: (s) => s.trustProxy, value: false },
+    { env: { TRUST_PROXY: "2" }, read: (s) => s.trustProxy, value: 2 },
+    {
+      env: { TRUST_PROXY: "10.0.0.5, 10.1.0.0/16,::1,fd00::/8,loopback" },
+      read: (s) => s.trustProxy,
+      value: ["10.0.0.5", "10.1.0.0/16", "::1", "fd00::/8", "loopback"],
+    },
+    { env: { BODY_LIMIT_BYTES: "2048" }, read: (s) => s.bodyLimitBytes, value: 2048 },
+    {
+      env: { REQUEST_TIMEOUT_MS: "5000", HEADERS_TIMEOUT_MS: "5000" },
+      read: (s) => [s.connections.requestTimeoutMs, s.connections.headersTimeoutMs],
+      value: [5000, 5000],
+    },
+    {
+      env: { KEEP_ALIVE_TIMEOUT_MS: "65000" },
+      read: (s) => s.connections.keepAliveTimeoutMs,
+      value: 65000,
+    },
+    { env: { MAX_CONNECTIONS: "50" }, read: (s) => s.connections.maxConnections, value: 50 },
+    { env: { TEST_DEPLOYMENT: "yes" }, read: (s) => s.testDeployment, value: true },
+    {
+      env: {
+        SMS_DRIVER: "gateway",
+        SMS_GATEWAY_URL: "http://127.0.0.1:9000/",
+        SMS_GATEWAY_SECRET: "x",
+      },
+      read: (s) => [s.sms.driver, s.sms.gatewayUrl],
+      value: ["gateway", "http://127.0.0.1:9000/"],
+    },
+    { env: { SMS_SENDER_ID: "KVTEST" }, read: (s) => s.sms.sender, value: "KVTEST" },
+    { env: { SMS_TIMEOUT_MS: "2500" }, read: (s) => s.sms.timeoutMs, value: 2500 },
+    { env: { OTP_HASH_KEY: "abc" }, read: (s) => s.otp.hashKey, value: "abc" },
+    { env: { OTP_TTL_SECONDS: "45" }, read: (s) => s.otp.ttlSeconds, value: 45 },
+    { env: { OTP_MAX_ATTEMPTS: "3" }, read: (s) => s.otp.maxAttempts, value: 3 },
+    { env: { OTP_RESEND_SECONDS: "0" }, read: (s) => s.otp.resendSeconds, value: 0 },
+    { env: { OTP_MAX_PER_NUMBER_PER_HOUR: "9" }, read: (s) => s.otp.maxPerNumberPerHour, value: 9 },
+    {
+      env: { OTP_MAX_PER_ADDRESS_PER_HOUR: "0" },
+      read: (s) => s.otp.maxPerAddressPerHour,
+      value: 0,
+    },
+    {
+      env: { OTP_VERIFY_PER_ADDRESS_PER_HOUR: "0" },
+      read: (s) => s.otp.verifyPerAddressPerHour,
+      value: 0,
+    },
+    {
+      env: { REGISTRATION_GRANT_SECONDS: "60" },
+      read: (s) => s.otp.registrationGrantSeconds,
+      value: 60,
+    },
+    { env: { TOKEN_TTL_SECONDS: "86400" }, read: (s) => s.tokenTtlSeconds, value: 86400 },
+    { env: SAFE_PRODUCTION, read: (s) => s.corsOrigins, value: [] },
+    {
+      env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox", TEST_DEPLOYMENT: "true" },
+      read: (s) => [s.sms.driver, s.testDeployment],
+      value: ["outbox", true],
+    },
+  ];
+
+  test("values are read as written", () => {
+    for (const c of parsed) {
+      assert.deepEqual(c.read(loadSettings(c.env)), c.value, JSON.stringify(c.env));
+    }
+  });
+
+  const refused: { env: Env; message: RegExp }[] = [
+    { env: { PORT: "80a" }, message: /^PORT must be a whole number, got "80a"$/ },
+    { env: { PORT: "-1" }, message: /^PORT must be a whole number/ },
+    { env: { BODY_LIMIT_BYTES: "100" }, message: /^BODY_LIMIT_BYTES must be at least 1024$/ },
+    { env: { OTP_TTL_SECONDS: "0" }, message: /^OTP_TTL_SECONDS must be at least 1$/ },
+    { env: { OTP_MAX_ATTEMPTS: "1.5" }, message: /^OTP_MAX_ATTEMPTS must be a whole number/ },
+    { env: { SMS_TIMEOUT_MS: "10" }, message: /^SMS_TIMEOUT_MS must be at least 100$/ },
+    { env: { REQUEST_TIMEOUT_MS: "999" }, message: /^REQUEST_TIMEOUT_MS must be at least 1000$/ },
+    { env: { MAX_CONNECTIONS: "0" }, message: /^MAX_CONNECTIONS must be at least 1$/ },
+    { env: { KEEP_ALIVE_TIMEOUT_MS: "soon" }, message: /^KEEP_ALIVE_TIMEOUT_MS must be a whole/ },
+    {
+      env: { REQUEST_TIMEOUT_MS: "5000", HEADERS_TIMEOUT_MS: "6000" },
+      message: /^HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS$/,
+    },
+    { env: { PUBLIC_URL: "kestrovan.in" }, message: /^PUBLIC_URL must be an absolute http\(s\)/ },
+    { env: { PUBLIC_URL: "ftp://kestrovan.in" }, message: /^PUBLIC_URL must start with http/ },
+    { env: { CORS_ORIGINS: "http://a.in,nope" }, message: /^CORS_ORIGINS must be an absolute/ },
+    {
+      env: { LOG_LEVEL: "verbose" },
+      message: /^LOG_LEVEL must be one of fatal, error, warn, info/,
+    },
+    { env: { TEST_DEPLOYMENT: "maybe" }, message: /^TEST_DEPLOYMENT must be true or false/ },
+    { env: { SMS_DRIVER: "twilio" }, message: /^SMS_DRIVER must be "outbox" or "gateway"/ },
+    { env: { SMS_DRIVER: "gateway" }, message: /needs SMS_GATEWAY_URL and SMS_GATEWAY_SECRET/ },
+    {
+      env: {
+        SMS_DRIVER: "gateway",
+        SMS_GATEWAY_URL: "http://sms.example.in",
+        SMS_GATEWAY_SECRET: "x",
+      },
+      message: /^SMS_GATEWAY_URL must be an https:\/\/ address$/,
+    },
+    {
+      env: { TRUST_PROXY: "true" },
+      message:
+        /^TRUST_PROXY=true would take .* Set the number of proxies .*TRUST_PROXY=1.* their addresses/,
+    },
+    { env: { TRUST_PROXY: "yes" }, message: /^TRUST_PROXY=yes would take/ },
+    {
+      env: { TRUST_PROXY: "10.0.0.1,proxy.local" },
+      message: /^TRUST_PROXY entry "proxy.local" is not an address/,
+    },
+    { env: { TRUST_PROXY: "10.0.0.0/33" }, message: /^TRUST_PROXY entry "10.0.0.0\/33"/ },
+    { env: { TRUST_PROXY: "-1" }, message: /^TRUST_PROXY entry "-1"/ },
+    {
+      env: { ...SAFE_PRODUCTION, SMS_DRIVER: "" },
+      message:
+        /^NODE_ENV=production on the outbox SMS driver would send no SMS.*SMS_DRIVER=gateway.*TEST_DEPLOYMENT=true/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox" },
+      message: /^NODE_ENV=production on the outbox SMS driver/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, SMS_DRIVER: "", TEST_DEPLOYMENT: "true" },
+      message: /^NODE_ENV=production on the outbox SMS driver/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, OTP_HASH_KEY: "" },
+      message: /^NODE_ENV=production needs OTP_HASH_KEY of at least 32 characters/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, OTP_HASH_KEY: "short" },
+      message: /^NODE_ENV=production needs OTP_HASH_KEY/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, CORS_ORIGINS: "https://app.kestrovan.in,http://kestrovan.in" },
+      message:
+        /^NODE_ENV=production allows only https:\/\/ origins in CORS_ORIGINS, got http:\/\/kestrovan.in$/,
+    },
+  ];
+
+  test("a wrong value is refused with a message naming the setting", () => {
+    for (const c of refused) {
+      assert.throws(
+        () => loadSettings(c.env),
+        (error: Error) => c.message.test(error.message),
+        JSON.stringify(c.env),
+      );
+    }
+  });
+
+  test("production names every unsafe setting at once, one line each", () => {
+    assert.throws(
+      () => loadSettings({ NODE_ENV: "production", CORS_ORIGINS: "http://kestrovan.in" }),
+      (error: Error) => error.message.split("\n").length === 3,
+    );
+  });
+});
