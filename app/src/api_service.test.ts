@@ -393,7 +393,11 @@ describe("answers: envelope or error", () => {
       expect(textForm(envelope.success ? envelope.data : undefined)).toBe(expected.data);
       expect(Object.keys(envelope)).toEqual(["success", "data"]);
     } else {
-      await expect(result).resolves.toEqual({ success: false, message: expected.message });
+      await expect(result).resolves.toEqual({
+        success: false,
+        message: expected.message,
+        status: expect.any(Number),
+      });
     }
     expect(received).toHaveLength(1);
   });
@@ -408,6 +412,7 @@ describe("answers: envelope or error", () => {
     await expect(ApiService.getBookings()).resolves.toEqual({
       success: false,
       message: "Unauthenticated",
+      status: 401,
     });
     expect(await ApiService.getToken()).toBe("kept");
   });

@@ -11,8 +11,12 @@ import {
 } from "./json";
 import { readToken, removeToken, writeToken } from "./token_store";
 
-/** What every endpoint operation returns: the decoded body of a 2xx answer, or a message. */
-export type ApiResult = { success: true; data: JsonValue } | { success: false; message: string };
+/**
+ * What every endpoint operation returns: the decoded body of a 2xx answer, or a message. A
+ * failure also keeps the answer's status, so that a screen can tell a refused sign-in (401).
+ */
+export type ApiResult =
+  { success: true; data: JsonValue } | { success: false; message: string; status: number };
 
 /** Request headers, in the order they are sent. */
 export type HeaderMap = Record<string, string>;
@@ -192,6 +196,6 @@ export class ApiService {
     } catch {
       // Not JSON: the whole body text is the message.
     }
-    return { success: false, message };
+    return { success: false, message, status: answer.status };
   }
 }

@@ -34,6 +34,8 @@ export interface TestServer {
   dbPath: string;
   /** A read-only connection to the server's database. */
   db: Database.Database;
+  /** Runs one statement on the server's database, for data that the seed does not hold. */
+  write(sql: string, params?: unknown[]): void;
 }
 
 /** Starts the server on a free port of 127.0.0.1 with a fresh seeded database in a temp folder. */
@@ -73,6 +75,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     latestOtp: (mobile) => {
       const row = newest.get(mobile);
       return row === undefined ? undefined : codeInMessage(row.body);
+    },
+    write: (sql, params = []) => {
+      const writer = new Database(dbPath, { fileMustExist: true });
+      try {
+        writer.prepare(sql).run(...params);
+      } finally {
+        writer.close();
+      }
     },
     close: async () => {
       db.close();
