@@ -1,5 +1,8 @@
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
+const path = require("node:path");
+
+const { typeAware } = require("../eslint.base.cjs");
 
 module.exports = defineConfig([
   expoConfig,
@@ -12,4 +15,5 @@ module.exports = defineConfig([
       "import/no-cycle": "error",
     },
   },
+  typeAware(path.dirname(require.resolve("./package.json"))),
 ]);

@@ -1,15 +1,3 @@
-import js from "@eslint/js";
-import tseslint from "typescript-eslint";
+import base from "../eslint.base.cjs";
 
-export default tseslint.config(
-  { ignores: ["node_modules/**"] },
-  js.configs.recommended,
-  ...tseslint.configs.recommended,
-  {
-    files: ["**/*.ts"],
-    rules: {
-      "@typescript-eslint/no-explicit-any": "error",
-      "@typescript-eslint/consistent-type-imports": "error",
-    },
-  },
-);
+export default base.nodeWorkspace(import.meta.dirname);

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { registerCompression } from "./compression.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
@@ -7,6 +8,7 @@ import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
+import { draining } from "./plugins/draining.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
 import { requestLog } from "./plugins/request_log.ts";
@@ -64,11 +66,12 @@ export async function buildApp(
             ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
           },
     // The request log writes one line per request instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    return503OnClosing: true,
+    // The draining plugin answers instead, in the usual shape.
+    return503OnClosing: false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
@@ -130,7 +133,9 @@ export async function buildApp(
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
+  await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
+  if (settings.compression) await registerCompression(app);
   await app.register(docs);
 
   authRoutes(app, ctx);
@@ -138,7 +143,7 @@ export async function buildApp(
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
   await adminConsoleRoutes(app);
-  await webRoutes(app, settings.webDir);
+  await webRoutes(app, settings.webDir, settings.compression);
 
   return app;
 }

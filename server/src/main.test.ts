@@ -58,4 +58,25 @@ describe("start-up", () => {
       await started.stop();
     }
   });
+
+  test("unsafe settings stop the start with one line each, before anything listens", async () => {
+    const cases: { env: Record<string, string>; lines: RegExp[] }[] = [
+      {
+        env: { NODE_ENV: "production", CORS_ORIGINS: "http://kestrovan.in" },
+        lines: [/outbox SMS driver/, /OTP_HASH_KEY/, /only https:\/\/ origins/],
+      },
+      { env: { TRUST_PROXY: "true" }, lines: [/TRUST_PROXY=true would take/] },
+    ];
+    for (const c of cases) {
+      const started = await startServer(c.env, /Kestrovan is up at/);
+      await started.stop();
+      assert.equal(started.code, 1, started.output);
+      const errors = started.output
+        .split("\n")
+        .filter((line) => line.startsWith("Setting error: "));
+      assert.equal(errors.length, c.lines.length, started.output);
+      c.lines.forEach((line, i) => assert.match(errors[i] ?? "", line));
+      assert.doesNotMatch(started.output, /Kestrovan is up/);
+    }
+  });
 });

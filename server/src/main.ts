@@ -13,7 +13,7 @@ function readSettings(): Settings {
     return loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Setting error: ${error.message}`);
+      for (const line of error.message.split("\n")) console.error(`Setting error: ${line}`);
       process.exit(1);
     }
     throw error;

@@ -4,7 +4,8 @@ import path from "node:path";
 import BetterSqlite from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "./app.ts";
-import type { Engine } from "./db/database.ts";
+import { CompiledQuery } from "kysely";
+import { openDatabase, type Engine } from "./db/database.ts";
 import { codeInMessage } from "./db/outbox.ts";
 import type { DatabaseTarget } from "./db/url.ts";
 import type { RandomSource } from "./random.ts";
@@ -30,6 +31,8 @@ export interface TestServerOptions {
   sms?: SmsSender;
   /** By default the engine of this run (TEST_ENGINE); a fresh database on it. */
   engine?: Engine;
+  /** Receives the server's log lines (with settings.logLevel other than "silent"). */
+  logStream?: { write(line: string): void };
 }
 
 /** Runs a query with `?` placeholders on either engine and returns its rows. */
@@ -49,6 +52,8 @@ export interface TestServer {
   database: DatabaseTarget;
   /** A reading connection to the server's database, on either engine. */
   query: Query;
+  /** Runs one statement (`?` placeholders) on the server's database, for data the seed lacks. */
+  write(sql: string, params?: readonly unknown[]): Promise<void>;
   /** A read-only connection to the SQLite file (SQLite only: use `query` on both engines). */
   db: BetterSqlite.Database;
 }
@@ -61,6 +66,13 @@ function sqliteQuery(file: string): { query: Query; db: BetterSqlite.Database; e
       db.prepare(sql).all(...params) as Row[],
     end: () => db.close(),
   };
+}
+
+/** `?` placeholders as the engine writes them. */
+function placeholders(engine: Engine, sql: string): string {
+  if (engine === "sqlite") return sql;
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
 }
 
 function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
@@ -77,9 +89,7 @@ function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
   pool.on("error", () => undefined);
   return {
     query: async <Row>(sql: string, params: readonly unknown[] = []) => {
-      let n = 0;
-      const text = sql.replace(/\?/g, () => `$${++n}`);
-      const result = await pool.query(text, [...params]);
+      const result = await pool.query(placeholders("postgres", sql), [...params]);
       return result.rows as Row[];
     },
     end: () => pool.end(),
@@ -125,6 +135,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.random === undefined ? {} : { random: options.random }),
     ...(options.sms === undefined ? {} : { sms: options.sms }),
+    ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
   });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -147,6 +158,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return reader.db;
     },
     latestOtp: (mobile) => latestCode(query, mobile),
+    write: async (sql, params = []) => {
+      const writer = await openDatabase(target, { pool: { max: 1 } });
+      try {
+        await writer.db.executeQuery(
+          CompiledQuery.raw(placeholders(target.engine, sql), [...params]),
+        );
+      } finally {
+        await writer.close();
+      }
+    },
     close: async () => {
       await reader.end();
       await app.close();

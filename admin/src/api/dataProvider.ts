@@ -14,7 +14,6 @@ const WRITABLE: Record<string, { create: readonly string[]; update: readonly str
     create: [
       "reference",
       "customerMobile",
-      "customerName",
       "packageId",
       "leadId",
       "status",
@@ -30,7 +29,6 @@ const WRITABLE: Record<string, { create: readonly string[]; update: readonly str
     update: [
       "reference",
       "customerMobile",
-      "customerName",
       "packageId",
       "leadId",
       "status",

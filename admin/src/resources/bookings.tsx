@@ -180,7 +180,15 @@ function BookingForm({ creating }: { creating: boolean }) {
           label="Customer's mobile"
           validate={[required(), mobile]}
         />
-        <TextInput source="customerName" label="Customer's name" />
+        <FormDataConsumer>
+          {({ formData }) =>
+            formData.customerName ? (
+              <Typography variant="body2" sx={{ mb: 2 }}>
+                Customer: {String(formData.customerName)}
+              </Typography>
+            ) : null
+          }
+        </FormDataConsumer>
         <ReferenceInput
           source="packageId"
           reference="packages"

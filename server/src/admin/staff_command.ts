@@ -1,4 +1,5 @@
 import type { Database } from "../db/database.ts";
+import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Clock } from "../time.ts";
 import { normaliseEmail, ROLES, StaffAccounts, type Role } from "./accounts.ts";
@@ -99,7 +100,7 @@ export async function runStaffCommand(cmd: StaffCommand, deps: CommandDeps): Pro
     ].join("\n");
   }
   const staff = await accounts.findByEmail(deps.database.db, cmd.email);
-  if (staff === undefined) throw new Error(`There is no staff account for ${cmd.email}.`);
+  if (staff === undefined) throw new ApiError(404, `There is no staff account for ${cmd.email}.`);
   if (cmd.command === "reset") {
     const token = await deps.database.transaction((db) =>
       accounts.reset(db, COMMAND_LINE, staff.id),

@@ -41,7 +41,7 @@ export const jsonBody = fp(
         done(null, undefined);
         return;
       }
-      defaultJson(request, text, (error, value) => {
+      void defaultJson(request, text, (error, value) => {
         if (error !== null) {
           done(new ApiError(400, "The request body is not valid JSON."), undefined);
           return;

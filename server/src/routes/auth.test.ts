@@ -285,4 +285,12 @@ describe("log-out and number checks", () => {
       assert.match(String(answer.body.message), /Mobile number/);
     }
   });
+
+  test("a profile without a name is welcomed back without a dangling comma", async () => {
+    await server.write("UPDATE users SET name = ? WHERE mobile = ?", ["  ", DEMO_MOBILE]);
+    clock.advance(31);
+    const answer = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
+    assert.equal(answer.body.action, "login");
+    assert.equal(answer.body.message, "Welcome back.");
+  });
 });

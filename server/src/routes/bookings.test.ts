@@ -118,4 +118,21 @@ describe("bookings", () => {
     assert.deepEqual(theirs.body, unknown.body);
     assert.equal((await call(server, "GET", "/api/bookings/1x", { token })).status, 404);
   });
+
+  test("amounts are written with every digit of the stored paise", async () => {
+    const first = (await lists()).upcoming[0];
+    assert.ok(first !== undefined);
+    await server.write("UPDATE bookings SET total_paise = ?, paid_paise = ? WHERE id = ?", [
+      Number.MAX_SAFE_INTEGER,
+      1,
+      first.id,
+    ]);
+    const details = await call(server, "GET", `/api/bookings/${first.id}`, { token });
+    assert.match(
+      details.text,
+      /"total_price":90071992547409\.91,"amount_paid":0\.01,"balance_due":90071992547409\.9,/,
+    );
+    const list = await call(server, "GET", "/api/bookings", { token });
+    assert.match(list.text, /"total_price":90071992547409\.91,/);
+  });
 });

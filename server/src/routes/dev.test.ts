@@ -21,4 +21,28 @@ describe("development outbox", () => {
       await production.close();
     }
   });
+
+  test("refuses a request that came through a proxy or tunnel, though its socket is local", async () => {
+    const server = await startTestServer();
+    try {
+      await call(server, "POST", "/api/auth/request-otp", { body: { mobile: DEMO_MOBILE } });
+      const forwarded: Record<string, string>[] = [
+        { "X-Forwarded-For": "203.0.113.7" },
+        { "X-Forwarded-For": "127.0.0.1" },
+        { Forwarded: "for=203.0.113.7" },
+        { "X-Real-IP": "203.0.113.7" },
+        { "X-Forwarded-Host": "dev.example.in" },
+        { Via: "1.1 tunnel" },
+      ];
+      for (const header of forwarded) {
+        const answer = await call(server, "GET", `/dev/outbox?mobile=${DEMO_MOBILE}`, {
+          headers: header,
+        });
+        assert.equal(answer.status, 403, JSON.stringify(header));
+        assert.equal(answer.body.otp, undefined);
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
+import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
@@ -42,16 +43,16 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
+    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
-  // The catalogue's answer is kept as bytes for a short while. Any process (or the operator
-  // console) may change the packages, so a kept answer is rebuilt once it is older than
-  // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine.
-  let cached: { base: string; builtAt: number; json: Buffer } | undefined;
-  let building: Promise<Buffer> | undefined;
+  // The catalogue's answer is kept as bytes, compressed once, for a short while. Any process (or
+  // the operator console) may change the packages, so a kept answer is rebuilt once it is older
+  // than CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine.
+  let cached: { base: string; builtAt: number; body: CompressedBody } | undefined;
+  let building: Promise<CompressedBody> | undefined;
 
-  const catalogue = async (): Promise<Buffer> => {
+  const catalogue = async (): Promise<CompressedBody> => {
     const base = ctx.publicUrl();
     const now = ctx.clock.now();
     if (
@@ -59,15 +60,15 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
       cached.base === base &&
       now - cached.builtAt < ctx.settings.catalogueCacheMs
     ) {
-      return cached.json;
+      return cached.body;
     }
     // Requests arriving while it is rebuilt share the one query.
     building ??= stores.packages
       .list()
       .then((rows) => {
         const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
-        cached = { base, builtAt: now, json };
-        return json;
+        cached = { base, builtAt: now, body: new CompressedBody(json) };
+        return cached.body;
       })
       .finally(() => {
         building = undefined;
@@ -84,8 +85,11 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async (_request, reply) =>
-      reply.type("application/json; charset=utf-8").send(await catalogue()),
+    async (request, reply) => {
+      const body = await catalogue();
+      reply.type("application/json; charset=utf-8");
+      return body.send(request, reply, ctx.settings.compression);
+    },
   );
 
   app.get<{ Params: Static<typeof IdParams> }>(
@@ -123,23 +127,23 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         tags: ["packages"],
-        summary: "A package's picture (PNG)",
+        summary: "A package's picture (WebP)",
         params: ImageParams,
         response: { 404: Type.Ref("Error") },
       },
     },
     async (request, reply) => {
-      const match = /^([a-z0-9-]{1,80})\.png$/.exec(request.params.file);
+      const match = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file);
       const slug = match?.[1];
       const theme = slug === undefined ? undefined : await stores.packages.artwork(slug);
       if (slug === undefined || theme === undefined) throw notFound("No such picture.");
       return (
         reply
-          .type("image/png")
+          .type("image/webp")
           .header("Cache-Control", "public, max-age=86400")
           // Pictures are fetched by the app from other origins (the Expo dev server, phones).
           .header("Cross-Origin-Resource-Policy", "cross-origin")
-          .send(artwork.picture(slug, theme))
+          .send(await artwork.picture(slug, theme))
       );
     },
   );

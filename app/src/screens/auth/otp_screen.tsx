@@ -71,7 +71,7 @@ export function OtpScreen({ route }: Props) {
           inputStyle={signInInputStyles.otp}
         />
       }
-      button={<MainButton label="VERIFY" loading={_isLoading} onPress={_verifyOTP} />}
+      button={<MainButton label="VERIFY" loading={_isLoading} onPress={() => void _verifyOTP()} />}
     />
   );
 }

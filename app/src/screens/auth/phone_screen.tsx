@@ -65,7 +65,9 @@ export function PhoneScreen() {
           inputStyle={signInInputStyles.phone}
         />
       }
-      button={<MainButton label="SEND OTP" loading={_isLoading} onPress={_requestOTP} />}
+      button={
+        <MainButton label="SEND OTP" loading={_isLoading} onPress={() => void _requestOTP()} />
+      }
     />
   );
 }

@@ -101,7 +101,11 @@ export function RegisterScreen({ route }: Props) {
         <View style={styles.gap15} />
         {_buildModernField(_gstController, "check-decagram-outline", "GST Number (Optional)")}
         <View style={styles.gap40} />
-        <MainButton label="REGISTER & CONTINUE" loading={_isLoading} onPress={_register} />
+        <MainButton
+          label="REGISTER & CONTINUE"
+          loading={_isLoading}
+          onPress={() => void _register()}
+        />
       </ScrollView>
     </View>
   );

@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { paiseFromText, textFromPaise } from "./money.ts";
+import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
+import { parseStaffArgs } from "./staff_command.ts";
+import { matchTotp, newTotpSecret, totpCode } from "./totp.ts";
+
+test("amounts in rupees become exact paise and back", () => {
+  const cases: [string, number | undefined][] = [
+    ["45999.50", 4_599_950],
+    ["45999.5", 4_599_950],
+    ["0.10", 10],
+    ["0.29", 29], // 0.29 * 100 is 28.999999999999996 as a float
+    ["1.005", undefined],
+    ["12,000", undefined],
+    ["-5.00", undefined],
+    ["1e3", undefined],
+    ["", undefined],
+    ["99999999999.99", 9_999_999_999_999],
+  ];
+  for (const [text, paise] of cases) assert.equal(paiseFromText(text), paise, text);
+  assert.deepEqual([4_599_950, 5, 0, -250].map(textFromPaise), [
+    "45999.50",
+    "0.05",
+    "0.00",
+    "-2.50",
+  ]);
+});
+
+test("passwords: length, common ones and the e-mail's name are refused; hashes check", async () => {
+  const email = "priya.nair@kestrovan.example";
+  const cases: [string, boolean][] = [
+    ["short one", false],
+    ["Password1234", false],
+    ["aaaaaaaaaaaa", false],
+    ["priya.nair-2026!", false],
+    ["copper lantern season", true],
+    ["नमस्ते दुनिया साथी", true],
+  ];
+  for (const [password, ok] of cases)
+    assert.equal(passwordProblem(password, email) === undefined, ok, password);
+  const hash = await hashPassword("copper lantern season");
+  assert.match(hash, /^scrypt\$32768\$8\$1\$/);
+  assert.equal(await verifyPassword("copper lantern season", hash), true);
+  assert.equal(await verifyPassword("copper lantern seasoN", hash), false);
+  assert.equal(await verifyPassword("anything", null), false);
+});
+
+test("a TOTP code matches its own step and the ones beside it, and only after the last used", () => {
+  const secret = newTotpSecret(Buffer.alloc(20, 7));
+  const t = Date.UTC(2026, 0, 1, 0, 0, 15);
+  const step = Math.floor(t / 30_000);
+  assert.equal(matchTotp(secret, totpCode(secret, t), t, null), step);
+  assert.equal(matchTotp(secret, totpCode(secret, t - 30_000), t, null), step - 1);
+  assert.equal(matchTotp(secret, totpCode(secret, t - 60_000), t, null), undefined);
+  assert.equal(matchTotp(secret, totpCode(secret, t), t, step), undefined, "a used code");
+  assert.equal(matchTotp(secret, "12345", t, null), undefined);
+});
+
+test("the staff command line", () => {
+  const cases: [string[], unknown][] = [
+    [
+      ["add", "Asha@Example.com", "--role", "admin"],
+      { command: "add", email: "asha@example.com", role: "admin" },
+    ],
+    [
+      ["add", "asha@example.com", "--role=agent"],
+      { command: "add", email: "asha@example.com", role: "agent" },
+    ],
+    [["disable", "asha@example.com"], { command: "disable", email: "asha@example.com" }],
+    [["reset", "asha@example.com"], { command: "reset", email: "asha@example.com" }],
+    [["list"], { command: "list" }],
+  ];
+  for (const [args, want] of cases) assert.deepEqual(parseStaffArgs(args), want, args.join(" "));
+  const refusals: [string[], RegExp][] = [
+    [[], /^Usage:/],
+    [["add", "asha@example.com"], /Say which role/],
+    [["add", "asha@example.com", "--role", "owner"], /agent or admin, not "owner"/],
+    [["add", "asha@example.com", "--role"], /--role needs a value/],
+    [["disable"], /Name one e-mail address/],
+    [["disable", "a@b.co", "--role", "admin"], /--role goes with add only/],
+    [["add", "a@b.co", "--force", "x"], /Unknown option --force/],
+    [["delete", "a@b.co"], /^Usage:/],
+  ];
+  for (const [args, message] of refusals) {
+    const answer = parseStaffArgs(args);
+    assert.equal(typeof answer, "string", args.join(" "));
+    assert.match(answer as string, message, args.join(" "));
+  }
+});

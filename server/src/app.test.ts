@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import net from "node:net";
+import { describe, test } from "node:test";
+import { call } from "./test_support.ts";
+import { DEMO_MOBILE, startTestServer, type TestServer } from "./testing.ts";
+
+interface Watched {
+  socket: net.Socket;
+  received: () => string;
+  /** Milliseconds from connecting until the server closed the connection. */
+  closed: Promise<number>;
+}
+
+function connect(server: TestServer): Promise<Watched> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let received = "";
+    const socket = net.connect(Number(port), "127.0.0.1");
+    const closed = new Promise<number>((done) =>
+      socket.on("close", () => done(Date.now() - started)),
+    );
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (received += chunk));
+    socket.on("error", () => undefined);
+    socket.once("connect", () => resolve({ socket, received: () => received, closed }));
+    socket.once("error", reject);
+  });
+}
+
+/** Writes one byte at a time until the connection closes; never finishes the request. */
+function trickle(watched: Watched, everyMs: number): void {
+  const timer = setInterval(() => {
+    if (watched.socket.destroyed) clearInterval(timer);
+    else watched.socket.write("a");
+  }, everyMs);
+  void watched.closed.then(() => clearInterval(timer));
+}
+
+const TIGHT = {
+  requestTimeoutMs: 1000,
+  headersTimeoutMs: 600,
+  keepAliveTimeoutMs: 300,
+  maxConnections: 3,
+};
+
+describe("slow and idle clients", () => {
+  test("a body sent one byte at a time is cut off at the request time limit", async () => {
+    const server = await startTestServer({ settings: { connections: TIGHT } });
+    try {
+      const client = await connect(server);
+      client.socket.write(
+        "POST /api/auth/request-otp HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          "Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+      );
+      trickle(client, 100);
+      const after = await client.closed;
+      // The limit, plus Node's check interval (a quarter of the header limit) and some slack.
+      assert.ok(after >= 900 && after < 2500, `closed after ${after} ms`);
+      assert.match(client.received(), /^HTTP\/1.1 408 [\s\S]*"message"/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("headers sent one byte at a time are cut off at the header time limit", async () => {
+    const server = await startTestServer({ settings: { connections: TIGHT } });
+    try {
+      const client = await connect(server);
+      client.socket.write("GET /api/packages HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ");
+      trickle(client, 100);
+      const after = await client.closed;
+      assert.ok(after >= 500 && after < 2000, `closed after ${after} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("an idle kept-alive connection is closed after the keep-alive limit", async () => {
+    const server = await startTestServer({ settings: { connections: TIGHT } });
+    try {
+      const client = await connect(server);
+      client.socket.write("GET /api/packages HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      const after = await client.closed;
+      assert.match(client.received(), /^HTTP\/1.1 200 /);
+      assert.ok(after < 1500, `closed after ${after} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("connections past the cap are dropped; a freed place takes a new one", async () => {
+    const server = await startTestServer({ settings: { connections: TIGHT } });
+    const open: Watched[] = [];
+    try {
+      for (let i = 0; i < TIGHT.maxConnections; i++) open.push(await connect(server));
+      const extra = await connect(server);
+      extra.socket.write("GET /api/packages HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await extra.closed;
+      assert.equal(extra.received(), "", "the connection past the cap gets no answer");
+      open.pop()?.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal((await call(server, "GET", "/api/packages")).status, 200);
+    } finally {
+      for (const client of open) client.socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe("seed", () => {
+  test("production gets the catalogue and no demo customer", async () => {
+    const production = await startTestServer({ settings: { nodeEnv: "production" } });
+    try {
+      assert.deepEqual(await production.query("SELECT COUNT(*) AS n FROM users"), [{ n: 0 }]);
+      assert.deepEqual(await production.query("SELECT COUNT(*) AS n FROM bookings"), [{ n: 0 }]);
+      const packages = (await call(production, "GET", "/api/packages")).body.packages as unknown[];
+      assert.ok(packages.length > 0);
+      const sent = await call(production, "POST", "/api/auth/verify-otp", {
+        body: { mobile: DEMO_MOBILE, otp: "123456" },
+      });
+      assert.equal(sent.status, 401, "no code was ever sent to the demo number");
+    } finally {
+      await production.close();
+    }
+  });
+});
