@@ -12,7 +12,7 @@ import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInAppBar, TwoLineHeading } from "../../ui/sign_in_layout";
 import { finishSignIn } from "./sign_in_finish";
-import { bold, colors } from "../../ui/theme";
+import { bold, colors, space } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Register">;
 
@@ -113,7 +113,7 @@ export function RegisterScreen({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  column: { padding: 24 },
+  column: { padding: space.xxl },
   heading: { fontSize: 28, letterSpacing: 2, ...bold },
   gap15: { height: 15 },
   gap30: { height: 30 },
