@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-native";
 
 import { ApiService, type ApiResult } from "../../api_service";
-import { showSendFailure } from "../../failures";
+import { FAILURE_TEXTS, showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { registrationTokenOf } from "../../records";
@@ -57,7 +57,7 @@ export function RegisterScreen({ route }: Props) {
     const name = _nameController[0].trim();
     const email = _emailController[0].trim();
     if (name === "" || email === "") {
-      showNotice("Name and Email are required");
+      showNotice(FAILURE_TEXTS.nameAndEmail);
       return;
     }
     sending.current = true;
