@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { registerCompression } from "./compression.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/connection.ts";
 import { createStores } from "./db/index.ts";
@@ -122,6 +123,7 @@ export async function buildApp(
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
+  if (settings.compression) await registerCompression(app);
   await app.register(docs);
 
   authRoutes(app, ctx);
@@ -129,7 +131,7 @@ export async function buildApp(
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
   await adminConsoleRoutes(app);
-  await webRoutes(app, settings.webDir);
+  await webRoutes(app, settings.webDir, settings.compression);
 
   return app;
 }

@@ -2,6 +2,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
+import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
@@ -42,10 +43,12 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
+    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
-  let cached: { version: number; base: string; checkedAt: number; json: Buffer } | undefined;
+  // Compressed once per catalogue change, not once per request.
+  let cached:
+    { version: number; base: string; checkedAt: number; body: CompressedBody } | undefined;
 
   app.get(
     "/api/packages",
@@ -56,7 +59,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async (_request, reply) => {
+    async (request, reply) => {
       // The API never changes the catalogue; another process might, which data_version reveals.
       // Checking that costs a query, so it is done at most once a second.
       const base = ctx.publicUrl();
@@ -65,11 +68,13 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         const version = stores.packages.dataVersion();
         if (cached === undefined || cached.base !== base || cached.version !== version) {
           const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
-          cached = { version, base, checkedAt: now, json: Buffer.from(exactJson(body)) };
+          const json = Buffer.from(exactJson(body));
+          cached = { version, base, checkedAt: now, body: new CompressedBody(json) };
         }
         cached.checkedAt = now;
       }
-      return reply.type("application/json; charset=utf-8").send(cached.json);
+      reply.type("application/json; charset=utf-8");
+      return cached.body.send(request, reply, ctx.settings.compression);
     },
   );
 
@@ -104,23 +109,23 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         tags: ["packages"],
-        summary: "A package's picture (PNG)",
+        summary: "A package's picture (WebP)",
         params: ImageParams,
         response: { 404: Type.Ref("Error") },
       },
     },
     async (request, reply) => {
-      const match = /^([a-z0-9-]{1,80})\.png$/.exec(request.params.file);
+      const match = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file);
       const slug = match?.[1];
       const theme = slug === undefined ? undefined : stores.packages.artwork(slug);
       if (slug === undefined || theme === undefined) throw notFound("No such picture.");
       return (
         reply
-          .type("image/png")
+          .type("image/webp")
           .header("Cache-Control", "public, max-age=86400")
           // Pictures are fetched by the app from other origins (the Expo dev server, phones).
           .header("Cross-Origin-Resource-Policy", "cross-origin")
-          .send(artwork.picture(slug, theme))
+          .send(await artwork.picture(slug, theme))
       );
     },
   );
