@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/connection.ts";
-import { createStores } from "./db/index.ts";
+import { openDatabase } from "./db/database.ts";
+import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { createStores, storesOver } from "./db/index.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
@@ -86,13 +87,24 @@ export async function buildApp(
   });
   app.server.maxConnections = limits.maxConnections;
 
-  const db = openDatabase(settings.databasePath);
-  app.addHook("onClose", async () => {
-    db.close();
+  const database = await openDatabase(settings.database, {
+    pool: settings.databasePool,
+    seed: async (db) => {
+      // A real deployment holds no made-up customer whose code anyone could ask for.
+      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+    },
   });
-  const stores = createStores(db);
-  // A real deployment holds no made-up customer whose code anyone could ask for.
-  seedIfEmpty(stores, clock.now(), { demo: !production });
+  const stores = createStores(database);
+  const housekeeping = scheduleHousekeeping(
+    stores,
+    () => clock.now(),
+    settings.housekeepingIntervalMs,
+    (error) => app.log.warn({ err: error }, "housekeeping failed; tried again at the next run"),
+  );
+  app.addHook("onClose", async () => {
+    housekeeping.stop();
+    await database.close();
+  });
 
   let listenedAt: string | undefined;
   app.addHook("onListen", async function () {
@@ -111,7 +123,7 @@ export async function buildApp(
     clock,
     random,
     sessions: new Sessions(stores, clock, random, settings.tokenTtlSeconds),
-    otp: new OtpService(stores, settings.otp, sms, clock, random),
+    otp: await OtpService.create(stores, settings.otp, sms, clock, random),
     artwork: new ArtworkCache(),
     publicUrl,
   };
