@@ -79,6 +79,11 @@ export const BOOKING_SORTS: Record<string, string> = {
   createdAt: "bookings.created_at",
   packageName: "bookings.package_name",
   customerName: "users.name",
+  customerMobile: "users.mobile",
+  packageId: "bookings.package_id",
+  totalPrice: "bookings.total_paise",
+  amountPaid: "bookings.paid_paise",
+  balanceDue: "(bookings.total_paise - bookings.paid_paise)",
 };
 
 const COLUMNS = [
@@ -243,7 +248,7 @@ export async function listBookings(db: Db, query: ListQuery) {
   const column = BOOKING_SORTS[query.sort?.field ?? "createdAt"] ?? "bookings.created_at";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "desc")
     .orderBy("bookings.id", query.sort?.order ?? "desc")
     .limit(query.limit)
     .offset(query.offset)

@@ -38,6 +38,11 @@ export const LEAD_SORTS: Record<string, string> = {
   packageName: "packages.name",
   customerName: "users.name",
   assigneeId: "leads.assignee_id",
+  customerMobile: "users.mobile",
+  packageId: "leads.package_id",
+  adults: "leads.adults",
+  children: "leads.children",
+  notes: "leads.notes",
 };
 
 function base(db: Db) {
@@ -167,7 +172,7 @@ export async function listLeads(
   const column = LEAD_SORTS[query.sort?.field ?? "createdAt"] ?? "leads.created_at";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "desc")
     .orderBy("leads.id", query.sort?.order ?? "desc")
     .limit(query.limit)
     .offset(query.offset)
