@@ -387,6 +387,15 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
   };
 }
 
+// The audit log is never edited: it names the customer by id only, so that deleting their
+// profile leaves no name or number behind in it.
+function audited(record: BookingRecord): Omit<BookingRecord, "customerName" | "customerMobile"> {
+  const copy: Partial<BookingRecord> = { ...record };
+  delete copy.customerName;
+  delete copy.customerMobile;
+  return copy as Omit<BookingRecord, "customerName" | "customerMobile">;
+}
+
 async function referenceTaken(db: Db, reference: string, exceptId?: number): Promise<boolean> {
   let query = db.selectFrom("bookings").select("id").where("reference", "=", reference);
   if (exceptId !== undefined) query = query.where("id", "<>", exceptId);
@@ -492,7 +501,13 @@ export async function createBooking(
   await audit(
     db,
     actor,
-    { action: "create", entity: "bookings", entityId: after.id, before: null, after },
+    {
+      action: "create",
+      entity: "bookings",
+      entityId: after.id,
+      before: null,
+      after: audited(after),
+    },
     now,
   );
   return after;
@@ -544,7 +559,13 @@ export async function updateBooking(
   await audit(
     db,
     actor,
-    { action: "update", entity: "bookings", entityId: id, before, after },
+    {
+      action: "update",
+      entity: "bookings",
+      entityId: id,
+      before: audited(before),
+      after: audited(after),
+    },
     now,
   );
   return after;
@@ -569,7 +590,13 @@ export async function cancelBooking(
   await audit(
     db,
     actor,
-    { action: "cancel", entity: "bookings", entityId: id, before, after },
+    {
+      action: "cancel",
+      entity: "bookings",
+      entityId: id,
+      before: audited(before),
+      after: audited(after),
+    },
     now,
   );
   return after;

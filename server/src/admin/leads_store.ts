@@ -200,11 +200,14 @@ export interface LeadChanges {
   internalNotes?: string;
 }
 
-function withoutHistory(record: LeadRecord): Omit<LeadRecord, "statusHistory"> {
-  const copy: Partial<LeadRecord> = { ...record };
-  delete copy.statusHistory;
-  return copy as Omit<LeadRecord, "statusHistory">;
-}
+// The audit log is never edited, so it keeps what staff changed and not the customer's own
+// details (name, number, notes), which go when the customer deletes their profile.
+const audited = (record: LeadRecord) => ({
+  status: record.status,
+  assigneeId: record.assigneeId,
+  internalNotes: record.internalNotes,
+  version: record.version,
+});
 
 export async function updateLead(
   db: Db,
@@ -257,8 +260,8 @@ export async function updateLead(
       action: "update",
       entity: "leads",
       entityId: id,
-      before: withoutHistory(before),
-      after: withoutHistory(after),
+      before: audited(before),
+      after: audited(after),
     },
     now,
   );
