@@ -1,6 +1,7 @@
 // Makes the phone builds' icons and splash pictures from the app's own logo (assets/logo.png).
 //   node scripts/phone_images.mjs          writes them into assets/
 //   node scripts/phone_images.mjs --check  fails when a committed picture differs from what it makes
+//   node scripts/phone_images.mjs --layout prints the SplashScreen layout the iOS splash assumes
 // Pictures are compared by their pixels, so a different zlib does not count as a change.
 import { Buffer } from "node:buffer";
 import fs from "node:fs";
@@ -200,6 +201,11 @@ function samePixels(file, expected) {
 }
 
 function main() {
+  if (process.argv.includes("--layout")) {
+    // The SplashScreen layout these pictures assume, for the test that holds it to the app's.
+    console.log(JSON.stringify(SPLASH));
+    return;
+  }
   const check = process.argv.includes("--check");
   let stale = 0;
   for (const picture of pictures()) {

@@ -17,18 +17,23 @@ describe("catalogue", () => {
     }
   });
 
-  test("pictures are PNGs that other origins may load", async () => {
+  test("pictures are WebP files of phone size that other origins may load", async () => {
     const list = await call(server, "GET", "/api/packages");
     const packages = list.body.packages as { image_url: string | null }[];
     const imageUrl = packages.find((p) => p.image_url !== null)?.image_url ?? "";
     assert.ok(imageUrl.startsWith(`${server.url}/api/images/packages/`), imageUrl);
     const picture = await fetch(imageUrl);
     assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get("content-type"), "image/png");
+    assert.equal(picture.headers.get("content-type"), "image/webp");
     assert.equal(picture.headers.get("cross-origin-resource-policy"), "cross-origin");
     const bytes = Buffer.from(await picture.arrayBuffer());
-    assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
-    assert.equal((await fetch(server.url + "/api/images/packages/nope.png")).status, 404);
+    assert.equal(bytes.subarray(0, 4).toString("latin1"), "RIFF");
+    assert.equal(bytes.subarray(8, 12).toString("latin1"), "WEBP");
+    assert.ok(bytes.length <= 30 * 1024, `${bytes.length} bytes`);
+    for (const missing of ["nope.webp", imageUrl.split("/").pop()?.replace(".webp", ".png")]) {
+      const answer = await fetch(`${server.url}/api/images/packages/${missing}`);
+      assert.equal(answer.status, 404, missing);
+    }
   });
 });
 
