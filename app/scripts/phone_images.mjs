@@ -19,8 +19,9 @@ const BACKGROUND = [0x12, 0x12, 0x1e];
 
 /**
  * The app's SplashScreen: a centred column of the logo (250 wide), a gap of 10, the name in
- * Inter bold 24, a gap of 50 and the toolkit's large spinner (48). The native iOS splash draws the logo where
- * that column puts it, so the hand-over does not move it.
+ * Inter bold 24 (its line measured from the app's font file), a gap of 50 and the toolkit's large
+ * spinner (48). The native iOS splash draws the logo where that column puts it, so the hand-over
+ * does not move it. scripts/phone_images.test.ts holds these to SplashScreen.
  */
 const SPLASH = { logo: 250, gapAfterLogo: 10, nameSize: 24, gapAfterName: 50, spinner: 48 };
 
@@ -156,10 +157,7 @@ function pictures() {
 
   // iOS splash, drawn at 3x: a square centred on the screen whose top holds the logo where the
   // app's SplashScreen column puts it (the column's centre is the screen's centre).
-  const name = lineHeight(
-    path.join(appRoot, "../node_modules/@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf"),
-    SPLASH.nameSize,
-  );
+  const name = lineHeight(path.join(assets, "fonts/Inter_700Bold.ttf"), SPLASH.nameSize);
   const column = SPLASH.logo + SPLASH.gapAfterLogo + name + SPLASH.gapAfterName + SPLASH.spinner;
   const logoCentreAboveMiddle = column / 2 - SPLASH.logo / 2;
   const iosSide = Math.round(2 * (SPLASH.logo / 2 + logoCentreAboveMiddle));
