@@ -9,6 +9,7 @@ const BENCHES: readonly { title: string; module: string }[] = [
   { title: "Catalogue of 5,000 packages in Chromium", module: "./catalogue_5000.ts" },
   { title: "Load: 200 customers for 60 s", module: "./load.ts" },
   { title: "Web build size", module: "./web_size.ts" },
+  { title: "Slow phone: first load and repeat visit", module: "./slow_phone.ts" },
   { title: "Phone bundles", module: "./phone_bundles.ts" },
 ];
 
