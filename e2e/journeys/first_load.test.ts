@@ -58,7 +58,8 @@ const SPLASH_BOXES = `(() => {
         (d) => d.textContent === "K E S T R O V A N" && d.children.length === 0,
       ),
     ),
-    spinner: box(root.querySelector('[role="progressbar"] > div')),
+    // The spinner's own box: the part inside it turns, and a turned square's box is larger.
+    spinner: box(root.querySelector('[role="progressbar"]')),
   });
 })()`;
 

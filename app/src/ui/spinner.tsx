@@ -13,5 +13,10 @@ type Props = Pick<
  * console when the app starts.
  */
 export function Spinner(props: Props) {
-  return Platform.OS === "web" ? <PlatformIndicator {...props} /> : <PaperIndicator {...props} />;
+  if (Platform.OS !== "web") return <PaperIndicator {...props} />;
+  // At the toolkit's sizes, so the page's own splash and every screen keep one spinner size.
+  const { size = "small" } = props;
+  return <PlatformIndicator {...props} size={TOOLKIT_SIZES[size] ?? size} />;
 }
+
+const TOOLKIT_SIZES: Record<string, number> = { small: 24, large: 48 };
