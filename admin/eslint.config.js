@@ -2,6 +2,8 @@ import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
+import base from "../eslint.base.cjs";
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**"] },
   js.configs.recommended,
@@ -15,4 +17,5 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
+  base.typeAware(import.meta.dirname, ["src/**/*.ts", "src/**/*.tsx"]),
 );

@@ -119,7 +119,7 @@ test("the sign-in fields: Enter sends, the browser's offers, descriptions, tab o
     );
     assert.equal(await description(otp), "0/6");
     assert.deepEqual(await labelFont(page, "6-Digit OTP"), { size: "14px", spacing: "normal" });
-    await otp.fill(app.otp(mobile));
+    await otp.fill(await app.otp(mobile));
     await otp.press("Enter");
 
     // Registration: capitals where a person expects them, no autocorrect, icons no tab stops.

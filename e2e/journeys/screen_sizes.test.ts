@@ -161,7 +161,7 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
     try {
       const { page, server } = app;
       const price = `₹ ${LONG.pricePaise / 100}`;
-      server.write(
+      await server.write(
         `INSERT INTO packages (slug, name, destination, duration, price_paise, overview, artwork, position)
          VALUES ('long-circuit', ?, ?, ?, ?, 'A long way round.', NULL, -1)`,
         [LONG.name, LONG.destination, LONG.duration, LONG.pricePaise],
@@ -170,12 +170,16 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
         .prepare<[string], { id: number }>("SELECT id FROM users WHERE mobile = ?")
         .get(DEMO_MOBILE);
       assert.ok(demo);
-      server.write(
+      await server.write(
         `INSERT INTO bookings (reference, user_id, package_id, package_name, destination, status,
            start_date, end_date, adults, children, total_paise, paid_paise, created_at)
          VALUES (?, ?, NULL, 'Long', ?, ?, '2031-01-01', '2031-01-21', 2, 0, ?, 100, 0)`,
         [LONG.reference, demo.id, LONG.bookingDestination, LONG.status, LONG.pricePaise],
       );
+      // The page asks for the catalogue while it loads: loaded again, it has the long package,
+      // once the server looks at the catalogue's version again (at most once a second).
+      await page.waitForTimeout(1100);
+      await page.reload();
       await waitForDashboard(page);
       const screen: Box = { x: 0, y: 0, width: size.width, height: size.height };
 

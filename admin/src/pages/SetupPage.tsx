@@ -44,7 +44,7 @@ export function SetupPage() {
 
   useEffect(() => {
     let live = true;
-    (async () => {
+    void (async () => {
       try {
         const answer = await request<Enrolment>(`/setup/${encodeURIComponent(token)}`);
         const qr = await QRCode.toDataURL(answer.body.otpauthUrl, { margin: 1, width: 220 });

@@ -55,7 +55,7 @@ function NewBookingButton() {
   return (
     <Button
       onClick={() =>
-        navigate("/bookings/create", {
+        void navigate("/bookings/create", {
           state: {
             record: {
               customerMobile: customer.mobile,

@@ -1,4 +1,5 @@
 import { Box, Button, Card, CardContent, Chip, Grid, Link, Typography } from "@mui/material";
+import { useQueryClient } from "@tanstack/react-query";
 import type { MouseEvent } from "react";
 import {
   DateField,
@@ -16,6 +17,7 @@ import {
   TextField,
   TextInput,
   Toolbar,
+  useNotify,
   useRecordContext,
 } from "react-admin";
 import { useNavigate } from "react-router-dom";
@@ -175,7 +177,7 @@ function CreateBookingButton() {
     <Button
       variant="outlined"
       onClick={() =>
-        navigate("/bookings/create", {
+        void navigate("/bookings/create", {
           state: {
             record: {
               leadId: lead.id,
@@ -226,8 +228,21 @@ function LeadToolbar() {
 
 export function LeadEdit() {
   const staff = useStaffChoices();
+  const notify = useNotify();
+  const queryClient = useQueryClient();
   return (
-    <Edit mutationMode="pessimistic" title="Enquiry" redirect={false}>
+    <Edit
+      mutationMode="pessimistic"
+      title="Enquiry"
+      redirect={false}
+      mutationOptions={{
+        onSuccess: () => {
+          notify("ra.notification.updated", { messageArgs: { smart_count: 1 } });
+          // The menu's count of new enquiries.
+          void queryClient.invalidateQueries({ queryKey: ["stats"] });
+        },
+      }}
+    >
       <Grid container spacing={2} sx={{ p: 2 }}>
         <Grid size={{ xs: 12, md: 6 }}>
           <LeadDetails />

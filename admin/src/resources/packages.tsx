@@ -59,7 +59,7 @@ function HideShowButton() {
       disabled={isPending}
       onClick={(event) => {
         event.stopPropagation();
-        update(
+        void update(
           "packages",
           { id: pkg.id, data: { ...pkg, hidden: !pkg.hidden }, previousData: pkg },
           {

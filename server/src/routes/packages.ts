@@ -2,6 +2,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
+import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
@@ -42,10 +43,48 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
+    image_url:
+      row.image_hash !== null
+        ? `${base}/api/images/uploads/${row.image_hash}.webp`
+        : row.artwork === null
+          ? null
+          : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
-  let cached: { version: number; base: string; checkedAt: number; json: Buffer } | undefined;
+  // The catalogue's answer is kept, compressed once, for a short while. Any process (or the
+  // operator console) may change the packages, so a kept answer is rebuilt once it is older than
+  // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine. A change
+  // made by staff through this process drops the kept answer at once.
+  let cached:
+    { base: string; builtAt: number; generation: number; body: CompressedBody } | undefined;
+  let building: Promise<CompressedBody> | undefined;
+
+  const catalogue = async (): Promise<CompressedBody> => {
+    const base = ctx.publicUrl();
+    const now = ctx.clock.now();
+    const generation = ctx.catalogue.value;
+    if (
+      cached !== undefined &&
+      cached.base === base &&
+      cached.generation === generation &&
+      now - cached.builtAt < ctx.settings.catalogueCacheMs
+    ) {
+      return cached.body;
+    }
+    // Requests arriving while it is rebuilt share the one query.
+    building ??= stores.packages
+      .list()
+      .then((rows) => {
+        const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
+        const body = new CompressedBody(json);
+        cached = { base, builtAt: now, generation, body };
+        return body;
+      })
+      .finally(() => {
+        building = undefined;
+      });
+    return building;
+  };
 
   app.get(
     "/api/packages",
@@ -56,20 +95,10 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async (_request, reply) => {
-      // The API never changes the catalogue; another process might, which data_version reveals.
-      // Checking that costs a query, so it is done at most once a second.
-      const base = ctx.publicUrl();
-      const now = Date.now();
-      if (cached === undefined || cached.base !== base || now - cached.checkedAt > 1000) {
-        const version = stores.packages.dataVersion();
-        if (cached === undefined || cached.base !== base || cached.version !== version) {
-          const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
-          cached = { version, base, checkedAt: now, json: Buffer.from(exactJson(body)) };
-        }
-        cached.checkedAt = now;
-      }
-      return reply.type("application/json; charset=utf-8").send(cached.json);
+    async (request, reply) => {
+      const body = await catalogue();
+      reply.type("application/json; charset=utf-8");
+      return body.send(request, reply, ctx.settings.compression);
     },
   );
 
@@ -86,14 +115,18 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : stores.packages.find(id);
+      const row = id === undefined ? undefined : await stores.packages.find(id);
       if (row === undefined) throw notFound("We could not find that package.");
+      const [inclusions, days] = await Promise.all([
+        stores.packages.inclusions(row.id),
+        stores.packages.days(row.id),
+      ]);
       return {
         package: {
           ...summary(row, ctx.publicUrl()),
           overview: row.overview,
-          inclusions: stores.packages.inclusions(row.id),
-          days: stores.packages.days(row.id),
+          inclusions,
+          days,
         },
       };
     },
@@ -104,23 +137,23 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         tags: ["packages"],
-        summary: "A package's picture (PNG)",
+        summary: "A package's picture (WebP)",
         params: ImageParams,
         response: { 404: Type.Ref("Error") },
       },
     },
     async (request, reply) => {
-      const match = /^([a-z0-9-]{1,80})\.png$/.exec(request.params.file);
+      const match = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file);
       const slug = match?.[1];
-      const theme = slug === undefined ? undefined : stores.packages.artwork(slug);
+      const theme = slug === undefined ? undefined : await stores.packages.artwork(slug);
       if (slug === undefined || theme === undefined) throw notFound("No such picture.");
       return (
         reply
-          .type("image/png")
+          .type("image/webp")
           .header("Cache-Control", "public, max-age=86400")
           // Pictures are fetched by the app from other origins (the Expo dev server, phones).
           .header("Cross-Origin-Resource-Policy", "cross-origin")
-          .send(artwork.picture(slug, theme))
+          .send(await artwork.picture(slug, theme))
       );
     },
   );

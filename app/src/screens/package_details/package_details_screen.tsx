@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useIsFocused } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
@@ -11,6 +10,7 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../records";
 import { DestinationChip } from "../../ui/destination_chip";
+import MaterialCommunityIcons from "../../ui/icons";
 import { verticalShade } from "../../ui/layout";
 import { MainButton } from "../../ui/main_button";
 import { MoneyText } from "../../ui/money_text";
