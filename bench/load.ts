@@ -36,17 +36,21 @@ async function serve(): Promise<void> {
   const server = await startTestServer({
     settings: { otp: { ...base.otp, maxPerAddressPerHour: 0, verifyPerAddressPerHour: 0 } },
   });
-  const countLeads = server.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM leads");
+  const countLeads = async (): Promise<number> =>
+    (await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads"))[0]?.n ?? 0;
   const answer = (reply: Reply | { url: string }): void => {
     process.stdout.write(`${JSON.stringify(reply)}\n`);
   };
   readline.createInterface({ input: process.stdin }).on("line", (line) => {
     const question = JSON.parse(line) as Question & { id: number };
-    if (question.kind === "otp") {
-      answer({ id: question.id, otp: server.latestOtp(question.mobile) ?? null });
-    } else {
-      answer({ id: question.id, leads: countLeads.get()?.n ?? 0 });
-    }
+    const reply =
+      question.kind === "otp"
+        ? server.latestOtp(question.mobile).then((otp) => ({ id: question.id, otp: otp ?? null }))
+        : countLeads().then((leads) => ({ id: question.id, leads }));
+    reply.then(answer, (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
   });
   answer({ url: server.url });
   let stopping = false;

@@ -332,7 +332,7 @@ test("every screen: no serious or critical axe finding, and every control has a 
       { role: "button", name: "VERIFY" },
     ]);
 
-    await field(page, "6-Digit OTP").fill(app.otp(mobile));
+    await field(page, "6-Digit OTP").fill(await app.otp(mobile));
     await button(page, "VERIFY").click();
     const register = button(page, "REGISTER & CONTINUE").filter({ visible: true });
     await register.waitFor({ timeout: 10_000 });

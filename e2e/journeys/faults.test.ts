@@ -136,7 +136,7 @@ async function toOtpScreen(app: FaultSession, mobile: string): Promise<void> {
   await field(app.page, "Phone Number").fill(mobile);
   await button(app.page, "SEND OTP").click();
   await field(app.page, "6-Digit OTP").waitFor({ timeout: 10_000 });
-  await field(app.page, "6-Digit OTP").fill(app.otp(mobile));
+  await field(app.page, "6-Digit OTP").fill(await app.otp(mobile));
 }
 
 async function signedIn(app: FaultSession, facts: Map<string, string>): Promise<string> {
@@ -239,7 +239,7 @@ const phoneKept: Check = async (cell) => {
 };
 const otpKept: Check = async (cell) => {
   await button(cell.page, "VERIFY").waitFor();
-  assert.equal(await fieldValue(cell.page, "6-Digit OTP"), cell.app.otp(DEMO_MOBILE));
+  assert.equal(await fieldValue(cell.page, "6-Digit OTP"), await cell.app.otp(DEMO_MOBILE));
   await tokenIs("cleared")(cell);
 };
 const registrationKept: Check = async (cell) => {

@@ -16,7 +16,7 @@ export interface AppSession {
   /** Errors that reached the page uncaught. */
   pageErrors: string[];
   /** The newest OTP the server sent to the number. */
-  otp(mobile: string): string;
+  otp(mobile: string): Promise<string>;
   /** Saves a screenshot under e2e/screenshots/<group>/<name>.png. */
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -82,8 +82,8 @@ export function sessionTools(
 ): Pick<AppSession, "otp" | "screenshot"> {
   const dir = path.join(screenshotDir, group);
   return {
-    otp(mobile) {
-      const code = server.latestOtp(mobile);
+    async otp(mobile) {
+      const code = await server.latestOtp(mobile);
       if (code === undefined) throw new Error(`No OTP was sent to ${mobile}`);
       return code;
     },
@@ -117,7 +117,10 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
 export async function signInByApi(app: AppSession, mobile: string): Promise<string> {
   const base = app.server.url;
   await postJson(`${base}/api/auth/request-otp`, { mobile });
-  const answer = await postJson(`${base}/api/auth/verify-otp`, { mobile, otp: app.otp(mobile) });
+  const answer = await postJson(`${base}/api/auth/verify-otp`, {
+    mobile,
+    otp: await app.otp(mobile),
+  });
   const token = answer.token;
   if (answer.action !== "login" || typeof token !== "string") {
     throw new Error(`${mobile} has no profile to sign in to`);

@@ -1,5 +1,6 @@
 import { buildApp } from "./app.ts";
 import { DEMO_MOBILE } from "./seed/index.ts";
+import { describeDatabase } from "./db/url.ts";
 import { loadSettings, ownAddress, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
   const address = ownAddress(settings.host, port);
   app.log.info(
-    `Kestrovan is up at ${address} (database ${settings.databasePath}). ` +
+    `Kestrovan is up at ${address} (database ${describeDatabase(settings.database)}). ` +
       `Demo customer: ${DEMO_MOBILE}; read its code with: npm run otp -w server -- ${DEMO_MOBILE}`,
   );
 

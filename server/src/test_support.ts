@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { CompiledQuery } from "kysely";
+import { openDatabase } from "./db/database.ts";
 import type { TestServer } from "./testing.ts";
 
 export interface Answer {
@@ -43,7 +45,7 @@ export async function call(
 export async function requestCode(server: TestServer, mobile: string): Promise<string> {
   const answer = await call(server, "POST", "/api/auth/request-otp", { body: { mobile } });
   assert.equal(answer.status, 200, answer.text);
-  const code = server.latestOtp(mobile);
+  const code = await server.latestOtp(mobile);
   assert.ok(code !== undefined, "no code in the outbox");
   return code;
 }
@@ -79,4 +81,20 @@ export async function registerNew(
   });
   assert.equal(answer.status, 201, answer.text);
   return String(answer.body.token);
+}
+
+/** Changes the server's data behind its back, on either engine (`?` placeholders). */
+export async function execute(
+  server: TestServer,
+  text: string,
+  params: unknown[] = [],
+): Promise<void> {
+  const database = await openDatabase(server.database, { pool: { max: 1 } });
+  try {
+    let n = 0;
+    const compiled = database.engine === "postgres" ? text.replace(/\?/g, () => `$${++n}`) : text;
+    await database.db.executeQuery(CompiledQuery.raw(compiled, params));
+  } finally {
+    await database.close();
+  }
 }

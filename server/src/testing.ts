@@ -1,18 +1,24 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import BetterSqlite from "better-sqlite3";
+import pg from "pg";
 import { buildApp } from "./app.ts";
+import type { Engine } from "./db/database.ts";
 import { codeInMessage } from "./db/outbox.ts";
+import type { DatabaseTarget } from "./db/url.ts";
 import type { RandomSource } from "./random.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import type { SmsSender } from "./sms/index.ts";
+import { createTestDatabase, testEngine, type TestDatabase } from "./test_databases.ts";
 import type { Clock } from "./time.ts";
 
 export type { Settings } from "./settings.ts";
 export type { Clock } from "./time.ts";
+export type { Engine } from "./db/database.ts";
 export { ManualClock, kolkataDate, addDays } from "./time.ts";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
+export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
 
 export interface TestServerOptions {
   /** The web build to serve; by default none (a folder without index.html). */
@@ -23,35 +29,83 @@ export interface TestServerOptions {
   sms?: SmsSender;
   /** Receives the server's log lines (with settings.logLevel other than "silent"). */
   logStream?: { write(line: string): void };
+  /** By default the engine of this run (TEST_ENGINE); a fresh database on it. */
+  engine?: Engine;
 }
+
+/** Runs a query with `?` placeholders on either engine and returns its rows. */
+export type Query = <Row = Record<string, unknown>>(
+  sql: string,
+  params?: readonly unknown[],
+) => Promise<Row[]>;
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234, without a trailing slash. */
   url: string;
   close(): Promise<void>;
   /** The newest code sent to the number, read from the outbox. */
-  latestOtp(mobile: string): string | undefined;
-  dbPath: string;
-  /** A read-only connection to the server's database. */
-  db: Database.Database;
+  latestOtp(mobile: string): Promise<string | undefined>;
+  engine: Engine;
+  /** Its database, for `settings.database` of a second server on the same data. */
+  database: DatabaseTarget;
+  /** A reading connection to the server's database, on either engine. */
+  query: Query;
+  /** A read-only connection to the SQLite file (SQLite only: use `query` on both engines). */
+  db: BetterSqlite.Database;
 }
 
-/** Starts the server on a free port of 127.0.0.1 with a fresh seeded database in a temp folder. */
+function sqliteQuery(file: string): { query: Query; db: BetterSqlite.Database; end(): void } {
+  const db = new BetterSqlite(file, { readonly: true, fileMustExist: true });
+  return {
+    db,
+    query: async <Row>(sql: string, params: readonly unknown[] = []) =>
+      db.prepare(sql).all(...params) as Row[],
+    end: () => db.close(),
+  };
+}
+
+function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 2,
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === pg.types.builtins.INT8
+          ? Number
+          : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+    },
+  });
+  pool.on("error", () => undefined);
+  return {
+    query: async <Row>(sql: string, params: readonly unknown[] = []) => {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      const result = await pool.query(text, [...params]);
+      return result.rows as Row[];
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** Starts the server on a free port of 127.0.0.1 with a fresh seeded database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? testEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-server-"));
-  const dbPath = path.join(dir, "test.sqlite");
+  const created: TestDatabase | undefined =
+    options.settings?.database === undefined ? await createTestDatabase(engine) : undefined;
   const base = loadSettings({ NODE_ENV: "test" });
   const settings: Settings = {
     ...base,
     host: "127.0.0.1",
     port: 0,
-    databasePath: dbPath,
+    database: created?.target ?? base.database,
     publicUrl: undefined,
     webDir: options.webDir ?? path.join(dir, "no-web-build"),
     ...options.settings,
     sms: { ...base.sms, driver: "outbox", ...options.settings?.sms },
     otp: { ...base.otp, ...options.settings?.otp },
   };
+  const target = settings.database;
   const app = await buildApp(settings, {
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.random === undefined ? {} : { random: options.random }),
@@ -62,21 +116,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
   const url = `http://127.0.0.1:${address.port}`;
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  const newest = db.prepare<[string], { body: string }>(
-    "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
-  );
+  const reader =
+    target.engine === "sqlite"
+      ? sqliteQuery(target.path)
+      : { ...postgresQuery(target.connectionString), db: undefined };
+  const query = reader.query;
   return {
     url,
-    dbPath,
-    db,
-    latestOtp: (mobile) => {
-      const row = newest.get(mobile);
+    engine: target.engine,
+    database: target,
+    query,
+    get db(): BetterSqlite.Database {
+      if (reader.db === undefined) {
+        throw new Error("server.db is SQLite's own connection: use server.query on PostgreSQL");
+      }
+      return reader.db;
+    },
+    latestOtp: async (mobile) => {
+      const [row] = await query<{ body: string }>(
+        "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
+        [mobile],
+      );
       return row === undefined ? undefined : codeInMessage(row.body);
     },
     close: async () => {
-      db.close();
+      await reader.end();
       await app.close();
+      await created?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -11,6 +11,7 @@ import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
 
 export const BOOKING_STATUSES = [
+  "Pending",
   "Awaiting payment",
   "Confirmed",
   "Completed",

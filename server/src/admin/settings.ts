@@ -1,11 +1,9 @@
-import path from "node:path";
-import { REPO_ROOT, SettingsError } from "../settings.ts";
+import { SettingsError } from "../settings.ts";
 
 export type MailDriver = "outbox" | "smtp";
 
+/** The operator console's own settings. */
 export interface AdminSettings {
-  /** The console's web build, served at /admin. */
-  adminDir: string;
   /** Where a new enquiry is announced; undefined = no e-mail. */
   salesEmail: string | undefined;
   mail: {
@@ -35,6 +33,9 @@ export function loadAdminSettings(env: Env): AdminSettings {
   if (driver === "smtp" && smtpUrl === undefined) {
     throw new SettingsError("MAIL_DRIVER=smtp needs SMTP_URL");
   }
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl)) {
+    throw new SettingsError("SMTP_URL must look like smtps://user:password@smtp.example.com:465");
+  }
   const salesEmail = text(env, "SALES_EMAIL");
   if (salesEmail !== undefined && !EMAIL.test(salesEmail)) {
     throw new SettingsError(`SALES_EMAIL must be an e-mail address, got "${salesEmail}"`);
@@ -44,7 +45,6 @@ export function loadAdminSettings(env: Env): AdminSettings {
     throw new SettingsError(`MAIL_TIMEOUT_MS must be a whole number, got "${timeout}"`);
   }
   return {
-    adminDir: path.resolve(REPO_ROOT, text(env, "ADMIN_DIR") ?? path.join("admin", "dist")),
     salesEmail,
     mail: {
       driver,

@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import BetterSqlite from "better-sqlite3";
 import { sql } from "kysely";
-import { createTestDatabase, availableEngines } from "../test_databases.ts";
+import { createTestDatabase, testEngine } from "../test_databases.ts";
 import { openDatabase } from "./database.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import { DatabaseUrlError, parseDatabaseUrl } from "./url.ts";
@@ -134,7 +134,8 @@ test("SQLite: migrations run once, a restart keeps the data, a file of the earli
 
 const OPEN_ONCE = path.join(import.meta.dirname, "open_once.fixture.ts");
 
-for (const engine of availableEngines()) {
+{
+  const engine = testEngine();
   test(`${engine}: ten processes starting together migrate and seed exactly once`, async () => {
     const target = await createTestDatabase(engine);
     try {

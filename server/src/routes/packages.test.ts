@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
-import { call } from "../test_support.ts";
+import { call, execute } from "../test_support.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 
 describe("catalogue", () => {
@@ -52,12 +51,9 @@ describe("PUBLIC_URL", () => {
 describe("amounts", () => {
   test("prices are written with every digit of the stored paise", async () => {
     const server = await startTestServer();
-    const db = new Database(server.dbPath);
-    try {
-      db.prepare("UPDATE packages SET price_paise = ? WHERE id = 1").run(Number.MAX_SAFE_INTEGER);
-    } finally {
-      db.close();
-    }
+    await execute(server, "UPDATE packages SET price_paise = ? WHERE id = 1", [
+      Number.MAX_SAFE_INTEGER,
+    ]);
     try {
       for (const path of ["/api/packages", "/api/packages/1"]) {
         const answer = await call(server, "GET", path);

@@ -42,10 +42,46 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.png`,
+    image_url:
+      row.image_hash !== null
+        ? `${base}/api/images/uploads/${row.image_hash}.webp`
+        : row.artwork === null
+          ? null
+          : `${base}/api/images/packages/${row.slug}.png`,
   });
 
-  let cached: { version: number; base: string; checkedAt: number; json: Buffer } | undefined;
+  // The catalogue's answer is kept as bytes for a short while. Any process (or the operator
+  // console) may change the packages, so a kept answer is rebuilt once it is older than
+  // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine. A change
+  // made by staff through this process drops the kept answer at once.
+  let cached: { base: string; builtAt: number; generation: number; json: Buffer } | undefined;
+  let building: Promise<Buffer> | undefined;
+
+  const catalogue = async (): Promise<Buffer> => {
+    const base = ctx.publicUrl();
+    const now = ctx.clock.now();
+    const generation = ctx.catalogue.value;
+    if (
+      cached !== undefined &&
+      cached.base === base &&
+      cached.generation === generation &&
+      now - cached.builtAt < ctx.settings.catalogueCacheMs
+    ) {
+      return cached.json;
+    }
+    // Requests arriving while it is rebuilt share the one query.
+    building ??= stores.packages
+      .list()
+      .then((rows) => {
+        const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
+        cached = { base, builtAt: now, generation, json };
+        return json;
+      })
+      .finally(() => {
+        building = undefined;
+      });
+    return building;
+  };
 
   app.get(
     "/api/packages",
@@ -56,21 +92,8 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async (_request, reply) => {
-      // The API never changes the catalogue; another process might, which data_version reveals.
-      // Checking that costs a query, so it is done at most once a second.
-      const base = ctx.publicUrl();
-      const now = Date.now();
-      if (cached === undefined || cached.base !== base || now - cached.checkedAt > 1000) {
-        const version = stores.packages.dataVersion();
-        if (cached === undefined || cached.base !== base || cached.version !== version) {
-          const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
-          cached = { version, base, checkedAt: now, json: Buffer.from(exactJson(body)) };
-        }
-        cached.checkedAt = now;
-      }
-      return reply.type("application/json; charset=utf-8").send(cached.json);
-    },
+    async (_request, reply) =>
+      reply.type("application/json; charset=utf-8").send(await catalogue()),
   );
 
   app.get<{ Params: Static<typeof IdParams> }>(
@@ -86,14 +109,18 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : stores.packages.find(id);
+      const row = id === undefined ? undefined : await stores.packages.find(id);
       if (row === undefined) throw notFound("We could not find that package.");
+      const [inclusions, days] = await Promise.all([
+        stores.packages.inclusions(row.id),
+        stores.packages.days(row.id),
+      ]);
       return {
         package: {
           ...summary(row, ctx.publicUrl()),
           overview: row.overview,
-          inclusions: stores.packages.inclusions(row.id),
-          days: stores.packages.days(row.id),
+          inclusions,
+          days,
         },
       };
     },
@@ -112,7 +139,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const match = /^([a-z0-9-]{1,80})\.png$/.exec(request.params.file);
       const slug = match?.[1];
-      const theme = slug === undefined ? undefined : stores.packages.artwork(slug);
+      const theme = slug === undefined ? undefined : await stores.packages.artwork(slug);
       if (slug === undefined || theme === undefined) throw notFound("No such picture.");
       return (
         reply
