@@ -16,6 +16,8 @@ export const FAILURE_TEXTS = {
   signIn: "Sign-in failed. Please try again.",
   /** The deletion never reached the server, so the account is certainly still there. */
   deleteUnreachable: "Your account was not deleted. Check your connection and try again.",
+  /** The code was good but the device's store refused the token (full or blocked). */
+  tokenNotStored: "This device could not keep your sign-in. Please try again.",
   /** The device's store refused to remove the token after a log-out or deletion. */
   tokenNotCleared: "This device could not forget your sign-in. Please try again.",
 } as const;

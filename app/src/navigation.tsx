@@ -37,6 +37,50 @@ export function useAppNavigation(): AppNavigation {
 }
 
 /**
+ * The browser entries of this page's stack, by the id the navigation library keeps in each
+ * entry's state. Entries from before a reload, and those a start-over left, are not among them.
+ */
+const ownEntries = new Set<string>();
+
+function entryId(state: unknown): string | undefined {
+  if (typeof state !== "object" || state === null || !("id" in state)) return undefined;
+  return typeof state.id === "string" ? state.id : undefined;
+}
+
+/**
+ * On the web, the browser's back and forward skip entries the stack no longer owns, so that
+ * Forward cannot bring back screens a start-over removed and the first Back after a reload is
+ * not spent on an entry of the page before it. Going back from such an entry either returns to
+ * the stack's entry (after Forward) or goes on past the page's old entries (after Back).
+ */
+function guardBrowserHistory(): void {
+  if (Platform.OS !== "web" || typeof window === "undefined") return;
+  const { history } = window;
+  for (const method of ["pushState", "replaceState"] as const) {
+    const write = history[method].bind(history);
+    history[method] = (state: unknown, unused: string, url?: string | URL | null) => {
+      const id = entryId(state);
+      if (id !== undefined) ownEntries.add(id);
+      write(state, unused, url);
+    };
+  }
+  // Registered for the capture phase, so it runs before the navigation library's own listener.
+  window.addEventListener(
+    "popstate",
+    (event) => {
+      const id = entryId(event.state);
+      if (id !== undefined && ownEntries.has(id)) return;
+      if (ownEntries.size === 0) return;
+      event.stopImmediatePropagation();
+      history.back();
+    },
+    true,
+  );
+}
+
+guardBrowserHistory();
+
+/**
  * On the web, walks the browser back to the stack's first entry, so that the entries of the
  * screens above it are behind the page and its back button cannot return to them.
  */
@@ -55,11 +99,22 @@ function unwindBrowserHistory(): Promise<void> {
   });
 }
 
-/** Replaces the whole stack with a new dashboard, which opens on Explore. */
-export function startOver(): void {
+/**
+ * Replaces the whole stack with a new dashboard, which opens on Explore; with `signIn`, the phone
+ * screen stands on it, so that back from there leads to that dashboard.
+ */
+export function startOver({ signIn = false }: { signIn?: boolean } = {}): void {
   if (!navigationRef.isReady()) return;
   void unwindBrowserHistory().then(() => {
+    if (Platform.OS === "web") {
+      // The entries above the first one now belong to screens that are gone.
+      const base = entryId(window.history.state);
+      ownEntries.clear();
+      if (base !== undefined) ownEntries.add(base);
+    }
     navigationRef.reset({ index: 0, routes: [{ name: "Dashboard" }] });
+    // Pushed once the reset is in the browser's history, so that it gets an entry of its own.
+    if (signIn) setTimeout(() => navigationRef.dispatch(StackActions.push("Phone")), 0);
   });
 }
 

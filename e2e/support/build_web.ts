@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { findChromium } from "./chromium.ts";
-import { repoRoot, webBuildDir } from "./paths.ts";
+import { EXCHANGE_LIMIT_MS, repoRoot, webBuildDir } from "./paths.ts";
 
 // Fail early, with the clear message, before spending time on the build.
 findChromium();
@@ -15,6 +15,7 @@ const env: NodeJS.ProcessEnv = {
   CI: "1",
   EXPO_OFFLINE: "1",
   EXPO_NO_TELEMETRY: "1",
+  EXPO_PUBLIC_API_TIMEOUT_MS: String(EXCHANGE_LIMIT_MS),
 };
 // The web build talks to the server that serves it.
 delete env.EXPO_PUBLIC_API_URL;

@@ -41,6 +41,8 @@ export interface OpenOptions {
   settings?: Partial<Settings>;
   /** Waits past the splash screen to the dashboard (default true). */
   toDashboard?: boolean;
+  /** The page's size (default 390 by 844, a phone held upright). */
+  viewport?: { width: number; height: number };
 }
 
 /** Starts the travel server with the web build on a fresh database and opens the app. */
@@ -52,7 +54,7 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
   const context = await (
     await browser()
   ).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     locale: "en-US",
     colorScheme: "dark",
   });

@@ -52,6 +52,8 @@ export interface TestServer {
   query: Query;
   /** A read-only connection to the SQLite file (SQLite only: use `query` on both engines). */
   db: BetterSqlite.Database;
+  /** Runs one statement on the server's database, for data that the seed does not hold. */
+  write(sql: string, params?: unknown[]): Promise<void>;
 }
 
 function sqliteQuery(file: string): { query: Query; db: BetterSqlite.Database; end(): void } {
@@ -138,6 +140,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         [mobile],
       );
       return row === undefined ? undefined : codeInMessage(row.body);
+    },
+    write: async (sql, params = []) => {
+      if (target.engine === "postgres") {
+        await query(sql, params);
+        return;
+      }
+      const writer = new BetterSqlite(target.path, { fileMustExist: true });
+      try {
+        writer.prepare(sql).run(...params);
+      } finally {
+        writer.close();
+      }
     },
     close: async () => {
       await reader.end();

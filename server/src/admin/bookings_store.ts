@@ -79,6 +79,11 @@ export const BOOKING_SORTS: Record<string, string> = {
   createdAt: "bookings.created_at",
   packageName: "bookings.package_name",
   customerName: "users.name",
+  customerMobile: "users.mobile",
+  packageId: "bookings.package_id",
+  totalPrice: "bookings.total_paise",
+  amountPaid: "bookings.paid_paise",
+  balanceDue: "(bookings.total_paise - bookings.paid_paise)",
 };
 
 const COLUMNS = [
@@ -243,7 +248,7 @@ export async function listBookings(db: Db, query: ListQuery) {
   const column = BOOKING_SORTS[query.sort?.field ?? "createdAt"] ?? "bookings.created_at";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "desc")
     .orderBy("bookings.id", query.sort?.order ?? "desc")
     .limit(query.limit)
     .offset(query.offset)
@@ -382,6 +387,15 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
   };
 }
 
+// The audit log is never edited: it names the customer by id only, so that deleting their
+// profile leaves no name or number behind in it.
+function audited(record: BookingRecord): Omit<BookingRecord, "customerName" | "customerMobile"> {
+  const copy: Partial<BookingRecord> = { ...record };
+  delete copy.customerName;
+  delete copy.customerMobile;
+  return copy as Omit<BookingRecord, "customerName" | "customerMobile">;
+}
+
 async function referenceTaken(db: Db, reference: string, exceptId?: number): Promise<boolean> {
   let query = db.selectFrom("bookings").select("id").where("reference", "=", reference);
   if (exceptId !== undefined) query = query.where("id", "<>", exceptId);
@@ -487,7 +501,13 @@ export async function createBooking(
   await audit(
     db,
     actor,
-    { action: "create", entity: "bookings", entityId: after.id, before: null, after },
+    {
+      action: "create",
+      entity: "bookings",
+      entityId: after.id,
+      before: null,
+      after: audited(after),
+    },
     now,
   );
   return after;
@@ -539,7 +559,13 @@ export async function updateBooking(
   await audit(
     db,
     actor,
-    { action: "update", entity: "bookings", entityId: id, before, after },
+    {
+      action: "update",
+      entity: "bookings",
+      entityId: id,
+      before: audited(before),
+      after: audited(after),
+    },
     now,
   );
   return after;
@@ -564,7 +590,13 @@ export async function cancelBooking(
   await audit(
     db,
     actor,
-    { action: "cancel", entity: "bookings", entityId: id, before, after },
+    {
+      action: "cancel",
+      entity: "bookings",
+      entityId: id,
+      before: audited(before),
+      after: audited(after),
+    },
     now,
   );
   return after;

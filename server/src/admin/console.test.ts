@@ -12,6 +12,10 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing.ts";
+import { BOOKING_SORTS } from "./bookings_store.ts";
+import { CUSTOMER_SORTS } from "./customers_store.ts";
+import { LEAD_SORTS } from "./leads_store.ts";
+import { PACKAGE_SORTS } from "./packages_store.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { connect, field, newStaff, staffCall, type StaffLogin } from "./staff_testing.ts";
 
@@ -413,6 +417,43 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
     body: { ...(pictured.body as object), imageUrl: `/api/images/uploads/${"0".repeat(64)}.webp` },
   });
   assert.equal(unknown.status, 422);
+});
+
+test("every list sorts by each of its fields, both ways, and pages with Content-Range", async () => {
+  const lists: [string, string[]][] = [
+    ["leads", Object.keys(LEAD_SORTS)],
+    ["customers", Object.keys(CUSTOMER_SORTS)],
+    ["bookings", Object.keys(BOOKING_SORTS)],
+    ["packages", Object.keys(PACKAGE_SORTS)],
+    ["staff", ["id", "email", "role", "disabled", "createdAt"]],
+    ["audit", ["id", "at", "staffEmail", "action", "entity", "entityId"]],
+  ];
+  for (const [resource, fields] of lists) {
+    for (const field of fields) {
+      for (const order of ["ASC", "DESC"]) {
+        const query = new URLSearchParams({ sort: JSON.stringify([field, order]), range: "[1,2]" });
+        const answer = await staffCall(server, "GET", `/api/admin/${resource}?${query}`, {
+          login: admin,
+        });
+        assert.equal(answer.status, 200, `${resource} by ${field} ${order}: ${answer.text}`);
+        assert.ok((answer.body as unknown[]).length <= 2);
+        assert.match(
+          answer.headers.get("content-range") ?? "",
+          new RegExp(`^${resource} (1-\\d+|\\*)/\\d+$`),
+        );
+      }
+    }
+  }
+  const refused: [string, RegExp][] = [
+    ['sort=["password_hash","ASC"]', /cannot be sorted by "password_hash"/],
+    ["range=[5,2]", /range/],
+    ["filter=not-json", /must be JSON/],
+  ];
+  for (const [query, message] of refused) {
+    const answer = await staffCall(server, "GET", `/api/admin/staff?${query}`, { login: admin });
+    assert.equal(answer.status, 400, query);
+    assert.match(String(field(answer, "message")), message);
+  }
 });
 
 test("the audit log holds every change, and the database refuses to edit it", async () => {

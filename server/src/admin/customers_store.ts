@@ -18,6 +18,9 @@ export const CUSTOMER_SORTS: Record<string, string> = {
   name: "name",
   mobile: "mobile",
   createdAt: "created_at",
+  email: "email",
+  companyName: "company_name",
+  gstNumber: "gst_number",
 };
 
 const COLUMNS = [
@@ -76,7 +79,7 @@ export async function listCustomers(db: Db, query: ListQuery) {
   const column = CUSTOMER_SORTS[query.sort?.field ?? "createdAt"] ?? "created_at";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "desc")
     .orderBy("id", "desc")
     .limit(query.limit)
     .offset(query.offset)

@@ -14,6 +14,7 @@ import {
   staffCommand,
   staffSignIn,
 } from "./staff_testing.ts";
+import { purgeStaffLeftovers } from "./housekeeping.ts";
 import { totpCode } from "./totp.ts";
 
 let server: TestServer;
@@ -258,4 +259,21 @@ test("the session cookie is Secure unless the browser came to a loopback name", 
   assert.match(await cookieFor("192.168.1.20:3000"), /; Secure$/);
   assert.doesNotMatch(await cookieFor("localhost:3000"), /Secure/);
   assert.doesNotMatch(await cookieFor("127.0.0.1"), /Secure/);
+});
+
+test("housekeeping drops spent sign-in tries, set-up links and sessions, and keeps live ones", async () => {
+  const login = await newStaff(server, database, clock, "keep@kestrovan.example", "agent");
+  await staffCall(server, "POST", "/api/admin/session", {
+    body: { email: login.email, password: "a wrong one, once", code: "000000" },
+  });
+  clock.advance(2 * 86_400 - 3600);
+  const live = await staffSignIn(server, clock, login.email, login.secret);
+  clock.advance(16 * 60);
+  const count = async (table: string) =>
+    Number((await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
+  assert.ok((await count("staff_signin_attempts")) > 0);
+  assert.ok((await purgeStaffLeftovers(database.db, clock.now())) > 0);
+  assert.equal(await count("staff_signin_attempts"), 0);
+  assert.equal(await count("staff_setup_tokens"), 0, "every link was used or ended over a day ago");
+  assert.equal((await staffCall(server, "GET", "/api/admin/session", { login: live })).status, 200);
 });

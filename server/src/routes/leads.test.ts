@@ -93,6 +93,29 @@ describe("leads", () => {
     });
   }
 
+  test("the date format message gives an example that is accepted", async () => {
+    // Long after any date written into the code.
+    const later = await startTestServer({
+      clock: new ManualClock(Date.parse("2031-06-01T10:00:00+05:30")),
+    });
+    try {
+      const laterToken = await signIn(later, DEMO_MOBILE);
+      const refused = await call(later, "POST", "/api/leads", {
+        token: laterToken,
+        body: { ...LEAD, travel_date: "24/12/2031" },
+      });
+      const example = /e\.g\. (\d{4}-\d{2}-\d{2})\.$/.exec(String(refused.body.message))?.[1];
+      assert.ok(example !== undefined, String(refused.body.message));
+      const sent = await call(later, "POST", "/api/leads", {
+        token: laterToken,
+        body: { ...LEAD, travel_date: example },
+      });
+      assert.equal(sent.status, 201, sent.text);
+    } finally {
+      await later.close();
+    }
+  });
+
   test("a guest cannot send an enquiry", async () => {
     assert.equal((await call(server, "POST", "/api/leads", { body: LEAD })).status, 401);
   });

@@ -36,12 +36,13 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const pkg = await stores.packages.find(body.package_id);
       if (pkg === undefined) throw unprocessable("Package not found: it may have been withdrawn.");
       const travelDate = body.travel_date.trim();
+      const today = kolkataDate(clock.now());
       if (!isIsoDate(travelDate)) {
+        // The example is a date the customer could send: a fixed one would drift into the past.
         throw unprocessable(
-          "Departure date must be a date written as YYYY-MM-DD, e.g. 2025-12-24.",
+          `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(today, 30)}.`,
         );
       }
-      const today = kolkataDate(clock.now());
       if (travelDate < today) throw unprocessable("Departure date cannot be in the past.");
       if (travelDate > addDays(today, 730)) {
         throw unprocessable("Departure date must be within the next two years.");

@@ -96,6 +96,21 @@ test.each([{ action: "login" }, { action: "login", token: 42 }, { action: "login
   },
 );
 
+test("a device that cannot keep the token says so, in red, and the screen stays", async () => {
+  // A full or blocked store: the write is refused after the code was accepted.
+  const store = jest.requireMock<typeof import("expo-secure-store")>("expo-secure-store");
+  jest.spyOn(store, "setItemAsync").mockRejectedValueOnce(new Error("store full"));
+  await openOtpScreen({ json: { action: "login", token: "tok-9" } });
+  await verify("123456");
+  const text = "This device could not keep your sign-in. Please try again.";
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(noticeBackground(text)).toBe(colors.redAccent);
+  expect(screen.queryByText(/Can't reach the server/)).toBeNull();
+  expect(await ApiService.getToken()).toBeNull();
+  expect(stackNames()).toEqual(["Dashboard", "Phone", "Otp"]);
+  expect(screen.getByRole("button", { name: "VERIFY" })).toBeOnTheScreen();
+});
+
 test("a refusal shows the server's message in the default style and keeps the code", async () => {
   const field = await openOtpScreen({ status: 400, json: { message: "Invalid or expired OTP" } });
   await verify("111111");

@@ -143,6 +143,20 @@ test.each([{ user: { id: 9 } }, { token: null }, { token: 12 }, ["token"]])(
   },
 );
 
+test("a device that cannot keep the new token says so, in red, and keeps every input", async () => {
+  const store = jest.requireMock<typeof import("expo-secure-store")>("expo-secure-store");
+  jest.spyOn(store, "setItemAsync").mockRejectedValueOnce(new Error("store blocked"));
+  await openRegisterScreen({ status: 201, json: { token: "new-1" } });
+  fill(ASHA);
+  pressRegister();
+  const text = "This device could not keep your sign-in. Please try again.";
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(noticeBackground(text)).toBe(colors.redAccent);
+  expectInputsKept();
+  expect(await ApiService.getToken()).toBeNull();
+  expect(stackNames()).toEqual(["Dashboard", "Phone", "Register"]);
+});
+
 test("back returns to the phone screen and an answer after it is dropped", async () => {
   await openRegisterScreen({ status: 201, json: { token: "late" }, delayMs: 300 });
   fill(ASHA);

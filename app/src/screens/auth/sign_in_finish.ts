@@ -17,7 +17,13 @@ export async function finishSignIn(
     fail(() => showFailure(FAILURE_TEXTS.signIn));
     return;
   }
+  try {
+    await ApiService.setToken(token);
+  } catch {
+    // The code is used up by now, so the server is not the one to blame.
+    fail(() => showFailure(FAILURE_TEXTS.tokenNotStored));
+    return;
+  }
   // The spinner stays until the new dashboard replaces the screen.
-  await ApiService.setToken(token);
   if (stillShown()) startOver();
 }

@@ -10,6 +10,7 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
 import { bookingDetailsOf, type BookingDetails, type BookingService } from "../../records";
 import { Card } from "../../ui/card";
+import { MoneyText } from "../../ui/money_text";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 
@@ -59,9 +60,12 @@ export function BookingDetailsScreen({ route }: Props) {
           accessibilityLabel="Back"
         />
         <Appbar.Content
-          title={`Ref: ${booking.reference}`}
-          titleStyle={styles.appBarTitle}
-          accessibilityRole="header"
+          // A long reference wraps, and the bar grows with it, so all of it can be read.
+          title={
+            <Text style={styles.appBarTitle} accessibilityRole="header" aria-level={1}>
+              {`Ref: ${booking.reference}`}
+            </Text>
+          }
         />
       </Appbar.Header>
       <ScrollView
@@ -154,7 +158,7 @@ function _buildFinRow(
   return (
     <View style={styles.finRow}>
       <Text style={styles.finLabel}>{label}</Text>
-      <Text style={[styles.finValue, { color }, isBold && styles.finValueBold]}>{value}</Text>
+      <MoneyText text={value} style={[styles.finValue, { color }, isBold && styles.finValueBold]} />
     </View>
   );
 }
@@ -189,8 +193,13 @@ function ServiceEntry({ service }: { service: BookingService }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { backgroundColor: colors.surface },
-  appBarTitle: { color: colors.white, fontSize: 18, ...bold },
+  appBar: {
+    backgroundColor: colors.surface,
+    height: "auto",
+    minHeight: 64,
+    paddingVertical: space.s,
+  },
+  appBarTitle: { color: colors.white, fontSize: 18, textAlign: "center", ...bold },
   content: { padding: space.l },
   statusPanel: { backgroundColor: colors.surface, borderRadius: 16, padding: space.xl },
   statusLabel: { color: colors.white54, fontSize: 12 },
@@ -207,15 +216,18 @@ const styles = StyleSheet.create({
   heading: { color: colors.white, fontSize: 18, marginTop: 28, marginBottom: space.m, ...bold },
   finCard: { marginBottom: space.xs },
   finContent: { paddingHorizontal: space.l, paddingVertical: space.xs },
+  // An amount too long to share the row with its label moves under it, still at the end.
   finRow: {
     flexDirection: "row",
+    flexWrap: "wrap",
     justifyContent: "space-between",
     alignItems: "center",
     paddingVertical: space.m,
-    gap: space.m,
+    columnGap: space.m,
+    rowGap: space.xs,
   },
   finLabel: { color: colors.white70, fontSize: 14 },
-  finValue: { fontSize: 14, textAlign: "right", flexShrink: 1 },
+  finValue: { fontSize: 14, textAlign: "right", flexShrink: 1, marginLeft: "auto" },
   finValueBold: { fontSize: 16, ...bold },
   divider: { backgroundColor: colors.white10 },
   dayPanel: { backgroundColor: colors.surface, borderRadius: 12, marginBottom: 10 },

@@ -25,6 +25,7 @@ import { bookingListsOf, type BookingSummary } from "../../records";
 import { Card } from "../../ui/card";
 import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
+import { MoneyText } from "../../ui/money_text";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
 
@@ -238,7 +239,9 @@ function BookingCard({ booking, focusable }: { booking: BookingSummary; focusabl
       >
         <View>
           <View style={styles.headRow}>
-            <Text style={styles.destination}>{booking.destination}</Text>
+            <Text style={styles.destination} numberOfLines={3}>
+              {booking.destination}
+            </Text>
             <View style={styles.badge}>
               <Text style={styles.badgeText}>{booking.status}</Text>
             </View>
@@ -252,7 +255,7 @@ function BookingCard({ booking, focusable }: { booking: BookingSummary; focusabl
             />
             <Text style={styles.dates}>{booking.dates}</Text>
           </View>
-          <Text style={styles.price}>{booking.price}</Text>
+          <MoneyText text={booking.price} style={styles.price} />
         </View>
       </TouchableRipple>
     </Card>
@@ -283,11 +286,14 @@ const styles = StyleSheet.create({
   headRow: {
     flexDirection: "row",
     justifyContent: "space-between",
-    alignItems: "center",
+    alignItems: "flex-start",
     gap: space.m,
   },
   destination: { flexShrink: 1, color: colors.white, fontSize: 20, ...bold },
+  // A long status wraps inside the badge, which takes at most half the row.
   badge: {
+    flexShrink: 1,
+    maxWidth: "50%",
     backgroundColor: withOpacity(colors.tealAccent, 0.1),
     borderRadius: 8,
     paddingHorizontal: space.s,

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
 
 import { useAppNavigation } from "../../navigation";
 import type { IconName } from "../../ui/icons";
+import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 import { bold, colors, withOpacity } from "../../ui/theme";
 
 export interface GuestPlaceholderProps {
@@ -12,11 +13,17 @@ export interface GuestPlaceholderProps {
   icon: IconName;
 }
 
-/** What a tab shows a guest: an invitation to sign in. */
+/**
+ * What a tab shows a guest: an invitation to sign in, centred above the floating bottom bar. On a
+ * screen too short for the column it scrolls, so the button can always be brought into view.
+ */
 export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps) {
   const navigation = useAppNavigation();
   return (
-    <View style={styles.box}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.box, { paddingBottom: BOTTOM_BAR_CLEARANCE }]}
+    >
       <View style={styles.column}>
         <View style={styles.circle}>
           <MaterialCommunityIcons name={icon} size={64} color={colors.blueAccent} aria-hidden />
@@ -37,7 +44,7 @@ export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps
           SIGN IN / REGISTER
         </Button>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -55,8 +62,9 @@ export const PROFILE_PLACEHOLDER: GuestPlaceholderProps = {
 };
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32 },
-  column: { alignItems: "center", alignSelf: "stretch", maxWidth: 480, width: "100%" },
+  scroll: { flex: 1 },
+  box: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 32 },
+  column: { alignItems: "center", width: "100%", maxWidth: 480 },
   circle: {
     width: 128,
     height: 128,

@@ -23,6 +23,7 @@ import { catalogueOf, type CatalogueEntry } from "../../records";
 import { DestinationChip } from "../../ui/destination_chip";
 import { BOTTOM_BAR_CLEARANCE, verticalShade } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
+import { MoneyText } from "../../ui/money_text";
 import { PackagePicture } from "../../ui/package_picture";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 
@@ -52,10 +53,12 @@ const PackageCard = memo(function PackageCard({
         <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none" />
         <View style={styles.texts}>
           <View style={styles.topLine}>
-            <DestinationChip destination={entry.destination} style={styles.chip} />
-            <Text style={styles.price}>{money(entry.price)}</Text>
+            <DestinationChip destination={entry.destination} lines={2} style={styles.chip} />
+            <MoneyText text={money(entry.price)} style={styles.price} />
           </View>
-          <Text style={styles.name}>{entry.name}</Text>
+          <Text style={styles.name} numberOfLines={2}>
+            {entry.name}
+          </Text>
           <View style={styles.durationLine}>
             <MaterialCommunityIcons
               name="clock-outline"
@@ -63,7 +66,9 @@ const PackageCard = memo(function PackageCard({
               color={colors.white70}
               aria-hidden
             />
-            <Text style={styles.duration}>{textForm(entry.duration)}</Text>
+            <Text style={styles.duration} numberOfLines={1}>
+              {textForm(entry.duration)}
+            </Text>
           </View>
         </View>
       </Pressable>
@@ -201,10 +206,18 @@ const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 20, overflow: "hidden" },
   shade: verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
   texts: { position: "absolute", left: space.xl, right: space.xl, bottom: space.xl },
-  topLine: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  chip: { flexShrink: 1, marginRight: space.m },
-  price: { ...bold, color: colors.white, fontSize: 20 },
+  // A price too long to share the line with the destination moves under it.
+  topLine: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    justifyContent: "space-between",
+    columnGap: space.m,
+    rowGap: space.xs,
+  },
+  chip: { flexShrink: 1 },
+  price: { ...bold, color: colors.white, fontSize: 20, flexShrink: 1 },
   name: { ...bold, color: colors.white, fontSize: 22, marginTop: space.s },
   durationLine: { flexDirection: "row", alignItems: "center", marginTop: 6 },
-  duration: { color: colors.white70, fontSize: 14, marginLeft: 6 },
+  duration: { color: colors.white70, fontSize: 14, marginLeft: 6, flexShrink: 1 },
 });

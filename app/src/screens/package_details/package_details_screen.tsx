@@ -12,6 +12,7 @@ import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../
 import { DestinationChip } from "../../ui/destination_chip";
 import { verticalShade } from "../../ui/layout";
 import { MainButton } from "../../ui/main_button";
+import { MoneyText } from "../../ui/money_text";
 import { PackagePicture } from "../../ui/package_picture";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
@@ -124,7 +125,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
               />
               <Text style={styles.durationText}>{details.duration}</Text>
             </View>
-            <Text style={styles.price}>{details.price}</Text>
+            <MoneyText text={details.price} style={styles.price} />
           </View>
 
           <Heading>OVERVIEW</Heading>
@@ -192,15 +193,19 @@ const styles = StyleSheet.create({
   textBlock: { marginTop: -TEXT_OVERLAP, paddingHorizontal: space.xl },
   chip: { alignSelf: "flex-start" },
   title: { ...bold, color: colors.white, fontSize: 32, marginTop: space.m },
+  // A price too long to share the line with the duration moves under it.
   durationLine: {
     flexDirection: "row",
+    flexWrap: "wrap",
     alignItems: "center",
     justifyContent: "space-between",
+    columnGap: space.m,
+    rowGap: space.xs,
     marginTop: space.m,
   },
-  duration: { flexDirection: "row", alignItems: "center", flexShrink: 1, marginRight: space.m },
-  durationText: { color: colors.white70, fontSize: 15, marginLeft: 6 },
-  price: { ...bold, color: colors.blueAccent, fontSize: 24 },
+  duration: { flexDirection: "row", alignItems: "center", flexShrink: 1 },
+  durationText: { color: colors.white70, fontSize: 15, marginLeft: 6, flexShrink: 1 },
+  price: { ...bold, color: colors.blueAccent, fontSize: 24, flexShrink: 1 },
   heading: {
     ...bold,
     color: colors.white,

@@ -11,6 +11,7 @@ import {
 import { ApiService } from "../../api_service";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
 import { FAILURE_TEXTS } from "../../failures";
+import { navigationRef } from "../../navigation";
 
 let server: ScriptedServer;
 
@@ -121,16 +122,46 @@ test.each([
   expect(screen.queryByText("Rao Travels")).toBeNull();
 });
 
-test.each<{ what: string; answer: ScriptedAnswer }>([
-  { what: "a refusal", answer: { status: 401, json: { message: "Invalid token" } } },
-  { what: "data without a user", answer: { json: { profile: ASHA } } },
-  { what: "a null user", answer: profileAnswer(null) },
-  { what: "an unreadable answer", answer: { body: "<html>", contentType: "text/html" } },
-])("a first fetch with $what shows only the failure text", async ({ answer }) => {
+test.each<{ what: string; answer: ScriptedAnswer; signInAgain: boolean }>([
+  {
+    what: "a refused token (401)",
+    answer: { status: 401, json: { message: "Invalid token" } },
+    signInAgain: true,
+  },
+  {
+    what: "another refusal (403)",
+    answer: { status: 403, json: { message: "Invalid token" } },
+    signInAgain: false,
+  },
+  { what: "data without a user", answer: { json: { profile: ASHA } }, signInAgain: false },
+  { what: "a null user", answer: profileAnswer(null), signInAgain: false },
+  {
+    what: "an unreadable answer",
+    answer: { body: "<html>", contentType: "text/html" },
+    signInAgain: false,
+  },
+])("a first fetch with $what shows the failure text", async ({ answer, signInAgain }) => {
   await openSignedIn(answer);
   expect(await screen.findByText("Error loading profile")).toBeOnTheScreen();
   expect(screen.queryByRole("button", { name: "Logout" })).toBeNull();
   expect(screen.queryByText("Invalid token")).toBeNull();
+  expect(screen.queryAllByRole("button", { name: "SIGN IN AGAIN" })).toHaveLength(
+    signInAgain ? 1 : 0,
+  );
+  // Showing the failure changes nothing: the token stays for every other screen.
+  expect(await ApiService.getToken()).toBe("t");
+});
+
+test("SIGN IN AGAIN forgets the refused token and starts over on the phone screen", async () => {
+  await openSignedIn({ status: 401, json: { message: "Invalid token" } });
+  fireEvent.press(await screen.findByRole("button", { name: "SIGN IN AGAIN" }));
+  await waitFor(() => expect(stackNames()).toEqual(["Dashboard", "Phone"]));
+  expect(await ApiService.getToken()).toBeNull();
+  expect(calls()).toEqual(["GET /api/user"]);
+  // Back from the phone screen: a new dashboard, on Explore.
+  await act(async () => navigationRef.goBack());
+  expect(stackNames()).toEqual(["Dashboard"]);
+  expect(screen.getByRole("tab", { name: "Explore", selected: true })).toBeOnTheScreen();
 });
 
 test("an unreachable server on the first fetch shows the failure text", async () => {

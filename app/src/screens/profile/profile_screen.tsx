@@ -10,6 +10,7 @@ import { startOver, useAppNavigation, useStillShown } from "../../navigation";
 import { profileOf, type Profile } from "../../records";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
 import type { IconName } from "../../ui/icons";
+import { MainButton } from "../../ui/main_button";
 import { ModalBox } from "../../ui/modal_box";
 import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 import { ScreenState } from "../../ui/screen_state";
@@ -54,23 +55,29 @@ export function ProfileScreen() {
   const [_user, setUser] = useState<Profile | null>(null);
   const [_helpShown, setHelpShown] = useState(false);
   const [_confirmShown, setConfirmShown] = useState(false);
+  // The server no longer accepts the stored token: the failure view offers to sign in again.
+  const [_signInRefused, setSignInRefused] = useState(false);
   // Set while the editor is open, so that only its closing fetches again.
   const _editorOpen = useRef(false);
 
   const _fetchProfile = useCallback(async () => {
     let user: Profile | null = null;
     let fetched = false;
+    let refused = false;
     try {
       const result = await ApiService.getProfile();
       if (result.success) {
         fetched = true;
         user = profileOf(result.data);
+      } else {
+        refused = result.status === 401;
       }
     } catch {
       // Unreachable or unreadable: the same as a refusal.
     }
     if (!stillShown()) return;
     if (fetched) setUser(user);
+    setSignInRefused(refused);
     setLoading(false);
   }, [stillShown]);
 
@@ -123,6 +130,17 @@ export function ProfileScreen() {
     if (stillShown()) startOver();
   };
 
+  /** The way out of a refused token: forget it and start over on the phone screen. */
+  const _signInAgain = async () => {
+    try {
+      await ApiService.clearToken();
+    } catch {
+      if (stillShown()) showFailure(FAILURE_TEXTS.tokenNotCleared);
+      return;
+    }
+    if (stillShown()) startOver({ signIn: true });
+  };
+
   const _logout = async () => {
     try {
       await ApiService.logout();
@@ -155,6 +173,13 @@ export function ProfileScreen() {
 
   if (_isLoading) return <ScreenState />;
   if (_isGuest) return <GuestPlaceholder {...PROFILE_PLACEHOLDER} />;
+  if (_user === null && _signInRefused) {
+    return (
+      <ScreenState failure={FAILURE_TEXTS.profile}>
+        <MainButton label="SIGN IN AGAIN" onPress={() => void _signInAgain()} />
+      </ScreenState>
+    );
+  }
   if (_user === null) return <ScreenState failure={FAILURE_TEXTS.profile} />;
 
   const { name } = _user;

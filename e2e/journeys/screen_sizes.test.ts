@@ -1,0 +1,240 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+
+import type { Locator, Page } from "playwright-core";
+
+import {
+  closeBrowser,
+  DEMO_MOBILE,
+  openApp,
+  signInByApi,
+  waitForDashboard,
+} from "../support/fixture.ts";
+import { button } from "../support/sign_in.ts";
+
+after(closeBrowser);
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const SIZES: readonly { name: string; width: number; height: number }[] = [
+  { name: "small phone", width: 320, height: 480 },
+  { name: "short phone", width: 375, height: 548 },
+  { name: "phone", width: 390, height: 844 },
+  { name: "phone held sideways", width: 844, height: 390 },
+  { name: "desktop", width: 1280, height: 800 },
+];
+
+async function boxOf(locator: Locator, what: string): Promise<Box> {
+  const box = await locator.boundingBox();
+  assert.ok(box, `${what} has no box`);
+  return box;
+}
+
+/** The floating bottom bar: everything a person must reach stays above its top edge. */
+async function bottomBar(page: Page): Promise<Box> {
+  return boxOf(
+    page.getByRole("tablist").filter({ has: page.getByRole("tab", { name: "Explore" }) }),
+    "the bottom bar",
+  );
+}
+
+function within(inner: Box, outer: Box): boolean {
+  return (
+    inner.x >= outer.x - 1 &&
+    inner.y >= outer.y - 1 &&
+    inner.x + inner.width <= outer.x + outer.width + 1 &&
+    inner.y + inner.height <= outer.y + outer.height + 1
+  );
+}
+
+for (const size of SIZES) {
+  test(`the guest placeholder on a ${size.name} (${size.width}x${size.height}): centred, its button clear of the bottom bar`, async () => {
+    const app = await openApp({
+      group: `sizes-${size.width}x${size.height}`,
+      viewport: { width: size.width, height: size.height },
+    });
+    try {
+      const { page } = app;
+      const screen: Box = { x: 0, y: 0, width: size.width, height: size.height };
+      for (const [tab, title] of [
+        ["Bookings", "Your Trips Await"],
+        ["Profile", "Unlock Personalized Travel"],
+      ] as const) {
+        await page.getByRole("tab", { name: tab }).click();
+        const heading = page.getByText(title, { exact: true });
+        await heading.waitFor({ timeout: 10_000 });
+        const signIn = button(page, "SIGN IN / REGISTER").filter({ visible: true });
+        // A person scrolls the placeholder as far as it goes.
+        const headingBox = await boxOf(heading, "the heading");
+        await page.mouse.move(size.width / 2, headingBox.y + headingBox.height / 2);
+        await page.mouse.wheel(0, 2000);
+        await page.waitForTimeout(300);
+        const bar = await bottomBar(page);
+        const box = await boxOf(signIn, "the button");
+        assert.ok(within(box, screen), `${tab}: the button is off screen: ${JSON.stringify(box)}`);
+        assert.ok(
+          box.y + box.height <= bar.y,
+          `${tab}: the button (bottom ${box.y + box.height}) runs under the bottom bar (top ${bar.y})`,
+        );
+        // One column centred across: the heading and the button share the middle.
+        for (const [what, part] of [
+          ["heading", await boxOf(heading, "the heading")],
+          ["button", box],
+        ] as const) {
+          const middle = part.x + part.width / 2;
+          assert.ok(
+            Math.abs(middle - size.width / 2) <= 2,
+            `${tab}: the ${what} is not centred (${middle} of ${size.width})`,
+          );
+        }
+        await app.screenshot(`placeholder-${tab.toLowerCase()}`);
+        // The button works from there.
+        await signIn.click();
+        await page.getByRole("button", { name: "SEND OTP" }).waitFor({ timeout: 10_000 });
+        await page.goBack();
+        await heading.waitFor({ timeout: 10_000 });
+      }
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+const LONG = {
+  name: "The Grand Himalayan Circuit of Monasteries, Mountain Passes, High Lakes and Hidden Valleys Across Ladakh, Spiti and Kinnaur",
+  destination: "Ladakh, Spiti Valley and the Kinnaur Kailash Range",
+  duration: "21 Days / 20 Nights with two rest days at altitude",
+  pricePaise: 1234567890123456,
+  reference: "KV-2031-LADAKH-SPITI-KINNAUR-GROUP-DEPARTURE-000042",
+  status: "Confirmed, awaiting permits from the district office",
+  bookingDestination: "Ladakh, Spiti Valley and the Kinnaur Kailash Range by road",
+};
+
+/** Boxes of the element's texts that stick out of it, and the heights of its money texts. */
+async function outOfBox(card: Locator): Promise<string[]> {
+  return card.evaluate((root) => {
+    const outer = root.getBoundingClientRect();
+    const stray: string[] = [];
+    for (const el of Array.from(root.querySelectorAll("*"))) {
+      const own = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+      );
+      if (!own) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (
+        box.left < outer.left - 1 ||
+        box.top < outer.top - 1 ||
+        box.right > outer.right + 1 ||
+        box.bottom > outer.bottom + 1
+      ) {
+        stray.push(`"${(el.textContent ?? "").slice(0, 40)}" at ${JSON.stringify(box)}`);
+      }
+    }
+    return stray;
+  });
+}
+
+/** How many lines the text of the element takes. */
+async function lines(text: Locator): Promise<number> {
+  return text.evaluate((el) => {
+    const height = el.getBoundingClientRect().height;
+    const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight);
+    const size = Number.parseFloat(getComputedStyle(el).fontSize);
+    return Math.round(height / (Number.isNaN(lineHeight) ? size * 1.2 : lineHeight));
+  });
+}
+
+for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
+  test(`long texts on a ${size.name} (${size.width}x${size.height}): every text stays in its card, amounts on one line`, async () => {
+    const app = await openApp({
+      group: `long-texts-${size.width}x${size.height}`,
+      viewport: { width: size.width, height: size.height },
+      toDashboard: false,
+    });
+    try {
+      const { page, server } = app;
+      const price = `₹ ${LONG.pricePaise / 100}`;
+      await server.write(
+        `INSERT INTO packages (slug, name, destination, duration, price_paise, overview, artwork, position)
+         VALUES ('long-circuit', ?, ?, ?, ?, 'A long way round.', NULL, -1)`,
+        [LONG.name, LONG.destination, LONG.duration, LONG.pricePaise],
+      );
+      const [demo] = await server.query<{ id: number }>("SELECT id FROM users WHERE mobile = ?", [
+        DEMO_MOBILE,
+      ]);
+      assert.ok(demo);
+      await server.write(
+        `INSERT INTO bookings (reference, user_id, package_id, package_name, destination, status,
+           start_date, end_date, adults, children, total_paise, paid_paise, created_at)
+         VALUES (?, ?, NULL, 'Long', ?, ?, '2031-01-01', '2031-01-21', 2, 0, ?, 100, 0)`,
+        [LONG.reference, demo.id, LONG.bookingDestination, LONG.status, LONG.pricePaise],
+      );
+      await waitForDashboard(page);
+      const screen: Box = { x: 0, y: 0, width: size.width, height: size.height };
+
+      // The catalogue card: name kept to two lines, the price whole, nothing out of the card.
+      const card = page.getByRole("button", { name: LONG.name }).filter({ visible: true });
+      await card.waitFor({ timeout: 10_000 });
+      assert.deepEqual(await outOfBox(card), [], "catalogue card");
+      const cardPrice = card.getByText(price, { exact: true });
+      assert.equal(await lines(cardPrice), 1, "the card's price wraps");
+      assert.ok((await lines(card.getByText(LONG.name, { exact: true }))) <= 2);
+      await app.screenshot("01-catalogue");
+
+      // The details: the price on one line and inside the screen.
+      await card.click();
+      const detailsPrice = page.getByText(price, { exact: true }).filter({ visible: true });
+      await detailsPrice.waitFor({ timeout: 10_000 });
+      assert.equal(await lines(detailsPrice), 1, "the details' price wraps");
+      await detailsPrice.scrollIntoViewIfNeeded();
+      assert.ok(within(await boxOf(detailsPrice, "the price"), screen), "the price is off screen");
+      await app.screenshot("02-details");
+      await page.goBack();
+
+      // The booking card: status badge and amount inside the card.
+      await signInByApi(app, DEMO_MOBILE);
+      await page.getByRole("tab", { name: "Bookings" }).click();
+      const booking = page
+        .getByRole("button", { name: LONG.bookingDestination })
+        .filter({ visible: true });
+      await booking.waitFor({ timeout: 10_000 });
+      assert.deepEqual(await outOfBox(booking), [], "booking card");
+      const tight = `₹${LONG.pricePaise / 100}`;
+      assert.equal(await lines(booking.getByText(tight, { exact: true })), 1);
+      await app.screenshot("03-booking-card");
+
+      // The booking's details: the whole reference in the bar, the amounts whole in their card.
+      await booking.click();
+      const title = page.getByRole("heading", { name: `Ref: ${LONG.reference}` });
+      await title.waitFor({ timeout: 10_000 });
+      const titleBox = await boxOf(title, "the title");
+      assert.ok(within(titleBox, screen), "the reference runs off the screen");
+      assert.ok(
+        await title.evaluate((el) => el.scrollWidth <= el.clientWidth + 1),
+        "the reference is cut",
+      );
+      // The innermost box that holds all three rows.
+      const summary = page
+        .locator("div")
+        .filter({ hasText: "Total Price" })
+        .filter({ hasText: "Balance Due" })
+        .filter({ visible: true })
+        .last();
+      assert.deepEqual(await outOfBox(summary), [], "payment summary");
+      for (const amount of await page.getByText(/^₹ /).filter({ visible: true }).all()) {
+        assert.equal(await lines(amount), 1, `${await amount.innerText()} wraps`);
+      }
+      await app.screenshot("04-booking-details");
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+}
