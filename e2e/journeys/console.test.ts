@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, test } from "node:test";
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 import {
   button,
   choose,
+  PASSWORD,
   field,
   menuItem,
   openConsole,
@@ -44,6 +45,16 @@ async function catalogue(base: string): Promise<CatalogueEntry[]> {
 /** The first row of the list shown that holds the text. */
 function rowWith(page: Page, text: string) {
   return page.getByRole("row").filter({ hasText: text }).first();
+}
+
+/** Switches a form's tab; returns its page once that is the one shown. */
+async function openTab(page: Page, name: string): Promise<Locator> {
+  const tab = page.getByRole("tab", { name, selected: true });
+  await page.getByRole("tab", { name }).click();
+  await tab.waitFor();
+  const panel = page.locator(`[aria-labelledby="${await tab.getAttribute("id")}"]`);
+  await panel.waitFor();
+  return panel;
 }
 
 function seen(page: Page, text: string) {
@@ -95,6 +106,17 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     consoles.push(agent);
     const agentCodes = await setUpAccount(agent.page, agentLink);
     await agent.page.getByRole("link", { name: "Go to sign-in" }).click();
+    // A wrong code is refused with the server's message and the form stays.
+    await field(agent.page, "Email").fill("asha@kestrovan.test");
+    await field(agent.page, "Password").fill(PASSWORD);
+    await field(agent.page, "Authenticator code").fill("12345x");
+    await button(agent.page, "Sign in").click();
+    await agent.page.getByRole("alert").getByText("6-digit code").waitFor();
+    await field(agent.page, "Authenticator code").fill("000000");
+    await button(agent.page, "Sign in").click();
+    await agent.page.getByRole("alert").filter({ hasNotText: "6-digit code" }).waitFor();
+    assert.equal(await field(agent.page, "Email").inputValue(), "asha@kestrovan.test");
+    await agent.screenshot("02-refused-sign-in");
     await signIn(agent.page, "asha@kestrovan.test", agentCodes);
     const page = agent.page;
     await menuItem(page, /Enquiries\s*1 new/).waitFor();
@@ -108,7 +130,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await lead.getByText(travelDate).waitFor();
     const mobileLink = lead.getByRole("link", { name: DEMO_MOBILE });
     assert.equal(await mobileLink.getAttribute("href"), `tel:${DEMO_MOBILE}`);
-    await agent.screenshot("02-inbox");
+    await agent.screenshot("03-inbox");
 
     await lead.getByText("A sea-facing room, please").click();
     await page.getByRole("heading", { name: /^Enquiry from / }).waitFor();
@@ -118,7 +140,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     const history = page.getByRole("list", { name: "Status history" });
     await history.getByText(/Contacted, .* by asha@kestrovan\.test/).waitFor();
     await menuItem(page, /^Enquiries$/).waitFor();
-    await agent.screenshot("03-contacted");
+    await agent.screenshot("04-contacted");
 
     // The enquiry becomes a booking: dates and price, a payment, a service kept back.
     await button(page, "Create booking").click();
@@ -127,29 +149,29 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     assert.equal(await field(page, "Start date").inputValue(), travelDate);
     await field(page, "End date").fill(endDate);
     await field(page, "Total price (₹)").fill("45999.50");
-    await page.getByRole("tab", { name: "Itinerary" }).click();
+    await openTab(page, "Itinerary");
     // The package's days fill the itinerary by themselves.
     await field(page, "Title").first().waitFor();
-    await page.getByRole("tab", { name: "Payments" }).click();
-    await page.getByRole("button", { name: "Add" }).filter({ visible: true }).click();
+    const payments = await openTab(page, "Payments");
+    await payments.getByRole("button", { name: "Add", exact: true }).click();
     await field(page, "Amount (₹)").fill("10000.25");
     await choose(page, "Method", "UPI");
     await field(page, "Note").fill("Advance");
     const summary = page.getByRole("status", { name: "Payment summary" });
     await summary.getByText("₹ 10000.25").waitFor();
     await summary.getByText("₹ 35999.25").waitFor();
-    await page.getByRole("tab", { name: "Services" }).click();
-    await page.getByRole("button", { name: "Add" }).filter({ visible: true }).click();
+    const services = await openTab(page, "Services");
+    await services.getByRole("button", { name: "Add", exact: true }).click();
     await field(page, "Service").fill("Private houseboat, Alleppey");
     await field(page, "Type").fill("houseboat");
     await field(page, "Date").fill(indianDate(42));
     await field(page, "Withheld until the trip starts").check();
-    await agent.screenshot("04-booking-form");
+    await agent.screenshot("05-booking-form");
     await button(page, "Create booking").click();
     const title = page.getByText(/^Booking KV-[A-Z0-9]+$/).first();
     await title.waitFor({ timeout: 10_000 });
     const reference = (await title.innerText()).replace("Booking ", "");
-    await agent.screenshot("05-booking-saved");
+    await agent.screenshot("06-booking-saved");
 
     // The customer's app shows it with the payment summary and the withheld service.
     await customer.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
@@ -170,7 +192,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await withheld.first().scrollIntoViewIfNeeded();
     assert.equal(await withheld.count(), 1);
     assert.equal(await seen(customer, "Private houseboat, Alleppey").count(), 0);
-    await app.screenshot("06-customer-booking");
+    await app.screenshot("07-customer-booking");
 
     // The administrator's audit log holds each change of the journey, by whom.
     await openMenu(owner.page, "Audit log");
@@ -187,7 +209,26 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
         .first()
         .waitFor();
     }
-    await owner.screenshot("07-audit");
+    await owner.screenshot("08-audit");
+
+    // The inbox's filters, and the customer found by mobile with the enquiry and the booking.
+    await openMenu(page, /Enquiries/);
+    await choose(page, "Status", "Contacted");
+    await rowWith(page, pkg.name).waitFor();
+    await choose(page, "Status", "Lost");
+    await page.getByText(/found using the current filters/).waitFor();
+    await openMenu(page, "Customers");
+    await page.getByPlaceholder("Mobile or name").fill(DEMO_MOBILE);
+    // The search is applied after a pause in typing; a click before that would be undone by it.
+    await page.waitForURL(/filter=.*9876543210/);
+    await rowWith(page, DEMO_MOBILE).getByText("Aarav Sharma").click();
+    await page.getByRole("row").filter({ hasText: reference }).waitFor();
+    await page
+      .getByRole("row")
+      .filter({ hasText: travelDate })
+      .filter({ hasText: "Contacted" })
+      .waitFor();
+    await agent.screenshot("09-customer");
 
     // Signed out, the console is closed until the next sign-in.
     await page.getByRole("button", { name: "Profile" }).click();
