@@ -10,8 +10,10 @@ import { fileURLToPath } from "node:url";
 
 import type { Browser, Page } from "playwright-core";
 
+import { ensureWebBuild } from "./web_build.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
-import type { Bench, BenchRow } from "./types.ts";
+import { watchFirstCard } from "./page_cards.ts";
+import { runAlone, type Bench, type BenchRow } from "./types.ts";
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/dist");
 const BIG = 5000;
@@ -35,6 +37,7 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".png": "image/png",
   ".ttf": "font/ttf",
+  ".woff2": "font/woff2",
   ".ico": "image/x-icon",
 };
 
@@ -111,20 +114,6 @@ async function startServer(webDir: string): Promise<BenchServer> {
   };
 }
 
-/**
- * Runs in the page before the app: notes the frame in which the first card is drawn. Plain text,
- * because functions that tsx compiled carry helper calls the page does not have.
- */
-function watchFirstCard(label: string): string {
-  return `(() => {
-    const look = (time) => {
-      if (document.querySelector('[aria-label=${JSON.stringify(label)}]')) window.__firstCardAt = time;
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })();`;
-}
-
 interface Counts {
   mounted: number;
   visible: number;
@@ -139,9 +128,9 @@ function countCards(page: Page): Promise<Counts> {
     const list = boxes[0];
     if (!list) throw new Error("no scrolling list on the page");
     const frame = list.getBoundingClientRect();
-    const cards = Array.from(document.querySelectorAll('[role="button"][aria-label]')).filter(
-      (el) => (el.getAttribute("aria-label") ?? "").startsWith("Bench package "),
-    );
+    const named = (window as unknown as { __cardsNamedPrefix: (p: string) => Element[] })
+      .__cardsNamedPrefix;
+    const cards = named("Bench package ");
     const visible = cards.filter((card) => {
       const r = card.getBoundingClientRect();
       return r.bottom > frame.top && r.top < frame.bottom;
@@ -167,7 +156,11 @@ async function load(browser: Browser, origin: string): Promise<Load> {
   });
   await page.addInitScript({ content: watchFirstCard(cardName(1)) });
   await page.goto(origin);
-  await page.waitForFunction(() => "__firstCardAt" in window, undefined, { timeout: 30_000 });
+  try {
+    await page.waitForFunction(() => "__firstCardAt" in window, undefined, { timeout: 30_000 });
+  } catch {
+    throw new Error(`no card named "${cardName(1)}" showed within 30 s`);
+  }
   const firstCardMs = await page.evaluate(() => {
     const answer = performance
       .getEntriesByType("resource")
@@ -205,9 +198,7 @@ function mountRows(where: string, counts: Counts, pictures: number): BenchRow[] 
 }
 
 export const run: Bench = async () => {
-  if (!fs.existsSync(path.join(dist, "index.html"))) {
-    throw new Error("No web build in app/dist: run `npm start` or `npm test` first.");
-  }
+  await ensureWebBuild();
   // A copy, so that a rebuild of app/dist during the run cannot pull files from under it.
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-bench-web-"));
   fs.cpSync(dist, webDir, { recursive: true });
@@ -270,12 +261,4 @@ export const run: Bench = async () => {
   }
 };
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  void run().then((rows) => {
-    for (const row of rows) {
-      const verdict = row.pass === true ? "pass" : "FAIL";
-      const target = row.target === undefined ? "" : `  target ${row.target}: ${verdict}`;
-      console.log(`${row.name}: ${Math.round(row.value * 100) / 100} ${row.unit}${target}`);
-    }
-  });
-}
+if (process.argv[1] === fileURLToPath(import.meta.url)) runAlone(run);

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark of the project in one go, one table of figures and targets.
 import { fileURLToPath } from "node:url";
 
-import type { Bench, BenchRow } from "./types.ts";
+import { unmeasured, type Bench, type BenchRow } from "./types.ts";
 
 const BENCHES: readonly { title: string; module: string }[] = [
   { title: "JSON decode", module: "./json_decode.ts" },
@@ -20,16 +20,21 @@ function format(value: number): string {
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const rows: (BenchRow & { bench: string })[] = [];
-  let failed = false;
+  const failures: string[] = [];
   for (const bench of BENCHES) {
     if (only.length > 0 && !only.some((o) => bench.module.includes(o))) continue;
     process.stderr.write(`running: ${bench.title}\n`);
     try {
       const { run } = (await import(bench.module)) as { run: Bench };
-      for (const row of await run()) rows.push({ ...row, bench: bench.title });
+      for (const row of await run()) {
+        rows.push({ ...row, bench: bench.title });
+        const why = unmeasured(row);
+        if (why !== undefined) failures.push(`${bench.title}: ${why}`);
+      }
     } catch (error) {
-      failed = true;
-      rows.push({ bench: bench.title, name: `failed: ${String(error)}`, value: NaN, unit: "" });
+      const why = error instanceof Error ? error.message : String(error);
+      failures.push(`${bench.title}: ${why}`);
+      rows.push({ bench: bench.title, name: `CANNOT MEASURE: ${why}`, value: NaN, unit: "" });
     }
   }
   const table = rows.map((r) => ({
@@ -40,7 +45,11 @@ async function main(): Promise<void> {
     met: r.pass === undefined ? "" : r.pass ? "yes" : "NO",
   }));
   console.table(table);
-  if (failed) process.exitCode = 1;
+  if (failures.length > 0) {
+    // A bench that could not measure fails the run, however the other figures went.
+    for (const failure of failures) console.error(`cannot measure: ${failure}`);
+    process.exitCode = 1;
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) void main();

@@ -7,7 +7,7 @@ import autocannon from "autocannon";
 import Fastify from "fastify";
 import { REPO_ROOT } from "../server/src/settings.ts";
 import { startTestServer } from "../server/src/testing.ts";
-import type { Bench, BenchRow } from "./types.ts";
+import { runAlone, type Bench, type BenchRow } from "./types.ts";
 
 const SELF = path.join(REPO_ROOT, "bench", "server_packages.ts");
 const CONNECTIONS = 100;
@@ -16,8 +16,9 @@ const SECONDS = 3;
 const ROUNDS = 2;
 const WARMUP_SECONDS = 1;
 const TARGET_RATIO = 0.7;
-// What the app sends with every catalogue request.
+// What the app sends with every catalogue request; a browser adds the encodings it reads.
 const HEADERS = { "Content-Type": "application/json", Accept: "application/json" };
+const BROWSER_HEADERS = { ...HEADERS, "Accept-Encoding": "gzip, deflate, br, zstd" };
 
 interface Servers {
   travel: string;
@@ -45,14 +46,12 @@ async function serve(): Promise<void> {
   process.on("SIGINT", stop);
 }
 
-async function load(url: string): Promise<{ rps: number; p99: number }> {
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_SECONDS, headers: HEADERS });
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: HEADERS,
-  });
+async function load(
+  url: string,
+  headers: Record<string, string> = HEADERS,
+): Promise<{ rps: number; p99: number }> {
+  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_SECONDS, headers });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
@@ -71,15 +70,27 @@ export const run: Bench = async () => {
     const servers = JSON.parse(line) as Servers;
     const travelRounds: { rps: number; p99: number }[] = [];
     const bareRounds: { rps: number; p99: number }[] = [];
+    const compressedRounds: { rps: number; p99: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       travelRounds.push(await load(servers.travel));
       bareRounds.push(await load(servers.bare));
+      compressedRounds.push(await load(servers.travel, BROWSER_HEADERS));
     }
+    const sizes = await Promise.all(
+      ["identity", "br"].map(async (encoding) => {
+        const answer = await fetch(servers.travel, { headers: { "Accept-Encoding": encoding } });
+        const length = Number(answer.headers.get("content-length"));
+        await answer.arrayBuffer();
+        return length;
+      }),
+    );
     const best = (rounds: { rps: number; p99: number }[]) =>
       rounds.reduce((a, b) => (b.rps > a.rps ? b : a));
     const travel = best(travelRounds);
     const bare = best(bareRounds);
+    const compressed = best(compressedRounds);
     const ratio = travel.rps / bare.rps;
+    const compressedRatio = compressed.rps / bare.rps;
     const rows: BenchRow[] = [
       { name: "GET /api/packages, travel server", value: Math.round(travel.rps), unit: "req/s" },
       {
@@ -96,6 +107,21 @@ export const run: Bench = async () => {
         target: `>= ${TARGET_RATIO}`,
         pass: ratio >= TARGET_RATIO,
       },
+      {
+        name: "GET /api/packages, a browser's Accept-Encoding (brotli, made once)",
+        value: Math.round(compressed.rps),
+        unit: "req/s",
+      },
+      { name: "GET /api/packages p99, brotli", value: compressed.p99, unit: "ms" },
+      {
+        name: "GET /api/packages brotli / bare Fastify uncompressed",
+        value: Math.round(compressedRatio * 100) / 100,
+        unit: "ratio",
+        target: `>= ${TARGET_RATIO}`,
+        pass: compressedRatio >= TARGET_RATIO,
+      },
+      { name: "GET /api/packages answer, as it is", value: sizes[0] ?? NaN, unit: "bytes" },
+      { name: "GET /api/packages answer, brotli", value: sizes[1] ?? NaN, unit: "bytes" },
     ];
     return rows;
   } finally {
@@ -107,11 +133,5 @@ const invokedDirectly = /server_packages\.ts$/.test(process.argv[1] ?? "");
 if (invokedDirectly && process.argv[2] === "--serve") {
   void serve();
 } else if (invokedDirectly) {
-  void run().then((rows) => {
-    for (const row of rows) {
-      const verdict = row.pass === true ? "pass" : "FAIL";
-      const target = row.target === undefined ? "" : `  target ${row.target}: ${verdict}`;
-      console.log(`${row.name}: ${row.value} ${row.unit}${target}`);
-    }
-  });
+  runAlone(run);
 }

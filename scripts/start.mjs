@@ -1,10 +1,13 @@
-// `npm start`: builds the web app and the staff console when their sources are newer than their
-// builds, then runs the travel server, which serves the app at /, the console at /admin and the
-// API under /api on one port.
+// `npm start`: builds the web app when it is missing or stale (its sources, EXPO_PUBLIC_API_URL
+// or the lockfile changed since the last build) and the staff console when its sources are newer
+// than its build, then runs the travel server, which serves the app at /, the console at /admin
+// and the API under /api on one port.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { ensureWebBuild } from "./web_build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -28,14 +31,12 @@ function buildWhenStale({ what, dir, sources, command, args, env }) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-buildWhenStale({
-  what: "the web app",
-  dir: path.join(root, "app"),
-  sources: ["src", "assets", "public", "index.ts", "app.config.ts", "package.json"],
-  command: "npx",
-  args: ["expo", "export", "--platform", "web", "--output-dir", "dist"],
-  env: { ...process.env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" },
-});
+try {
+  await ensureWebBuild();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 buildWhenStale({
   what: "the staff console",
   dir: path.join(root, "admin"),

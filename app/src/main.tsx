@@ -1,10 +1,5 @@
-import { Inter_400Regular } from "@expo-google-fonts/inter/400Regular";
-import { Inter_500Medium } from "@expo-google-fonts/inter/500Medium";
-import { Inter_700Bold } from "@expo-google-fonts/inter/700Bold";
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
-import { useFonts } from "expo-font";
 import * as NativeSplash from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentProps, type ReactNode } from "react";
@@ -12,9 +7,11 @@ import { Platform, StyleSheet, View } from "react-native";
 import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
+import { useAppFonts } from "./fonts";
 import { linking, navigationRef } from "./navigation";
 import { RootStack } from "./root_stack";
 import type { IconName } from "./ui/icons";
+import MaterialCommunityIcons from "./ui/icons";
 import { NoticeHost } from "./ui/notices";
 import { colors, navigationTheme, paperTheme } from "./ui/theme";
 
@@ -65,15 +62,7 @@ export function AppFrame({
 
 /** The root view: title, dark theme, the one locale and the navigation stack. */
 export function KestrovanApp() {
-  // The icon font too: an icon that loads its own font on a slow link leaves an unhandled failure.
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_700Bold,
-    ...MaterialCommunityIcons.font,
-  });
-  // Without the fonts the platform's sans-serif stands in; a failed load must not block start-up.
-  const ready = fontsLoaded || fontError !== null;
+  const ready = useAppFonts();
 
   return (
     <AppFrame>

@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Text } from "react-native-paper";
 
 import { useAppNavigation, useStillShown } from "./navigation";
+import { handOverPageSplash, splashLogo, splashShownSince } from "./page_splash";
 import { bold, colors } from "./ui/theme";
 
 export const SPLASH_DELAY_MS = 2000;
@@ -12,24 +13,31 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Logo, name and spinner for two seconds, then the dashboard takes its place. */
+/**
+ * Logo, name and spinner for two seconds, then the dashboard takes its place. On the web the
+ * page drew the splash before the script arrived, and the two seconds count from then.
+ */
 export function SplashScreen() {
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
 
   useEffect(() => {
+    const since = splashShownSince();
+    const shown = since === undefined ? 0 : performance.now() - since;
     const _checkAuth = async () => {
-      await delay(SPLASH_DELAY_MS);
+      await delay(Math.max(0, SPLASH_DELAY_MS - shown));
       if (!stillShown()) return;
       navigation.replace("Dashboard");
     };
     void _checkAuth();
+    return handOverPageSplash;
   }, [navigation, stillShown]);
 
   return (
     <View style={styles.splash} onLayout={() => void NativeSplash.hideAsync()}>
       <Image
-        source={require("../assets/logo.png")}
+        source={splashLogo()}
+        onLoad={handOverPageSplash}
         style={styles.splashLogo}
         resizeMode="contain"
         accessibilityLabel="Kestrovan logo"

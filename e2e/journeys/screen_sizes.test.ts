@@ -166,9 +166,9 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
          VALUES ('long-circuit', ?, ?, ?, ?, 'A long way round.', NULL, -1)`,
         [LONG.name, LONG.destination, LONG.duration, LONG.pricePaise],
       );
-      const [demo] = await server.query<{ id: number }>("SELECT id FROM users WHERE mobile = ?", [
-        DEMO_MOBILE,
-      ]);
+      const demo = server.db
+        .prepare<[string], { id: number }>("SELECT id FROM users WHERE mobile = ?")
+        .get(DEMO_MOBILE);
       assert.ok(demo);
       await server.write(
         `INSERT INTO bookings (reference, user_id, package_id, package_name, destination, status,

@@ -4,29 +4,22 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { findChromium } from "./chromium.ts";
-import { EXCHANGE_LIMIT_MS, repoRoot, webBuildDir } from "./paths.ts";
+import { EXCHANGE_LIMIT_MS, repoRoot } from "./paths.ts";
 
 // Fail early, with the clear message, before spending time on the build.
 findChromium();
 
-fs.rmSync(webBuildDir, { recursive: true, force: true });
+// Journeys shorten the exchange time limit so a stalled answer fails within a test's time.
 const env: NodeJS.ProcessEnv = {
   ...process.env,
-  CI: "1",
-  EXPO_OFFLINE: "1",
-  EXPO_NO_TELEMETRY: "1",
   EXPO_PUBLIC_API_TIMEOUT_MS: String(EXCHANGE_LIMIT_MS),
 };
 // The web build talks to the server that serves it.
 delete env.EXPO_PUBLIC_API_URL;
-execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
-  cwd: path.join(repoRoot, "app"),
+execFileSync(process.execPath, [path.join(repoRoot, "scripts", "web_build.mjs"), "--force"], {
   env,
   stdio: ["ignore", "ignore", "inherit"],
 });
-if (!fs.existsSync(path.join(webBuildDir, "index.html"))) {
-  throw new Error("The web build did not produce app/dist/index.html.");
-}
 console.log("web build ready in app/dist");
 
 // The staff console, served by the same server at /admin.

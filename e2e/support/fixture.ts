@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { startTestServer, type Settings, type TestServer } from "@kestrovan/server/testing";
+import {
+  startTestServer,
+  type Engine,
+  type Settings,
+  type TestServer,
+} from "@kestrovan/server/testing";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { launchBrowser } from "./chromium.ts";
@@ -43,6 +48,8 @@ export interface OpenOptions {
   toDashboard?: boolean;
   /** The page's size (default 390 by 844, a phone held upright). */
   viewport?: { width: number; height: number };
+  /** The database engine (default SQLite; PostgreSQL needs TEST_DATABASE_URL). */
+  engine?: Engine;
 }
 
 /** Starts the travel server with the web build on a fresh database and opens the app. */
@@ -50,7 +57,11 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
   if (!fs.existsSync(path.join(webBuildDir, "index.html"))) {
     throw new Error("No web build in app/dist: run the e2e tests through `npm test`.");
   }
-  const server = await startTestServer({ webDir: webBuildDir, settings: options.settings });
+  const server = await startTestServer({
+    webDir: webBuildDir,
+    settings: options.settings,
+    engine: options.engine ?? "sqlite",
+  });
   const context = await (
     await browser()
   ).newContext({

@@ -112,10 +112,8 @@ describe("seed", () => {
   test("production gets the catalogue and no demo customer", async () => {
     const production = await startTestServer({ settings: { nodeEnv: "production" } });
     try {
-      for (const table of ["users", "bookings"]) {
-        const [row] = await production.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
-        assert.equal(Number(row?.n), 0, table);
-      }
+      assert.deepEqual(await production.query("SELECT COUNT(*) AS n FROM users"), [{ n: 0 }]);
+      assert.deepEqual(await production.query("SELECT COUNT(*) AS n FROM bookings"), [{ n: 0 }]);
       const packages = (await call(production, "GET", "/api/packages")).body.packages as unknown[];
       assert.ok(packages.length > 0);
       const sent = await call(production, "POST", "/api/auth/verify-otp", {

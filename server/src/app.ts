@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
 import { openDatabase } from "./db/database.ts";
@@ -147,6 +148,7 @@ export async function buildApp(
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
+  if (settings.compression) await registerCompression(app);
   await app.register(docs);
 
   authRoutes(app, ctx);
@@ -155,7 +157,7 @@ export async function buildApp(
   if (!production) devRoutes(app, ctx);
   await staffApiRoutes(app, staffApi);
   await adminConsoleRoutes(app);
-  await webRoutes(app, settings.webDir);
+  await webRoutes(app, settings.webDir, settings.compression);
 
   return app;
 }

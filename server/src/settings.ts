@@ -26,6 +26,8 @@ export interface Settings {
   /** Origin used in absolute addresses such as "image_url"; undefined = the server's own address. */
   publicUrl: string | undefined;
   webDir: string;
+  /** Compress text answers (off only to measure what compression saves). */
+  compression: boolean;
   corsOrigins: string[];
   nodeEnv: string;
   logLevel: LogLevel;
@@ -252,6 +254,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: int(env, "WORKERS", 1, 1),
     publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, "PUBLIC_URL"),
     webDir: path.resolve(REPO_ROOT, text(env, "WEB_DIR") ?? path.join("app", "dist")),
+    compression: bool(env, "COMPRESSION", true),
     corsOrigins,
     nodeEnv,
     logLevel: logLevel(env, nodeEnv),

@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { CompiledQuery } from "kysely";
-import { openDatabase } from "./db/database.ts";
 import type { TestServer } from "./testing.ts";
 
 export interface Answer {
@@ -81,20 +79,4 @@ export async function registerNew(
   });
   assert.equal(answer.status, 201, answer.text);
   return String(answer.body.token);
-}
-
-/** Changes the server's data behind its back, on either engine (`?` placeholders). */
-export async function execute(
-  server: TestServer,
-  text: string,
-  params: unknown[] = [],
-): Promise<void> {
-  const database = await openDatabase(server.database, { pool: { max: 1 } });
-  try {
-    let n = 0;
-    const compiled = database.engine === "postgres" ? text.replace(/\?/g, () => `$${++n}`) : text;
-    await database.db.executeQuery(CompiledQuery.raw(compiled, params));
-  } finally {
-    await database.close();
-  }
 }

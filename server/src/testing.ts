@@ -4,7 +4,8 @@ import path from "node:path";
 import BetterSqlite from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "./app.ts";
-import type { Engine } from "./db/database.ts";
+import { CompiledQuery } from "kysely";
+import { openDatabase, type Engine } from "./db/database.ts";
 import { codeInMessage } from "./db/outbox.ts";
 import type { DatabaseTarget } from "./db/url.ts";
 import type { RandomSource } from "./random.ts";
@@ -16,6 +17,7 @@ import type { Clock } from "./time.ts";
 export type { Settings } from "./settings.ts";
 export type { Clock } from "./time.ts";
 export type { Engine } from "./db/database.ts";
+export type { TestDatabase } from "./test_databases.ts";
 export { ManualClock, kolkataDate, addDays } from "./time.ts";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
 export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
@@ -27,10 +29,10 @@ export interface TestServerOptions {
   clock?: Clock;
   random?: RandomSource;
   sms?: SmsSender;
-  /** Receives the server's log lines (with settings.logLevel other than "silent"). */
-  logStream?: { write(line: string): void };
   /** By default the engine of this run (TEST_ENGINE); a fresh database on it. */
   engine?: Engine;
+  /** Receives the server's log lines (with settings.logLevel other than "silent"). */
+  logStream?: { write(line: string): void };
 }
 
 /** Runs a query with `?` placeholders on either engine and returns its rows. */
@@ -50,10 +52,10 @@ export interface TestServer {
   database: DatabaseTarget;
   /** A reading connection to the server's database, on either engine. */
   query: Query;
+  /** Runs one statement (`?` placeholders) on the server's database, for data the seed lacks. */
+  write(sql: string, params?: readonly unknown[]): Promise<void>;
   /** A read-only connection to the SQLite file (SQLite only: use `query` on both engines). */
   db: BetterSqlite.Database;
-  /** Runs one statement on the server's database, for data that the seed does not hold. */
-  write(sql: string, params?: unknown[]): Promise<void>;
 }
 
 function sqliteQuery(file: string): { query: Query; db: BetterSqlite.Database; end(): void } {
@@ -64,6 +66,13 @@ function sqliteQuery(file: string): { query: Query; db: BetterSqlite.Database; e
       db.prepare(sql).all(...params) as Row[],
     end: () => db.close(),
   };
+}
+
+/** `?` placeholders as the engine writes them. */
+function placeholders(engine: Engine, sql: string): string {
+  if (engine === "sqlite") return sql;
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
 }
 
 function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
@@ -80,13 +89,27 @@ function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
   pool.on("error", () => undefined);
   return {
     query: async <Row>(sql: string, params: readonly unknown[] = []) => {
-      let n = 0;
-      const text = sql.replace(/\?/g, () => `$${++n}`);
-      const result = await pool.query(text, [...params]);
+      const result = await pool.query(placeholders("postgres", sql), [...params]);
       return result.rows as Row[];
     },
     end: () => pool.end(),
   };
+}
+
+/** A reading connection to a database on either engine, as tests use it beside the server. */
+export function databaseReader(target: DatabaseTarget): { query: Query; end(): Promise<void> } {
+  if (target.engine === "postgres") return postgresQuery(target.connectionString);
+  const reader = sqliteQuery(target.path);
+  return { query: reader.query, end: async () => reader.end() };
+}
+
+/** The newest code the outbox holds for the number. */
+export async function latestCode(query: Query, mobile: string): Promise<string | undefined> {
+  const [row] = await query<{ body: string }>(
+    "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
+    [mobile],
+  );
+  return row === undefined ? undefined : codeInMessage(row.body);
 }
 
 /** Starts the server on a free port of 127.0.0.1 with a fresh seeded database. */
@@ -134,23 +157,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
       return reader.db;
     },
-    latestOtp: async (mobile) => {
-      const [row] = await query<{ body: string }>(
-        "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
-        [mobile],
-      );
-      return row === undefined ? undefined : codeInMessage(row.body);
-    },
+    latestOtp: (mobile) => latestCode(query, mobile),
     write: async (sql, params = []) => {
-      if (target.engine === "postgres") {
-        await query(sql, params);
-        return;
-      }
-      const writer = new BetterSqlite(target.path, { fileMustExist: true });
+      const writer = await openDatabase(target, { pool: { max: 1 } });
       try {
-        writer.prepare(sql).run(...params);
+        await writer.db.executeQuery(
+          CompiledQuery.raw(placeholders(target.engine, sql), [...params]),
+        );
       } finally {
-        writer.close();
+        await writer.close();
       }
     },
     close: async () => {
@@ -158,6 +173,81 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await app.close();
       await created?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServerProcesses {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The process ids of the servers answering (the workers with WORKERS > 1). */
+  pids(): number[];
+  /** Everything the processes printed so far. */
+  output(): string;
+  /** Sends SIGTERM and waits for the supervisor to end; its exit code. */
+  stop(): Promise<number | null>;
+}
+
+const MAIN = path.join(import.meta.dirname, "main.ts");
+
+/**
+ * Starts the server as `npm start` does (`WORKERS` processes when given) on a free port, on the
+ * database `databaseUrl`, and waits until every process listens.
+ */
+export async function startServerProcesses(options: {
+  databaseUrl: string;
+  workers?: number;
+  env?: Record<string, string>;
+}): Promise<ServerProcesses> {
+  const { spawn } = await import("node:child_process");
+  const workers = options.workers ?? 1;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-procs-"));
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      PATH: process.env.PATH ?? "",
+      NODE_ENV: "test",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      WEB_DIR: dir,
+      DATABASE_URL: options.databaseUrl,
+      WORKERS: String(workers),
+      ...options.env,
+      // The start-up lines are read at this level.
+      LOG_LEVEL: "info",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const listening = new Set<number>();
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = (chunk: Buffer): void => {
+      output += chunk.toString("utf8");
+      for (const match of output.matchAll(/Server process (\d+) is listening/g)) {
+        listening.add(Number(match[1]));
+      }
+      const up = /Kestrovan is up at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (up?.[1] !== undefined) resolve(up[1]);
+    };
+    child.stdout.on("data", look);
+    child.stderr.on("data", look);
+    void exited.then((code) =>
+      reject(new Error(`the server ended (${code}) before it was up:\n${output}`)),
+    );
+  });
+  return {
+    url,
+    pids: () => {
+      const ended = [...output.matchAll(/Server process (\d+) ended/g)].map((m) => Number(m[1]));
+      const live = [...listening].filter((pid) => !ended.includes(pid));
+      return workers > 1 ? live : [child.pid ?? 0];
+    },
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      const code = await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+      return code;
     },
   };
 }

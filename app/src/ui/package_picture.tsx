@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import MaterialCommunityIcons from "./icons";
 import { Image } from "expo-image";
 import { StyleSheet, View } from "react-native";
 

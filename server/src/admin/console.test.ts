@@ -112,6 +112,18 @@ test("a new enquiry reaches the inbox, the menu count and the sales outbox", asy
       version: 1,
     },
   );
+  const byNotes = await staffCall(
+    server,
+    "GET",
+    `/api/admin/leads?filter=${encodeURIComponent('{"q":"WINDOW SEATS"}')}`,
+    {
+      login: agent,
+    },
+  );
+  assert.ok(
+    (byNotes.body as { id: number }[]).some((lead) => lead.id === id),
+    "found by its notes",
+  );
   const filteredOut = await staffCall(
     server,
     "GET",
@@ -166,10 +178,21 @@ test("two staff saving the same enquiry: the second is refused, nothing is overw
     ],
   );
 
+  // Two saves of the same version at the same moment: the database lets one through.
+  const racing = await Promise.all(
+    ["quoted", "won"].map((status) =>
+      staffCall(server, "PUT", `/api/admin/leads/${id}`, {
+        login: agent,
+        body: { status, version: 2 },
+      }),
+    ),
+  );
+  assert.deepEqual(racing.map((a) => a.status).sort(), [200, 409]);
+
   const badBodies: [unknown, number][] = [
-    [{ status: "maybe", version: 2 }, 422],
+    [{ status: "maybe", version: 3 }, 422],
     [{ status: "won" }, 422],
-    [{ assigneeId: 999, version: 2 }, 422],
+    [{ assigneeId: 999, version: 3 }, 422],
   ];
   for (const [body, status] of badBodies) {
     const answer = await staffCall(server, "PUT", `/api/admin/leads/${id}`, { login: agent, body });
@@ -285,6 +308,30 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
     assert.ok([409, 422].includes(answer.status), `${JSON.stringify(change)}: ${answer.status}`);
     assert.match(String(field(answer, "message")), message);
   }
+
+  const typed = await staffCall(server, "POST", "/api/admin/bookings", {
+    login: agent,
+    body: {
+      ...base,
+      reference: null,
+      payments: [],
+      customerMobile: `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`,
+    },
+  });
+  assert.equal(typed.status, 201, typed.text);
+  assert.equal(field(typed, "customerMobile"), DEMO_MOBILE);
+  const found = await staffCall(
+    server,
+    "GET",
+    `/api/admin/customers?filter=${encodeURIComponent(JSON.stringify({ q: `0${DEMO_MOBILE}` }))}`,
+    {
+      login: agent,
+    },
+  );
+  assert.deepEqual(
+    (found.body as { mobile: string }[]).map((c) => c.mobile),
+    [DEMO_MOBILE],
+  );
 
   const cancelled = await staffCall(server, "DELETE", `/api/admin/bookings/${String(booking.id)}`, {
     login: agent,
@@ -481,7 +528,9 @@ test("the audit log holds every change, and the database refuses to edit it", as
   ]) {
     assert.ok(kinds.has(kind), `no "${kind}" entry`);
   }
-  const leadChange = entries.find((e) => e.entity === "leads");
+  const leadChange = entries.find(
+    (e) => e.entity === "leads" && (e.before as { status: string }).status === "new",
+  );
   assert.equal(leadChange?.staffEmail, agent.email);
   assert.equal((leadChange?.before as { status: string }).status, "new");
   assert.equal((leadChange?.after as { status: string }).status, "contacted");

@@ -99,6 +99,8 @@ function filtered(db: Db, filter: Filter) {
         containsText("users.name", q),
         containsText("users.mobile", q),
         containsText("packages.name", q),
+        containsText("leads.notes", q),
+        containsText("leads.internal_notes", q),
       ]),
     );
   }

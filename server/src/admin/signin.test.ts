@@ -169,6 +169,20 @@ test("sign-in: one answer for any wrong part, then a wait per account and per ad
   assert.equal((await tryIn({})).status, 200, "the wait ends");
 });
 
+test("wrong tries sent all at once still stop at the limit", async () => {
+  const login = await newStaff(server, database, clock, "burst@kestrovan.example", "agent");
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      staffCall(server, "POST", "/api/admin/session", {
+        body: { email: login.email, password: "twelve wrong guesses", code: "000000" },
+      }),
+    ),
+  );
+  const statuses = answers.map((a) => a.status).sort();
+  assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)]);
+  clock.advance(15 * 60);
+});
+
 test("a session ends at sign-out, after 8 hours idle, after 24 hours in all, and when disabled", async () => {
   const login = await newStaff(server, database, clock, "dev@kestrovan.example", "agent");
   const whoAmI = async () =>

@@ -2,15 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { buildApp } from "../app.ts";
 import { loadSettings } from "../settings.ts";
-import {
-  call,
-  execute,
-  NEW_PROFILE,
-  registerNew,
-  requestCode,
-  signIn,
-  verify,
-} from "../test_support.ts";
+import { call, NEW_PROFILE, registerNew, requestCode, signIn, verify } from "../test_support.ts";
 import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 const NEW_MOBILE = "7012345678";
@@ -295,7 +287,7 @@ describe("log-out and number checks", () => {
   });
 
   test("a profile without a name is welcomed back without a dangling comma", async () => {
-    await execute(server, "UPDATE users SET name = ? WHERE mobile = ?", ["  ", DEMO_MOBILE]);
+    await server.write("UPDATE users SET name = ? WHERE mobile = ?", ["  ", DEMO_MOBILE]);
     clock.advance(31);
     const answer = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
     assert.equal(answer.body.action, "login");

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { call, execute, registerNew, signIn } from "../test_support.ts";
+import { call, registerNew, signIn } from "../test_support.ts";
 import {
   DEMO_MOBILE,
   kolkataDate,
@@ -122,7 +122,7 @@ describe("bookings", () => {
   test("amounts are written with every digit of the stored paise", async () => {
     const first = (await lists()).upcoming[0];
     assert.ok(first !== undefined);
-    await execute(server, "UPDATE bookings SET total_paise = ?, paid_paise = ? WHERE id = ?", [
+    await server.write("UPDATE bookings SET total_paise = ?, paid_paise = ? WHERE id = ?", [
       Number.MAX_SAFE_INTEGER,
       1,
       first.id,

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { call, execute } from "../test_support.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { call } from "../test_support.ts";
+import { openDatabase } from "../db/database.ts";
+import { ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 describe("catalogue", () => {
   let server: TestServer;
@@ -17,18 +18,23 @@ describe("catalogue", () => {
     }
   });
 
-  test("pictures are PNGs that other origins may load", async () => {
+  test("pictures are WebP files of phone size that other origins may load", async () => {
     const list = await call(server, "GET", "/api/packages");
     const packages = list.body.packages as { image_url: string | null }[];
     const imageUrl = packages.find((p) => p.image_url !== null)?.image_url ?? "";
     assert.ok(imageUrl.startsWith(`${server.url}/api/images/packages/`), imageUrl);
     const picture = await fetch(imageUrl);
     assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get("content-type"), "image/png");
+    assert.equal(picture.headers.get("content-type"), "image/webp");
     assert.equal(picture.headers.get("cross-origin-resource-policy"), "cross-origin");
     const bytes = Buffer.from(await picture.arrayBuffer());
-    assert.deepEqual([...bytes.subarray(1, 4)], [0x50, 0x4e, 0x47]);
-    assert.equal((await fetch(server.url + "/api/images/packages/nope.png")).status, 404);
+    assert.equal(bytes.subarray(0, 4).toString("latin1"), "RIFF");
+    assert.equal(bytes.subarray(8, 12).toString("latin1"), "WEBP");
+    assert.ok(bytes.length <= 30 * 1024, `${bytes.length} bytes`);
+    for (const missing of ["nope.webp", imageUrl.split("/").pop()?.replace(".webp", ".png")]) {
+      const answer = await fetch(`${server.url}/api/images/packages/${missing}`);
+      assert.equal(answer.status, 404, missing);
+    }
   });
 });
 
@@ -48,10 +54,37 @@ describe("PUBLIC_URL", () => {
   });
 });
 
+describe("catalogue cache", () => {
+  test("a change made elsewhere shows once the kept answer is a second old, by the server's clock", async () => {
+    const clock = new ManualClock();
+    const server = await startTestServer({ clock });
+    // Another process's connection, as the operator console's would be.
+    const elsewhere = await openDatabase(server.database);
+    try {
+      const names = async (): Promise<string[]> => {
+        const answer = await call(server, "GET", "/api/packages");
+        return (answer.body.packages as { name: string }[]).map((p) => p.name);
+      };
+      const before = await names();
+      await elsewhere.db
+        .updateTable("packages")
+        .set({ name: "Goa Monsoon Retreat" })
+        .where("id", "=", 1)
+        .execute();
+      assert.deepEqual(await names(), before, "kept answer within the second");
+      clock.advance(1);
+      assert.equal((await names())[0], "Goa Monsoon Retreat");
+    } finally {
+      await elsewhere.close();
+      await server.close();
+    }
+  });
+});
+
 describe("amounts", () => {
   test("prices are written with every digit of the stored paise", async () => {
     const server = await startTestServer();
-    await execute(server, "UPDATE packages SET price_paise = ? WHERE id = 1", [
+    await server.write("UPDATE packages SET price_paise = ? WHERE id = 1", [
       Number.MAX_SAFE_INTEGER,
     ]);
     try {

@@ -2,6 +2,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
+import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
@@ -47,17 +48,18 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? `${base}/api/images/uploads/${row.image_hash}.webp`
         : row.artwork === null
           ? null
-          : `${base}/api/images/packages/${row.slug}.png`,
+          : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
-  // The catalogue's answer is kept as bytes for a short while. Any process (or the operator
-  // console) may change the packages, so a kept answer is rebuilt once it is older than
+  // The catalogue's answer is kept, compressed once, for a short while. Any process (or the
+  // operator console) may change the packages, so a kept answer is rebuilt once it is older than
   // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine. A change
   // made by staff through this process drops the kept answer at once.
-  let cached: { base: string; builtAt: number; generation: number; json: Buffer } | undefined;
-  let building: Promise<Buffer> | undefined;
+  let cached:
+    { base: string; builtAt: number; generation: number; body: CompressedBody } | undefined;
+  let building: Promise<CompressedBody> | undefined;
 
-  const catalogue = async (): Promise<Buffer> => {
+  const catalogue = async (): Promise<CompressedBody> => {
     const base = ctx.publicUrl();
     const now = ctx.clock.now();
     const generation = ctx.catalogue.value;
@@ -67,15 +69,16 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
       cached.generation === generation &&
       now - cached.builtAt < ctx.settings.catalogueCacheMs
     ) {
-      return cached.json;
+      return cached.body;
     }
     // Requests arriving while it is rebuilt share the one query.
     building ??= stores.packages
       .list()
       .then((rows) => {
         const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
-        cached = { base, builtAt: now, generation, json };
-        return json;
+        const body = new CompressedBody(json);
+        cached = { base, builtAt: now, generation, body };
+        return body;
       })
       .finally(() => {
         building = undefined;
@@ -92,8 +95,11 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async (_request, reply) =>
-      reply.type("application/json; charset=utf-8").send(await catalogue()),
+    async (request, reply) => {
+      const body = await catalogue();
+      reply.type("application/json; charset=utf-8");
+      return body.send(request, reply, ctx.settings.compression);
+    },
   );
 
   app.get<{ Params: Static<typeof IdParams> }>(
@@ -131,23 +137,23 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         tags: ["packages"],
-        summary: "A package's picture (PNG)",
+        summary: "A package's picture (WebP)",
         params: ImageParams,
         response: { 404: Type.Ref("Error") },
       },
     },
     async (request, reply) => {
-      const match = /^([a-z0-9-]{1,80})\.png$/.exec(request.params.file);
+      const match = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file);
       const slug = match?.[1];
       const theme = slug === undefined ? undefined : await stores.packages.artwork(slug);
       if (slug === undefined || theme === undefined) throw notFound("No such picture.");
       return (
         reply
-          .type("image/png")
+          .type("image/webp")
           .header("Cache-Control", "public, max-age=86400")
           // Pictures are fetched by the app from other origins (the Expo dev server, phones).
           .header("Cross-Origin-Resource-Policy", "cross-origin")
-          .send(artwork.picture(slug, theme))
+          .send(await artwork.picture(slug, theme))
       );
     },
   );

@@ -5,6 +5,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../testing.ts";
 
+const HASH = "0123456789abcdef0123456789abcdef";
+
 describe("web build", () => {
   let server: TestServer;
   let webDir: string;
@@ -12,7 +14,10 @@ describe("web build", () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-web-"));
     fs.mkdirSync(path.join(webDir, "_expo", "static", "js"), { recursive: true });
     fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><div id=root></div>");
-    fs.writeFileSync(path.join(webDir, "_expo", "static", "js", "entry-abc.js"), "console.log(1)");
+    fs.writeFileSync(
+      path.join(webDir, "_expo", "static", "js", `entry-${HASH}.js`),
+      "console.log(1)",
+    );
     server = await startTestServer({
       webDir,
       settings: { corsOrigins: ["http://localhost:8081"] },
@@ -30,7 +35,7 @@ describe("web build", () => {
     const deep = await fetch(server.url + "/bookings/3?tab=history");
     assert.equal(deep.status, 200);
     assert.match(deep.headers.get("content-type") ?? "", /text\/html/);
-    const script = await fetch(server.url + "/_expo/static/js/entry-abc.js");
+    const script = await fetch(server.url + `/_expo/static/js/entry-${HASH}.js`);
     assert.equal(await script.text(), "console.log(1)");
     assert.match(script.headers.get("cache-control") ?? "", /immutable/);
     for (const p of ["/api/missing", "/dev/missing"]) {

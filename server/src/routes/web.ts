@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { acceptedEncoding } from "../compression.ts";
 
 const MISSING_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kestrovan</title></head>
@@ -9,14 +10,35 @@ const MISSING_PAGE = `<!doctype html>
 <p>Run <code>npm start</code> at the root of the repository, which builds it first.</p></body></html>
 `;
 
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
 /** True for paths the web app must never answer: the API and the development helpers. */
 export function isServerPath(url: string): boolean {
   const pathname = url.split("?", 1)[0] ?? "";
   return /^\/(api|dev)(\/|$)/.test(pathname);
 }
 
-/** Serves the web build; screens live at URL paths, so unknown GETs get index.html. */
-export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
+/**
+ * Files whose names carry a hash of their content: the bundles, the bundler's assets and the
+ * build's fonts. A new build gives them new names, so they may be kept for good.
+ */
+export function isContentHashed(relativePath: string): boolean {
+  const parts = relativePath.split(/[\\/]/).filter((p) => p !== "");
+  // A compressed copy is named after its file.
+  const name = (parts[parts.length - 1] ?? "").replace(/\.(br|gz)$/, "");
+  if (!["_expo", "assets", "fonts"].includes(parts[0] ?? "")) return false;
+  return /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i.test(name);
+}
+
+/**
+ * Serves the web build; screens live at URL paths, so unknown GETs get index.html. The build
+ * keeps a brotli and a gzip copy beside each text file, sent to requests that accept them.
+ */
+export async function webRoutes(
+  app: FastifyInstance,
+  webDir: string,
+  compressed = true,
+): Promise<void> {
   const indexFile = path.join(webDir, "index.html");
   if (fs.existsSync(webDir) && fs.statSync(webDir).isDirectory()) {
     await app.register(fastifyStatic, {
@@ -24,29 +46,49 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
       prefix: "/",
       index: false,
       wildcard: true,
+      preCompressed: compressed,
+      // The build stamp and the compressed copies are not pages of their own.
+      allowedPath: (pathname) => !/(^|\/)\.|\.(br|gz)$/.test(pathname),
       setHeaders(reply, filePath) {
-        // Bundles carry a content hash in their name; everything else may change between builds.
-        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-        reply.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        const hashed = isContentHashed(path.relative(webDir, filePath));
+        reply.header("Cache-Control", hashed ? IMMUTABLE : "no-cache");
       },
     });
   }
 
-  const sendApp = async (reply: FastifyReply): Promise<FastifyReply> => {
+  const sendApp = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const encoding = compressed ? acceptedEncoding(request) : undefined;
     let html: Buffer;
+    let stat: fs.Stats;
     try {
-      html = await fs.promises.readFile(indexFile);
+      [html, stat] = await Promise.all([
+        fs.promises.readFile(indexFile),
+        fs.promises.stat(indexFile),
+      ]);
     } catch {
       return reply.code(200).type("text/html; charset=utf-8").send(MISSING_PAGE);
     }
-    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(html);
+    // Asked again on every visit, answered "not modified" until the next build.
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").header("ETag", etag);
+    if (compressed) reply.header("Vary", "Accept-Encoding");
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    if (encoding !== undefined) {
+      const packed = await fs.promises
+        .readFile(`${indexFile}.${encoding === "br" ? "br" : "gz"}`)
+        .catch(() => undefined);
+      if (packed !== undefined) return reply.header("Content-Encoding", encoding).send(packed);
+    }
+    return reply.send(html);
   };
 
-  app.get("/", { schema: { hide: true } }, async (_request, reply) => sendApp(reply));
+  app.get("/", { schema: { hide: true } }, async (request, reply) => sendApp(request, reply));
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === "GET" || request.method === "HEAD";
-    if (page && !isServerPath(request.url) && fs.existsSync(indexFile)) return sendApp(reply);
+    if (page && !isServerPath(request.url) && fs.existsSync(indexFile)) {
+      return sendApp(request, reply);
+    }
     return reply.code(404).send({ message: "Not found." });
   });
 }

@@ -1,4 +1,4 @@
-import zlib from "node:zlib";
+import sharp from "sharp";
 
 // Landscape pictures drawn from a theme and a seed: our own artwork, no files to ship.
 
@@ -264,68 +264,34 @@ export function paint(themeName: string, seedText: string, width: number, height
   return pixels;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** Encodes 8-bit RGB pixels as a PNG file. */
-export function encodePng(pixels: Buffer, width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: RGB
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    // Filter type 0 (none) in front of every row.
-    pixels.copy(rows, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(rows, { level: 6 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
 export const ARTWORK_WIDTH = 800;
 export const ARTWORK_HEIGHT = 500;
+/** WebP quality: about 8 KB a picture at the size a phone's card shows. */
+const WEBP_QUALITY = 80;
 
-/** The PNG picture of a package, drawn once per process and kept. */
+/** Encodes 8-bit RGB pixels as a WebP file, which browsers, iOS 14+ and Android all read. */
+export function encodeWebp(pixels: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .webp({ quality: WEBP_QUALITY, effort: 6 })
+    .toBuffer();
+}
+
+/** The WebP picture of a package, drawn once per process and kept. */
 export class ArtworkCache {
-  private readonly pictures = new Map<string, Buffer>();
+  private readonly pictures = new Map<string, Promise<Buffer>>();
 
-  picture(slug: string, theme: string): Buffer {
-    let png = this.pictures.get(slug);
-    if (png === undefined) {
-      png = encodePng(
+  picture(slug: string, theme: string): Promise<Buffer> {
+    let webp = this.pictures.get(slug);
+    if (webp === undefined) {
+      webp = encodeWebp(
         paint(theme, slug, ARTWORK_WIDTH, ARTWORK_HEIGHT),
         ARTWORK_WIDTH,
         ARTWORK_HEIGHT,
       );
-      this.pictures.set(slug, png);
+      // A failed encoding is tried again by the next request.
+      webp.catch(() => this.pictures.delete(slug));
+      this.pictures.set(slug, webp);
     }
-    return png;
+    return webp;
   }
 }

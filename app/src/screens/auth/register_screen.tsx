@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-native";
 
 import { ApiService, type ApiResult } from "../../api_service";
-import { showSendFailure } from "../../failures";
+import { FAILURE_TEXTS, showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { registrationTokenOf } from "../../records";
@@ -12,7 +12,7 @@ import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInAppBar, TwoLineHeading } from "../../ui/sign_in_layout";
 import { finishSignIn } from "./sign_in_finish";
-import { bold, colors } from "../../ui/theme";
+import { bold, colors, space } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Register">;
 
@@ -57,7 +57,7 @@ export function RegisterScreen({ route }: Props) {
     const name = _nameController[0].trim();
     const email = _emailController[0].trim();
     if (name === "" || email === "") {
-      showNotice("Name and Email are required");
+      showNotice(FAILURE_TEXTS.nameAndEmail);
       return;
     }
     sending.current = true;
@@ -113,7 +113,7 @@ export function RegisterScreen({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  column: { padding: 24 },
+  column: { padding: space.xxl },
   heading: { fontSize: 28, letterSpacing: 2, ...bold },
   gap15: { height: 15 },
   gap30: { height: 30 },

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import MaterialCommunityIcons from "../../ui/icons";
 import { act, screen, waitFor, within } from "@testing-library/react-native";
 
 import { pause, renderApp, stackNames } from "../../../test/render";

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import MaterialCommunityIcons from "../../ui/icons";
 import { useFocusEffect } from "@react-navigation/native";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import {

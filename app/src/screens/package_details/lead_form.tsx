@@ -9,7 +9,7 @@ import { useStillShown } from "../../navigation";
 import { leadConfirmationOf } from "../../records";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
-import { bold, colors, inter } from "../../ui/theme";
+import { bold, colors, inter, space } from "../../ui/theme";
 
 export interface LeadFormProps {
   packageId: bigint;
@@ -121,15 +121,15 @@ export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 24 },
+  form: { padding: space.xxl },
   heading: { ...bold, color: colors.blueAccent, fontSize: 22 },
-  packageLine: { color: colors.white70, fontSize: 15, marginTop: 6, marginBottom: 8 },
-  field: { backgroundColor: colors.surface, marginTop: 12 },
+  packageLine: { color: colors.white70, fontSize: 15, marginTop: 6, marginBottom: space.s },
+  field: { backgroundColor: colors.surface, marginTop: space.m },
   // A fixed height: the floating label is placed from the field's height, not its minimum.
   notes: { height: 96 },
   fieldText: { fontFamily: inter.regular, fontSize: 16 },
   outline: { borderRadius: 12 },
-  row: { flexDirection: "row", gap: 12 },
+  row: { flexDirection: "row", gap: space.m },
   half: { flex: 1 },
   action: { marginTop: 28, height: 55, justifyContent: "center" },
 });

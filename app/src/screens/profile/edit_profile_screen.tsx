@@ -12,7 +12,7 @@ import type { IconName } from "../../ui/icons";
 import { ModernField } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
-import { colors } from "../../ui/theme";
+import { colors, space } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "EditProfile">;
 
@@ -84,7 +84,7 @@ export function EditProfileScreen({ navigation, route }: Props) {
         </Text>
       </View>
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.content, { paddingBottom: space.xxl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
         {_buildModernField(_nameController, setName, "account", "Full Name")}
@@ -106,9 +106,9 @@ export function EditProfileScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { flexDirection: "row", alignItems: "center", height: 56, paddingRight: 16 },
+  appBar: { flexDirection: "row", alignItems: "center", height: 56, paddingRight: space.l },
   title: { color: colors.white, fontSize: 16 },
-  content: { paddingHorizontal: 20, paddingTop: 12 },
-  field: { marginBottom: 20 },
-  saveArea: { marginTop: 20, minHeight: 55, justifyContent: "center" },
+  content: { paddingHorizontal: space.xl, paddingTop: space.m },
+  field: { marginBottom: space.xl },
+  saveArea: { marginTop: space.xl, minHeight: 55, justifyContent: "center" },
 });

@@ -1,0 +1,62 @@
+import zlib from "node:zlib";
+import compress from "@fastify/compress";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+/** Answers smaller than this gain nothing from compression. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Compresses every text answer of at least 1 KB that a route has not compressed itself, brotli
+ * where the request accepts it, else gzip. Quality 4 keeps brotli's cost per answer near gzip's.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
+
+export type Encoding = "br" | "gzip";
+
+/** The encoding to answer `request` with, brotli first; undefined for the bytes as they are. */
+export function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
+  const header = request.headers["accept-encoding"];
+  if (header === undefined) return undefined;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(",")) {
+    const [name = "", ...params] = part.trim().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: Encoding): number => accepted.get(name) ?? accepted.get("*") ?? 0;
+  if (weight("br") > 0 && weight("br") >= weight("gzip")) return "br";
+  if (weight("gzip") > 0) return "gzip";
+  return undefined;
+}
+
+/** One text answer kept compressed, made once and sent many times. */
+export class CompressedBody {
+  private readonly br: Buffer;
+  private readonly gzip: Buffer;
+
+  constructor(readonly raw: Buffer) {
+    this.br = zlib.brotliCompressSync(raw, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    this.gzip = zlib.gzipSync(raw, { level: 9 });
+  }
+
+  /** Sends the form `request` accepts; `compressed` false sends the bytes as they are. */
+  send(request: FastifyRequest, reply: FastifyReply, compressed: boolean): FastifyReply {
+    if (!compressed || this.raw.length < COMPRESS_MIN_BYTES) return reply.send(this.raw);
+    reply.header("Vary", "Accept-Encoding");
+    const encoding = acceptedEncoding(request);
+    if (encoding === undefined) return reply.send(this.raw);
+    return reply.header("Content-Encoding", encoding).send(encoding === "br" ? this.br : this.gzip);
+  }
+}
