@@ -117,6 +117,10 @@ describe("the iOS project", () => {
     const plist = infoPlist();
     expect(value(plist, "UIUserInterfaceStyle")).toBe("string>Dark</string");
     expect(value(plist, "UILaunchStoryboardName")).toBe("string>SplashScreen</string");
+    // The root view's background as ARGB, behind the app before it draws.
+    expect(
+      /<key>RCTRootViewBackgroundColor<\/key>\s*<integer>(\d+)<\/integer>/.exec(plist)?.[1],
+    ).toBe(String(0xff12121e));
     const storyboard = read("ios/Kestrovan/SplashScreen.storyboard");
     const image = /<imageView [^>]*image="([^"]+)"/.exec(storyboard)?.[1];
     expect(image).toBeDefined();

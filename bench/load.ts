@@ -13,7 +13,7 @@ import { addDays, kolkataDate, startTestServer } from "../server/src/testing.ts"
 import type { Bench, BenchRow } from "./types.ts";
 
 const SELF = path.join(REPO_ROOT, "bench", "load.ts");
-const CUSTOMERS = 200;
+export const CUSTOMERS = 200;
 const DEFAULT_SECONDS = 60;
 const REQUEST_TIMEOUT_MS = 10_000;
 // A cap on the whole run's requests besides its time, far above what this machine reaches.
@@ -36,17 +36,21 @@ async function serve(): Promise<void> {
   const server = await startTestServer({
     settings: { otp: { ...base.otp, maxPerAddressPerHour: 0, verifyPerAddressPerHour: 0 } },
   });
-  const countLeads = server.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM leads");
+  const countLeads = async (): Promise<number> =>
+    (await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads"))[0]?.n ?? 0;
   const answer = (reply: Reply | { url: string }): void => {
     process.stdout.write(`${JSON.stringify(reply)}\n`);
   };
   readline.createInterface({ input: process.stdin }).on("line", (line) => {
     const question = JSON.parse(line) as Question & { id: number };
-    if (question.kind === "otp") {
-      answer({ id: question.id, otp: server.latestOtp(question.mobile) ?? null });
-    } else {
-      answer({ id: question.id, leads: countLeads.get()?.n ?? 0 });
-    }
+    const reply =
+      question.kind === "otp"
+        ? server.latestOtp(question.mobile).then((otp) => ({ id: question.id, otp: otp ?? null }))
+        : countLeads().then((leads) => ({ id: question.id, leads }));
+    reply.then(answer, (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
   });
   answer({ url: server.url });
   let stopping = false;
@@ -66,7 +70,7 @@ interface Answer {
   body: string;
 }
 
-interface Tally {
+export interface Tally {
   latencies: number[];
   errors: number;
   errorSamples: string[];
@@ -79,7 +83,7 @@ function countError(tally: Tally, failure: string): void {
   if (tally.errorSamples.length < ERRORS_SHOWN) tally.errorSamples.push(failure);
 }
 
-class Client {
+export class Client {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   private readonly port: number;
 
@@ -224,7 +228,7 @@ async function signIn(
   return undefined;
 }
 
-async function customer(
+export async function customer(
   client: Client,
   tally: Tally,
   index: number,
@@ -266,7 +270,7 @@ async function customer(
   }
 }
 
-function loadSeconds(): number {
+export function loadSeconds(): number {
   const raw = process.env.LOAD_SECONDS;
   if (raw === undefined || raw.trim() === "") return DEFAULT_SECONDS;
   const seconds = Number(raw);
@@ -275,7 +279,7 @@ function loadSeconds(): number {
   return seconds;
 }
 
-function percentile(sorted: Float64Array, p: number): number {
+export function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, rank)] ?? NaN;

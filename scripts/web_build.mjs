@@ -61,7 +61,15 @@ function stampFor(env, lock = lockFile) {
   const lockHash = fs.existsSync(lock)
     ? crypto.createHash("sha256").update(fs.readFileSync(lock)).digest("hex")
     : "";
-  return { apiUrl: env.EXPO_PUBLIC_API_URL ?? "", lock: lockHash };
+  // Every EXPO_PUBLIC_ value is inlined into the bundle, so each one is part of the stamp.
+  const inlined = Object.entries(env)
+    .filter(([name]) => name.startsWith("EXPO_PUBLIC_"))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return {
+    apiUrl: env.EXPO_PUBLIC_API_URL ?? "",
+    inlined: JSON.stringify(inlined),
+    lock: lockHash,
+  };
 }
 
 /**
@@ -84,6 +92,7 @@ export function staleReason(
   }
   const wanted = stampFor(env, lock);
   if (stamp.apiUrl !== wanted.apiUrl) return "EXPO_PUBLIC_API_URL changed";
+  if (stamp.inlined !== wanted.inlined) return "an EXPO_PUBLIC_ setting changed";
   if (stamp.lock !== wanted.lock) return "package-lock.json changed";
   return undefined;
 }

@@ -1,6 +1,7 @@
 // Makes the phone builds' icons and splash pictures from the app's own logo (assets/logo.png).
 //   node scripts/phone_images.mjs          writes them into assets/
 //   node scripts/phone_images.mjs --check  fails when a committed picture differs from what it makes
+//   node scripts/phone_images.mjs --layout prints the SplashScreen layout the iOS splash assumes
 // Pictures are compared by their pixels, so a different zlib does not count as a change.
 import { Buffer } from "node:buffer";
 import fs from "node:fs";
@@ -18,8 +19,9 @@ const BACKGROUND = [0x12, 0x12, 0x1e];
 
 /**
  * The app's SplashScreen: a centred column of the logo (250 wide), a gap of 10, the name in
- * Inter bold 24, a gap of 50 and the toolkit's large spinner (48). The native iOS splash draws the logo where
- * that column puts it, so the hand-over does not move it.
+ * Inter bold 24 (its line measured from the app's font file), a gap of 50 and the toolkit's large
+ * spinner (48). The native iOS splash draws the logo where that column puts it, so the hand-over
+ * does not move it. scripts/phone_images.test.ts holds these to SplashScreen.
  */
 const SPLASH = { logo: 250, gapAfterLogo: 10, nameSize: 24, gapAfterName: 50, spinner: 48 };
 
@@ -155,10 +157,7 @@ function pictures() {
 
   // iOS splash, drawn at 3x: a square centred on the screen whose top holds the logo where the
   // app's SplashScreen column puts it (the column's centre is the screen's centre).
-  const name = lineHeight(
-    path.join(appRoot, "../node_modules/@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf"),
-    SPLASH.nameSize,
-  );
+  const name = lineHeight(path.join(assets, "fonts/Inter_700Bold.ttf"), SPLASH.nameSize);
   const column = SPLASH.logo + SPLASH.gapAfterLogo + name + SPLASH.gapAfterName + SPLASH.spinner;
   const logoCentreAboveMiddle = column / 2 - SPLASH.logo / 2;
   const iosSide = Math.round(2 * (SPLASH.logo / 2 + logoCentreAboveMiddle));
@@ -200,6 +199,11 @@ function samePixels(file, expected) {
 }
 
 function main() {
+  if (process.argv.includes("--layout")) {
+    // The SplashScreen layout these pictures assume, for the test that holds it to the app's.
+    console.log(JSON.stringify(SPLASH));
+    return;
+  }
   const check = process.argv.includes("--check");
   let stale = 0;
   for (const picture of pictures()) {

@@ -2,7 +2,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { AnswerDecodeError, NetworkError, UnsafeBaseUrlError } from "./api_errors";
-import { ApiService, type ApiResult } from "./api_service";
+import {
+  ApiService,
+  DEFAULT_EXCHANGE_LIMIT_MS,
+  exchangeLimitMs,
+  type ApiResult,
+} from "./api_service";
 import { failureNotice } from "./failures";
 import { jsonObject, textForm } from "./json";
 
@@ -463,6 +468,57 @@ describe("failed exchanges", () => {
     } finally {
       await new Promise<void>((resolve) => cutting.close(() => resolve()));
     }
+  });
+
+  test.each<[string, (res: http.ServerResponse) => void]>([
+    ["accepts and never answers", () => {}],
+    [
+      "sends the head and never the body",
+      (res) => {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
+        res.write('{"packages": [');
+      },
+    ],
+  ])(
+    "a server that %s: a NetworkError once the time limit has passed, and the connection let go",
+    async (_what, stall) => {
+      const closedByApp: Promise<void>[] = [];
+      const stalling = http.createServer((req, res) => {
+        closedByApp.push(new Promise((resolve) => req.socket.on("close", () => resolve())));
+        stall(res);
+      });
+      await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+      const { port } = stalling.address() as AddressInfo;
+      process.env.EXPO_PUBLIC_API_URL = `http://127.0.0.1:${port}`;
+      process.env.EXPO_PUBLIC_API_TIMEOUT_MS = "300";
+      try {
+        const started = Date.now();
+        const result = ApiService.getPackages();
+        await expect(result).rejects.toThrow(NetworkError);
+        await expect(result).rejects.toThrow("Can't reach the server (no answer within 300 ms).");
+        expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+        await expect(result.catch(failureNotice)).resolves.toBe(
+          "Can't reach the server. Check your connection and try again.",
+        );
+        await Promise.all(closedByApp);
+      } finally {
+        delete process.env.EXPO_PUBLIC_API_TIMEOUT_MS;
+        stalling.closeAllConnections();
+        await new Promise<void>((resolve) => stalling.close(() => resolve()));
+      }
+    },
+  );
+
+  test.each<[string | undefined, number]>([
+    [undefined, DEFAULT_EXCHANGE_LIMIT_MS],
+    ["", DEFAULT_EXCHANGE_LIMIT_MS],
+    [" 5000 ", 5000],
+    ["0", DEFAULT_EXCHANGE_LIMIT_MS],
+    ["-5", DEFAULT_EXCHANGE_LIMIT_MS],
+    ["2.5", DEFAULT_EXCHANGE_LIMIT_MS],
+    ["30s", DEFAULT_EXCHANGE_LIMIT_MS],
+  ])("the time limit set as %p is %p ms", (configured, ms) => {
+    expect(exchangeLimitMs(configured)).toBe(ms);
   });
 
   test("a base address that is not HTTPS is refused and nothing is sent", async () => {

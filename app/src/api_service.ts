@@ -1,3 +1,5 @@
+import { Platform } from "react-native";
+
 import { apiBaseUrl } from "./api_base_url";
 import { AnswerDecodeError, NetworkError } from "./api_errors";
 import {
@@ -66,6 +68,17 @@ function _decodeText(answer: HttpAnswer): string {
   }
 }
 
+/** How long an exchange may take, answer body included, before it counts as failed. */
+export const DEFAULT_EXCHANGE_LIMIT_MS = 30_000;
+
+/** EXPO_PUBLIC_API_TIMEOUT_MS as inlined when the bundle was built: a whole number of ms. */
+export function exchangeLimitMs(configured: string | undefined): number {
+  const text = configured?.trim() ?? "";
+  if (!/^[0-9]+$/.test(text)) return DEFAULT_EXCHANGE_LIMIT_MS;
+  const ms = Number(text);
+  return ms > 0 ? ms : DEFAULT_EXCHANGE_LIMIT_MS;
+}
+
 async function _send(
   method: Method,
   path: string,
@@ -74,15 +87,30 @@ async function _send(
 ): Promise<ApiResult> {
   // Checked before anything is sent.
   const url = apiBaseUrl() + path;
-  const init: RequestInit = { method, headers, redirect: "follow" };
+  // Only this literal form is replaced by its value when the bundle is built.
+  const limit = exchangeLimitMs(process.env.EXPO_PUBLIC_API_TIMEOUT_MS);
+  const stop = new AbortController();
+  const init: RequestInit = { method, headers, redirect: "follow", signal: stop.signal };
+  // Nothing of an answer stays in the browser's cache. The phones' fetch would turn this option
+  // into an extra query parameter; their cache is kept out by the server's own no-store.
+  if (Platform.OS === "web") init.cache = "no-store";
   if (body !== undefined) init.body = encodeJson(body);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    stop.abort();
+  }, limit);
   let response: Response;
   let bytes: Uint8Array;
   try {
     response = await fetch(url, init);
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw new NetworkError(`Can't reach the server (${_reason(error)}).`, { cause: error });
+    // A server that never answers ends like one that cannot be reached.
+    const reason = timedOut ? `no answer within ${limit} ms` : _reason(error);
+    throw new NetworkError(`Can't reach the server (${reason}).`, { cause: error });
+  } finally {
+    clearTimeout(timer);
   }
   return ApiService._processResponse({
     status: response.status,

@@ -3,8 +3,8 @@ import { showNotice } from "./ui/notices";
 import { colors } from "./ui/theme";
 
 /**
- * The fixed texts a screen shows when it has no record to draw, whatever went wrong: the
- * server's own message is never shown in their place.
+ * The fixed texts the screens show when something failed: a screen without its record shows its
+ * own whatever went wrong, and the server's message is never shown in its place.
  */
 export const FAILURE_TEXTS = {
   catalogue: "No packages available right now.",
@@ -18,6 +18,10 @@ export const FAILURE_TEXTS = {
   deleteUnreachable: "Your account was not deleted. Check your connection and try again.",
   /** The code was good but the device's store refused the token (full or blocked). */
   tokenNotStored: "This device could not keep your sign-in. Please try again.",
+  /** Input checks of the sign-in screens, shown in the default notice before anything is sent. */
+  mobileLength: "Enter a valid 10-digit number",
+  otpLength: "Enter a valid 6-digit OTP",
+  nameAndEmail: "Name and Email are required",
   /** The device's store refused to remove the token after a log-out or deletion. */
   tokenNotCleared: "This device could not forget your sign-in. Please try again.",
 } as const;

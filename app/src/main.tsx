@@ -10,6 +10,7 @@ import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 import { useAppFonts } from "./fonts";
 import { linking, navigationRef } from "./navigation";
 import { RootStack } from "./root_stack";
+import type { IconName } from "./ui/icons";
 import MaterialCommunityIcons from "./ui/icons";
 import { NoticeHost } from "./ui/notices";
 import { colors, navigationTheme, paperTheme } from "./ui/theme";
@@ -28,7 +29,7 @@ const PAPER_SETTINGS: ComponentProps<typeof PaperProvider>["settings"] = {
   rippleEffectEnabled: true,
   icon: ({ name, color, size, testID }) => (
     <MaterialCommunityIcons
-      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      name={name as IconName}
       color={color}
       size={size}
       testID={testID}

@@ -17,6 +17,7 @@ import {
   type Notice,
 } from "../support/fault_proxy.ts";
 import { DEMO_MOBILE, closeBrowser, signInByApi } from "../support/fixture.ts";
+import { EXCHANGE_LIMIT_MS } from "../support/paths.ts";
 import { button, field, row, card } from "../support/sign_in.ts";
 
 after(closeBrowser);
@@ -38,6 +39,7 @@ const FAULTS: readonly Fault[] = [
   "refusedToken",
   "slow",
   "late",
+  "stalls",
 ];
 
 /** What a cell knows besides the page: the values its row looked up while reaching the screen. */
@@ -62,7 +64,12 @@ interface Row {
   leave(page: Page): Promise<void>;
   /** Whether a spinner stands in while the answer is awaited (log-out and deletion show none). */
   spinner: boolean;
-  expect: Record<Fault, Check>;
+  /** A stalled exchange ends, after the app's time limit, as a refused one: see `checkFor`. */
+  expect: Record<Exclude<Fault, "stalls">, Check>;
+}
+
+function checkFor(row: Row, fault: Fault): Check {
+  return fault === "stalls" ? row.expect.refused : row.expect[fault];
 }
 
 // ---- page helpers -----------------------------------------------------------------------------
@@ -136,7 +143,7 @@ async function toOtpScreen(app: FaultSession, mobile: string): Promise<void> {
   await field(app.page, "Phone Number").fill(mobile);
   await button(app.page, "SEND OTP").click();
   await field(app.page, "6-Digit OTP").waitFor({ timeout: 10_000 });
-  await field(app.page, "6-Digit OTP").fill(app.otp(mobile));
+  await field(app.page, "6-Digit OTP").fill(await app.otp(mobile));
 }
 
 async function signedIn(app: FaultSession, facts: Map<string, string>): Promise<string> {
@@ -239,7 +246,7 @@ const phoneKept: Check = async (cell) => {
 };
 const otpKept: Check = async (cell) => {
   await button(cell.page, "VERIFY").waitFor();
-  assert.equal(await fieldValue(cell.page, "6-Digit OTP"), cell.app.otp(DEMO_MOBILE));
+  assert.equal(await fieldValue(cell.page, "6-Digit OTP"), await cell.app.otp(DEMO_MOBILE));
   await tokenIs("cleared")(cell);
 };
 const registrationKept: Check = async (cell) => {
@@ -624,7 +631,7 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
     await armed.hit;
     const cell: Cell = { app, page, fault: armed, facts, notices: () => app.noticesSince(mark) };
 
-    if (fault === "slow" && row.spinner) {
+    if ((fault === "slow" || fault === "stalls") && row.spinner) {
       await page.getByRole("progressbar").filter({ visible: true }).first().waitFor();
     }
     if (fault === "late") {
@@ -638,8 +645,18 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
       await page.waitForTimeout(500);
       armed.release();
     }
+    if (fault === "stalls") {
+      // The app must let go by itself, after its time limit.
+      const limit = EXCHANGE_LIMIT_MS + 10_000;
+      const late = new Promise<"late">((resolve) =>
+        setTimeout(() => resolve("late"), limit).unref(),
+      );
+      if ((await Promise.race([armed.done, late])) === "late") {
+        assert.fail(`the app still waits for a stalled answer after ${limit} ms`);
+      }
+    }
     await armed.done;
-    await row.expect[fault](cell);
+    await checkFor(row, fault)(cell);
 
     await page
       .getByRole("progressbar")

@@ -203,7 +203,7 @@ test("a new customer deletes the account and must register again to sign in", as
     assert.match(String(sent.message), /sent/, JSON.stringify(sent));
     const answer = await postJson(`${server.url}/api/auth/verify-otp`, {
       mobile,
-      otp: app.otp(mobile),
+      otp: await app.otp(mobile),
     });
     assert.equal(answer.action, "register", JSON.stringify(answer));
     assert.equal(answer.token, undefined);

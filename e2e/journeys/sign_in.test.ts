@@ -66,7 +66,7 @@ test("a new number goes through the OTP and the registration form", async () => 
     await page.getByText(`OTP sent to +91 ${mobile}`).waitFor();
     await app.screenshot("01-otp");
 
-    await field(page, "6-Digit OTP").fill(app.otp(mobile));
+    await field(page, "6-Digit OTP").fill(await app.otp(mobile));
     await button(page, "VERIFY").click();
     await button(page, "REGISTER & CONTINUE").waitFor();
     assert.equal(await field(page, "Phone Number").inputValue(), mobile);
@@ -104,7 +104,7 @@ test("a wrong OTP shows the server's message and leaves the code to correct", as
     await button(page, "SEND OTP").click();
     const code = field(page, "6-Digit OTP");
     await code.waitFor();
-    const wrong = app.otp(DEMO_MOBILE) === "000000" ? "111111" : "000000";
+    const wrong = (await app.otp(DEMO_MOBILE)) === "000000" ? "111111" : "000000";
     await code.fill(wrong);
     await button(page, "VERIFY").click();
     await page.getByText(/^Wrong code\. \d+ tries? left\.$/).waitFor();
@@ -113,7 +113,7 @@ test("a wrong OTP shows the server's message and leaves the code to correct", as
     assert.equal(await storedToken(app), null);
 
     // The right code still signs in from the same screen.
-    await code.fill(app.otp(DEMO_MOBILE));
+    await code.fill(await app.otp(DEMO_MOBILE));
     await button(page, "VERIFY").click();
     await waitForNewDashboard(page);
   });

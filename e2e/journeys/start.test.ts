@@ -37,6 +37,29 @@ test("the splash shows the name, then the dashboard on Explore; the tabs switch 
     }
 
     assert.deepEqual(app.pageErrors, []);
+    // Nothing is printed while the app starts and runs.
+    assert.deepEqual(app.consoleLines, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a browser that blocks the device store: the one console line, and the app starts all the same", async () => {
+  const app = await openApp({
+    group: "start-blocked-store",
+    // As a browser does when the site may not keep data: reaching localStorage throws.
+    initScript: `Object.defineProperty(window, "localStorage", {
+      get() { throw new DOMException("The operation is insecure.", "SecurityError"); },
+    });`,
+  });
+  try {
+    assert.equal(app.consoleLines.length, 1, app.consoleLines.join("\n"));
+    const [line = ""] = app.consoleLines;
+    assert.match(
+      line,
+      /^log: `expo-secure-store` threw an error: .+[^.]\. The app may not function as expected until you remove this plugin from package\.json$/,
+    );
+    assert.equal(app.pageErrors.length, 0);
   } finally {
     await app.close();
   }

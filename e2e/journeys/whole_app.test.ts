@@ -98,7 +98,7 @@ test("a new customer browses, enquires, registers, sends the enquiry, edits the 
     await seen(page, `OTP sent to +91 ${NEW_MOBILE}`).waitFor();
     await app.screenshot("05-otp");
 
-    await otp.fill(app.otp(NEW_MOBILE));
+    await otp.fill(await app.otp(NEW_MOBILE));
     await button(page, "VERIFY").click();
     const register = button(page, "REGISTER & CONTINUE").filter({ visible: true });
     await register.waitFor({ timeout: 10_000 });

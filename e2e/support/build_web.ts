@@ -4,12 +4,16 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { findChromium } from "./chromium.ts";
-import { repoRoot } from "./paths.ts";
+import { EXCHANGE_LIMIT_MS, repoRoot } from "./paths.ts";
 
 // Fail early, with the clear message, before spending time on the build.
 findChromium();
 
-const env: NodeJS.ProcessEnv = { ...process.env };
+// Journeys shorten the exchange time limit so a stalled answer fails within a test's time.
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  EXPO_PUBLIC_API_TIMEOUT_MS: String(EXCHANGE_LIMIT_MS),
+};
 // The web build talks to the server that serves it.
 delete env.EXPO_PUBLIC_API_URL;
 execFileSync(process.execPath, [path.join(repoRoot, "scripts", "web_build.mjs"), "--force"], {

@@ -24,7 +24,9 @@ export type Fault =
   /** The real answer, held until 3 seconds after the request came in. */
   | "slow"
   /** The real answer, held until the test lets it go (after leaving the screen). */
-  | "late";
+  | "late"
+  /** Accepts the request and never answers; the exchange is over when the app lets go. */
+  | "stalls";
 
 export const SERVER_ERROR_MESSAGE = "The server is having trouble. Please try again later.";
 export const NOT_FOUND_PAGE = "<html><body><h1>404 Not Found</h1><p>nginx</p></body></html>";
@@ -223,6 +225,14 @@ export class FaultProxy {
           this.deliver(res, upstream);
           break;
         }
+        case "stalls":
+          req.resume();
+          await Promise.race([
+            new Promise<void>((resolve) => res.once("close", () => resolve())),
+            rule.released,
+          ]);
+          res.destroy();
+          break;
       }
     } catch {
       res.destroy();
@@ -397,7 +407,9 @@ export async function openAppBehindProxy(options: { group: string }): Promise<Fa
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   await context.addInitScript({ content: RECORD_NOTICES });
   const session: FaultSession = {
     page,
@@ -405,6 +417,7 @@ export async function openAppBehindProxy(options: { group: string }): Promise<Fa
     server,
     proxy,
     pageErrors,
+    consoleLines,
     ...sessionTools(page, server, options.group),
     storedToken: () => page.evaluate(() => localStorage.getItem("auth_token")),
     noticeCount: () => page.evaluate(() => window.__notices?.length ?? 0),

@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { startTestServer, type Settings, type TestServer } from "@kestrovan/server/testing";
+import {
+  startTestServer,
+  type Engine,
+  type Settings,
+  type TestServer,
+} from "@kestrovan/server/testing";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { launchBrowser } from "./chromium.ts";
@@ -15,8 +20,10 @@ export interface AppSession {
   server: TestServer;
   /** Errors that reached the page uncaught. */
   pageErrors: string[];
+  /** Every line the page wrote to its console, from the first load on. */
+  consoleLines: string[];
   /** The newest OTP the server sent to the number. */
-  otp(mobile: string): string;
+  otp(mobile: string): Promise<string>;
   /** Saves a screenshot under e2e/screenshots/<group>/<name>.png. */
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -43,6 +50,10 @@ export interface OpenOptions {
   toDashboard?: boolean;
   /** The page's size (default 390 by 844, a phone held upright). */
   viewport?: { width: number; height: number };
+  /** Script run in the page before the app's own, on every load. */
+  initScript?: string;
+  /** The database engine (default SQLite; PostgreSQL needs TEST_DATABASE_URL). */
+  engine?: Engine;
 }
 
 /** Starts the travel server with the web build on a fresh database and opens the app. */
@@ -50,7 +61,11 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
   if (!fs.existsSync(path.join(webBuildDir, "index.html"))) {
     throw new Error("No web build in app/dist: run the e2e tests through `npm test`.");
   }
-  const server = await startTestServer({ webDir: webBuildDir, settings: options.settings });
+  const server = await startTestServer({
+    webDir: webBuildDir,
+    settings: options.settings,
+    engine: options.engine ?? "sqlite",
+  });
   const context = await (
     await browser()
   ).newContext({
@@ -60,7 +75,11 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  if (options.initScript !== undefined)
+    await context.addInitScript({ content: options.initScript });
   await page.goto(server.url);
   if (options.toDashboard !== false) await waitForDashboard(page);
   return {
@@ -68,6 +87,7 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
     context,
     server,
     pageErrors,
+    consoleLines,
     ...sessionTools(page, server, options.group),
     async close() {
       await context.close();
@@ -84,8 +104,8 @@ export function sessionTools(
 ): Pick<AppSession, "otp" | "screenshot"> {
   const dir = path.join(screenshotDir, group);
   return {
-    otp(mobile) {
-      const code = server.latestOtp(mobile);
+    async otp(mobile) {
+      const code = await server.latestOtp(mobile);
       if (code === undefined) throw new Error(`No OTP was sent to ${mobile}`);
       return code;
     },
@@ -119,7 +139,10 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
 export async function signInByApi(app: AppSession, mobile: string): Promise<string> {
   const base = app.server.url;
   await postJson(`${base}/api/auth/request-otp`, { mobile });
-  const answer = await postJson(`${base}/api/auth/verify-otp`, { mobile, otp: app.otp(mobile) });
+  const answer = await postJson(`${base}/api/auth/verify-otp`, {
+    mobile,
+    otp: await app.otp(mobile),
+  });
   const token = answer.token;
   if (answer.action !== "login" || typeof token !== "string") {
     throw new Error(`${mobile} has no profile to sign in to`);

@@ -51,7 +51,7 @@ export async function signInThroughApp(
   const otp = field(page, "6-Digit OTP");
   await otp.waitFor();
   // The OTP screen opens only after the server confirmed the sending.
-  await otp.fill(app.otp(mobile));
+  await otp.fill(await app.otp(mobile));
   await button(page, "VERIFY").click();
 
   const register = button(page, "REGISTER & CONTINUE");

@@ -112,8 +112,8 @@ describe("seed", () => {
   test("production gets the catalogue and no demo customer", async () => {
     const production = await startTestServer({ settings: { nodeEnv: "production" } });
     try {
-      assert.equal(production.db.prepare("SELECT COUNT(*) FROM users").pluck().get(), 0);
-      assert.equal(production.db.prepare("SELECT COUNT(*) FROM bookings").pluck().get(), 0);
+      assert.deepEqual(await production.query("SELECT COUNT(*) AS n FROM users"), [{ n: 0 }]);
+      assert.deepEqual(await production.query("SELECT COUNT(*) AS n FROM bookings"), [{ n: 0 }]);
       const packages = (await call(production, "GET", "/api/packages")).body.packages as unknown[];
       assert.ok(packages.length > 0);
       const sent = await call(production, "POST", "/api/auth/verify-otp", {

@@ -1,8 +1,10 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { registerCompression } from "./compression.ts";
-import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/connection.ts";
-import { createStores } from "./db/index.ts";
+import { ChangeCounter, type AppContext } from "./context.ts";
+import { announceLead } from "./admin/enquiry_mail.ts";
+import { openDatabase } from "./db/database.ts";
+import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { createStores, storesOver } from "./db/index.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
@@ -14,6 +16,7 @@ import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { adminConsoleRoutes } from "./routes/admin_console.ts";
+import { createStaffApi, staffApiRoutes } from "./routes/admin/plugin.ts";
 import { authRoutes, sessionRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -87,13 +90,24 @@ export async function buildApp(
   });
   app.server.maxConnections = limits.maxConnections;
 
-  const db = openDatabase(settings.databasePath);
-  app.addHook("onClose", async () => {
-    db.close();
+  const database = await openDatabase(settings.database, {
+    pool: settings.databasePool,
+    seed: async (db) => {
+      // A real deployment holds no made-up customer whose code anyone could ask for.
+      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+    },
   });
-  const stores = createStores(db);
-  // A real deployment holds no made-up customer whose code anyone could ask for.
-  seedIfEmpty(stores, clock.now(), { demo: !production });
+  const stores = createStores(database);
+  const housekeeping = scheduleHousekeeping(
+    stores,
+    () => clock.now(),
+    settings.housekeepingIntervalMs,
+    (error) => app.log.warn({ err: error }, "housekeeping failed; tried again at the next run"),
+  );
+  app.addHook("onClose", async () => {
+    housekeeping.stop();
+    await database.close();
+  });
 
   let listenedAt: string | undefined;
   app.addHook("onListen", async function () {
@@ -106,15 +120,26 @@ export async function buildApp(
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
   const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
+  const catalogue = new ChangeCounter();
+  const staffApi = createStaffApi({
+    database,
+    clock,
+    random,
+    settings: settings.admin,
+    publicUrl,
+    catalogueChanged: () => catalogue.bump(),
+  });
   const ctx: AppContext = {
     settings,
     stores,
     clock,
     random,
     sessions: new Sessions(stores, clock, random, settings.tokenTtlSeconds),
-    otp: new OtpService(stores, settings.otp, sms, clock, random),
+    otp: await OtpService.create(stores, settings.otp, sms, clock, random),
     artwork: new ArtworkCache(),
     publicUrl,
+    catalogue,
+    announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
   };
 
   await app.register(requestLog);
@@ -130,6 +155,7 @@ export async function buildApp(
   packageRoutes(app, ctx);
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
+  await staffApiRoutes(app, staffApi);
   await adminConsoleRoutes(app);
   await webRoutes(app, settings.webDir, settings.compression);
 

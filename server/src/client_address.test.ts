@@ -72,10 +72,10 @@ describe("client address behind proxies", () => {
           headers: c.forwardedFor === undefined ? {} : { "X-Forwarded-For": c.forwardedFor },
         });
         assert.equal(answer.status, 200, answer.text);
-        const stored = server.db
-          .prepare("SELECT address FROM otp_codes ORDER BY id DESC LIMIT 1")
-          .pluck()
-          .get() as string;
+        const [row] = await server.query<{ address: string }>(
+          "SELECT address FROM otp_codes ORDER BY id DESC LIMIT 1",
+        );
+        const stored = row?.address ?? "";
         assert.equal(stored, c.stored);
         assert.ok(stored.length <= MAX_ADDRESS_LENGTH);
       } finally {

@@ -14,6 +14,14 @@ export const unprocessable = (message: string): ApiError => new ApiError(422, me
 export const notFound = (message: string): ApiError => new ApiError(404, message);
 export const unauthorized = (message: string): ApiError => new ApiError(401, message);
 
+/** The token no longer signs anyone in: revoked, expired, or its profile deleted (by any process). */
+export const sessionEnded = (): ApiError =>
+  unauthorized("Your session has ended. Please sign in again.");
+
+/** The database could not answer just now; the request may be tried again. */
+export const DATABASE_UNAVAILABLE_MESSAGE =
+  "The service is busy just now. Please try again in a moment.";
+
 export function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
   return new ApiError(429, message, { "Retry-After": String(seconds) });

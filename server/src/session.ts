@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Stores } from "./db/index.ts";
-import { unauthorized } from "./errors.ts";
+import { sessionEnded, unauthorized } from "./errors.ts";
 import type { RandomSource } from "./random.ts";
 import type { Clock } from "./time.ts";
 
@@ -26,27 +26,28 @@ export class Sessions {
     private readonly ttlSeconds: number,
   ) {}
 
-  issue(userId: number): string {
+  /** A new token for the customer; a 401 refusal when the profile was deleted meanwhile. */
+  async issue(userId: number): Promise<string> {
     const token = this.random.bytes(32).toString("base64url");
     const now = this.clock.now();
     const expiresAt = this.ttlSeconds > 0 ? now + this.ttlSeconds * 1000 : null;
-    this.stores.tokens.insert(userId, hashToken(token), now, expiresAt);
+    if (!(await this.stores.tokens.insert(userId, hashToken(token), now, expiresAt))) {
+      throw sessionEnded();
+    }
     return token;
   }
 
   /** The signed-in user's id, or a 401 refusal. */
-  userId(request: FastifyRequest): number {
+  async userId(request: FastifyRequest): Promise<number> {
     const token = bearerToken(request);
     if (token === undefined) throw unauthorized("Please sign in to continue.");
-    const userId = this.stores.tokens.userFor(hashToken(token), this.clock.now());
-    if (userId === undefined) {
-      throw unauthorized("Your session has ended. Please sign in again.");
-    }
+    const userId = await this.stores.tokens.userFor(hashToken(token), this.clock.now());
+    if (userId === undefined) throw sessionEnded();
     return userId;
   }
 
-  revoke(request: FastifyRequest): void {
+  async revoke(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request);
-    if (token !== undefined) this.stores.tokens.revoke(hashToken(token), this.clock.now());
+    if (token !== undefined) await this.stores.tokens.revoke(hashToken(token), this.clock.now());
   }
 }

@@ -20,7 +20,34 @@ describe("settings", () => {
   const defaults: { name: string; read: (s: Settings) => unknown; value: unknown }[] = [
     { name: "HOST", read: pick((s) => s.host), value: "127.0.0.1" },
     { name: "PORT", read: pick((s) => s.port), value: 3000 },
-    { name: "DATABASE_URL", read: pick((s) => s.databasePath), value: DEFAULT_DATABASE_PATH },
+    {
+      name: "DATABASE_URL",
+      read: pick((s) => s.database),
+      value: { engine: "sqlite", path: DEFAULT_DATABASE_PATH },
+    },
+    { name: "DATABASE_POOL_SIZE", read: pick((s) => s.databasePool.max), value: 10 },
+    {
+      name: "DATABASE_ACQUIRE_TIMEOUT_MS",
+      read: pick((s) => s.databasePool.acquireTimeoutMs),
+      value: 5000,
+    },
+    {
+      name: "DATABASE_STATEMENT_TIMEOUT_MS",
+      read: pick((s) => s.databasePool.statementTimeoutMs),
+      value: 10000,
+    },
+    {
+      name: "DATABASE_IDLE_TIMEOUT_MS",
+      read: pick((s) => s.databasePool.idleTimeoutMs),
+      value: 30000,
+    },
+    { name: "CATALOGUE_CACHE_MS", read: pick((s) => s.catalogueCacheMs), value: 1000 },
+    {
+      name: "HOUSEKEEPING_INTERVAL_SECONDS",
+      read: pick((s) => s.housekeepingIntervalMs),
+      value: 3_600_000,
+    },
+    { name: "WORKERS", read: pick((s) => s.workers), value: 1 },
     { name: "PUBLIC_URL", read: pick((s) => s.publicUrl), value: undefined },
     { name: "WEB_DIR", read: pick((s) => s.webDir), value: path.join(REPO_ROOT, "app", "dist") },
     {
@@ -96,15 +123,41 @@ describe("settings", () => {
     { env: { PORT: "0" }, read: (s) => s.port, value: 0 },
     {
       env: { DATABASE_URL: "sqlite://data/x.sqlite" },
-      read: (s) => s.databasePath,
-      value: path.join(REPO_ROOT, "data/x.sqlite"),
+      read: (s) => s.database,
+      value: { engine: "sqlite", path: path.join(REPO_ROOT, "data/x.sqlite") },
     },
     {
       env: { DATABASE_URL: "file:/tmp/k.sqlite" },
-      read: (s) => s.databasePath,
-      value: "/tmp/k.sqlite",
+      read: (s) => s.database,
+      value: { engine: "sqlite", path: "/tmp/k.sqlite" },
     },
-    { env: { DATABASE_URL: ":memory:" }, read: (s) => s.databasePath, value: ":memory:" },
+    {
+      env: { DATABASE_URL: "postgresql://kv:pw@db.internal/kestrovan?sslmode=verify-full" },
+      read: (s) => s.database,
+      value: {
+        engine: "postgres",
+        connectionString: "postgresql://kv:pw@db.internal/kestrovan",
+        tls: { rejectUnauthorized: true },
+        label: "db.internal:5432/kestrovan",
+      },
+    },
+    {
+      env: {
+        DATABASE_POOL_SIZE: "40",
+        DATABASE_ACQUIRE_TIMEOUT_MS: "250",
+        DATABASE_STATEMENT_TIMEOUT_MS: "2000",
+        DATABASE_IDLE_TIMEOUT_MS: "1000",
+      },
+      read: (s) => s.databasePool,
+      value: { max: 40, acquireTimeoutMs: 250, statementTimeoutMs: 2000, idleTimeoutMs: 1000 },
+    },
+    { env: { CATALOGUE_CACHE_MS: "0" }, read: (s) => s.catalogueCacheMs, value: 0 },
+    {
+      env: { HOUSEKEEPING_INTERVAL_SECONDS: "60" },
+      read: (s) => s.housekeepingIntervalMs,
+      value: 60_000,
+    },
+    { env: { WORKERS: "4" }, read: (s) => s.workers, value: 4 },
     {
       env: { PUBLIC_URL: "https://kestrovan.in/" },
       read: (s) => s.publicUrl,
@@ -195,6 +248,10 @@ describe("settings", () => {
     { env: { SMS_TIMEOUT_MS: "10" }, message: /^SMS_TIMEOUT_MS must be at least 100$/ },
     { env: { REQUEST_TIMEOUT_MS: "999" }, message: /^REQUEST_TIMEOUT_MS must be at least 1000$/ },
     { env: { MAX_CONNECTIONS: "0" }, message: /^MAX_CONNECTIONS must be at least 1$/ },
+    { env: { DATABASE_URL: "mysql://db/k" }, message: /^DATABASE_URL must be a SQLite file/ },
+    { env: { DATABASE_URL: "postgres://db" }, message: /^DATABASE_URL must name a host/ },
+    { env: { DATABASE_POOL_SIZE: "0" }, message: /^DATABASE_POOL_SIZE must be at least 1$/ },
+    { env: { WORKERS: "0" }, message: /^WORKERS must be at least 1$/ },
     { env: { KEEP_ALIVE_TIMEOUT_MS: "soon" }, message: /^KEEP_ALIVE_TIMEOUT_MS must be a whole/ },
     {
       env: { REQUEST_TIMEOUT_MS: "5000", HEADERS_TIMEOUT_MS: "6000" },

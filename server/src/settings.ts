@@ -2,6 +2,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadAdminSettings, type AdminSettings } from "./admin/settings.ts";
+import { DEFAULT_POOL, type PoolSettings } from "./db/database.ts";
+import { DatabaseUrlError, parseDatabaseUrl, type DatabaseTarget } from "./db/url.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -10,8 +13,16 @@ export type SmsDriver = "outbox" | "gateway";
 export interface Settings {
   host: string;
   port: number;
-  /** Path of the SQLite file (":memory:" for a throw-away database). */
-  databasePath: string;
+  /** The SQLite file or the PostgreSQL server, from DATABASE_URL. */
+  database: DatabaseTarget;
+  /** PostgreSQL's connection pool of each process. */
+  databasePool: PoolSettings;
+  /** How long a process serves its kept catalogue answer before reading the packages again. */
+  catalogueCacheMs: number;
+  /** How often expired codes, grants, counters, messages and tokens are deleted; 0 = never. */
+  housekeepingIntervalMs: number;
+  /** Server processes sharing the port (node:cluster); 1 = this process alone. */
+  workers: number;
   /** Origin used in absolute addresses such as "image_url"; undefined = the server's own address. */
   publicUrl: string | undefined;
   webDir: string;
@@ -57,6 +68,8 @@ export interface Settings {
   };
   /** 0 = tokens live until log-out or account deletion. */
   tokenTtlSeconds: number;
+  /** The operator console: its web build and the new-enquiry e-mail. */
+  admin: AdminSettings;
 }
 
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
@@ -139,12 +152,15 @@ function trustProxy(env: Env): false | number | string[] {
     .map(proxyEntry);
 }
 
-/** Accepts a plain path, "file:path", "sqlite:path" or "sqlite://path"; relative paths start at the repository root. */
-export function databasePathFromUrl(url: string | undefined): string {
-  if (url === undefined) return DEFAULT_DATABASE_PATH;
-  const stripped = url.replace(/^(sqlite:(\/\/)?|file:(\/\/)?)/, "");
-  if (stripped === ":memory:") return stripped;
-  return path.resolve(REPO_ROOT, stripped);
+/** DATABASE_URL: a SQLite path ("file:", "sqlite:" or none; relative to the repository) or postgres://. */
+export function databaseFromUrl(url: string | undefined): DatabaseTarget {
+  if (url === undefined) return { engine: "sqlite", path: DEFAULT_DATABASE_PATH };
+  try {
+    return parseDatabaseUrl(url, REPO_ROOT);
+  } catch (error) {
+    if (error instanceof DatabaseUrlError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 function normaliseOrigin(url: string, name: string): string {
@@ -221,7 +237,21 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: int(env, "PORT", 3000),
-    databasePath: databasePathFromUrl(text(env, "DATABASE_URL")),
+    database: databaseFromUrl(text(env, "DATABASE_URL")),
+    databasePool: {
+      max: int(env, "DATABASE_POOL_SIZE", DEFAULT_POOL.max, 1),
+      acquireTimeoutMs: int(env, "DATABASE_ACQUIRE_TIMEOUT_MS", DEFAULT_POOL.acquireTimeoutMs, 1),
+      statementTimeoutMs: int(
+        env,
+        "DATABASE_STATEMENT_TIMEOUT_MS",
+        DEFAULT_POOL.statementTimeoutMs,
+        1,
+      ),
+      idleTimeoutMs: int(env, "DATABASE_IDLE_TIMEOUT_MS", DEFAULT_POOL.idleTimeoutMs, 1),
+    },
+    catalogueCacheMs: int(env, "CATALOGUE_CACHE_MS", 1000),
+    housekeepingIntervalMs: int(env, "HOUSEKEEPING_INTERVAL_SECONDS", 3600) * 1000,
+    workers: int(env, "WORKERS", 1, 1),
     publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, "PUBLIC_URL"),
     webDir: path.resolve(REPO_ROOT, text(env, "WEB_DIR") ?? path.join("app", "dist")),
     compression: bool(env, "COMPRESSION", true),
@@ -255,6 +285,7 @@ export function loadSettings(env: Env = process.env): Settings {
       registrationGrantSeconds: int(env, "REGISTRATION_GRANT_SECONDS", 900, 1),
     },
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
+    admin: loadAdminSettings(env),
   };
 }
 

@@ -21,11 +21,6 @@ export function testEngine(): Engine {
   return engine;
 }
 
-/** The engines a test that names its engine can run on in this run. */
-export function availableEngines(): Engine[] {
-  return TEST_DATABASE_URL === undefined ? ["sqlite"] : ["sqlite", "postgres"];
-}
-
 export interface TestDatabase {
   /** A DATABASE_URL for it. */
   url: string;

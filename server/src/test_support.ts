@@ -43,7 +43,7 @@ export async function call(
 export async function requestCode(server: TestServer, mobile: string): Promise<string> {
   const answer = await call(server, "POST", "/api/auth/request-otp", { body: { mobile } });
   assert.equal(answer.status, 200, answer.text);
-  const code = server.latestOtp(mobile);
+  const code = await server.latestOtp(mobile);
   assert.ok(code !== undefined, "no code in the outbox");
   return code;
 }

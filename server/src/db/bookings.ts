@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./tables.ts";
 
 export interface BookingRow {
   id: number;
@@ -45,82 +45,110 @@ export interface NewBooking {
   services: { name: string; type: string; date: string | null; teaser?: string }[];
 }
 
-const COLUMNS = `id, reference, package_id, package_name, destination, status, start_date, end_date,
-  adults, children, total_paise, paid_paise`;
+const COLUMNS = [
+  "id",
+  "reference",
+  "package_id",
+  "package_name",
+  "destination",
+  "status",
+  "start_date",
+  "end_date",
+  "adults",
+  "children",
+  "total_paise",
+  "paid_paise",
+] as const;
 
 export class BookingStore {
-  private readonly ofUser;
-  private readonly oneOfUser;
-  private readonly daysOf;
-  private readonly servicesOf;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.ofUser = db.prepare<[number], BookingRow>(
-      `SELECT ${COLUMNS} FROM bookings WHERE user_id = ? ORDER BY start_date, id`,
-    );
-    // The owner is part of the lookup: another customer's booking is simply not found.
-    this.oneOfUser = db.prepare<[number, number], BookingRow>(
-      `SELECT ${COLUMNS} FROM bookings WHERE id = ? AND user_id = ?`,
-    );
-    this.daysOf = db.prepare<[number], BookingDayRow>(
-      "SELECT day, title, description FROM booking_days WHERE booking_id = ? ORDER BY day",
-    );
-    this.servicesOf = db.prepare<[number], BookingServiceRow>(
-      `SELECT name, type, date, teaser FROM booking_services
-       WHERE booking_id = ? ORDER BY position`,
-    );
+  forUser(userId: number): Promise<BookingRow[]> {
+    return this.db
+      .selectFrom("bookings")
+      .select(COLUMNS)
+      .where("user_id", "=", userId)
+      .orderBy("start_date")
+      .orderBy("id")
+      .execute();
   }
 
-  forUser(userId: number): BookingRow[] {
-    return this.ofUser.all(userId);
+  /** The owner is part of the lookup: another customer's booking is simply not found. */
+  findForUser(id: number, userId: number): Promise<BookingRow | undefined> {
+    return this.db
+      .selectFrom("bookings")
+      .select(COLUMNS)
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
   }
 
-  findForUser(id: number, userId: number): BookingRow | undefined {
-    return this.oneOfUser.get(id, userId);
+  days(bookingId: number): Promise<BookingDayRow[]> {
+    return this.db
+      .selectFrom("booking_days")
+      .select(["day", "title", "description"])
+      .where("booking_id", "=", bookingId)
+      .orderBy("day")
+      .execute();
   }
 
-  days(bookingId: number): BookingDayRow[] {
-    return this.daysOf.all(bookingId);
+  services(bookingId: number): Promise<BookingServiceRow[]> {
+    return this.db
+      .selectFrom("booking_services")
+      .select(["name", "type", "date", "teaser"])
+      .where("booking_id", "=", bookingId)
+      .orderBy("position")
+      .execute();
   }
 
-  services(bookingId: number): BookingServiceRow[] {
-    return this.servicesOf.all(bookingId);
-  }
-
-  insert(b: NewBooking, now: number): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO bookings (reference, user_id, package_id, package_name, destination, status,
-           start_date, end_date, adults, children, total_paise, paid_paise, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        b.reference,
-        b.userId,
-        b.packageId,
-        b.packageName,
-        b.destination,
-        b.status,
-        b.startDate,
-        b.endDate,
-        b.adults,
-        b.children,
-        b.totalPaise,
-        b.paidPaise,
-        now,
-      );
-    const id = Number(result.lastInsertRowid);
-    const day = this.db.prepare(
-      "INSERT INTO booking_days (booking_id, day, title, description) VALUES (?, ?, ?, ?)",
-    );
-    b.days.forEach((d, index) => day.run(id, index + 1, d.title, d.description));
-    const service = this.db.prepare(
-      `INSERT INTO booking_services (booking_id, position, name, type, date, teaser)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    b.services.forEach((s, index) =>
-      service.run(id, index, s.name, s.type, s.date, s.teaser ?? null),
-    );
+  async insert(b: NewBooking, now: number): Promise<number> {
+    const { id } = await this.db
+      .insertInto("bookings")
+      .values({
+        reference: b.reference,
+        user_id: b.userId,
+        package_id: b.packageId,
+        package_name: b.packageName,
+        destination: b.destination,
+        status: b.status,
+        start_date: b.startDate,
+        end_date: b.endDate,
+        adults: b.adults,
+        children: b.children,
+        total_paise: b.totalPaise,
+        paid_paise: b.paidPaise,
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (b.days.length > 0) {
+      await this.db
+        .insertInto("booking_days")
+        .values(
+          b.days.map((d, index) => ({
+            booking_id: id,
+            day: index + 1,
+            title: d.title,
+            description: d.description,
+          })),
+        )
+        .execute();
+    }
+    if (b.services.length > 0) {
+      await this.db
+        .insertInto("booking_services")
+        .values(
+          b.services.map((s, index) => ({
+            booking_id: id,
+            position: index,
+            name: s.name,
+            type: s.type,
+            date: s.date,
+            teaser: s.teaser ?? null,
+          })),
+        )
+        .execute();
+    }
     return id;
   }
 }

@@ -7,7 +7,11 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import BetterSqlite from "better-sqlite3";
 import { sql } from "kysely";
-import { createTestDatabase, availableEngines } from "../test_databases.ts";
+import { DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
+import { startPostgresCluster } from "../pg_cluster.ts";
+import { signIn } from "../test_support.ts";
+import { createTestDatabase, testEngine } from "../test_databases.ts";
+import { DEMO_MOBILE, startTestServer } from "../testing.ts";
 import { openDatabase } from "./database.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import { DatabaseUrlError, parseDatabaseUrl } from "./url.ts";
@@ -134,7 +138,8 @@ test("SQLite: migrations run once, a restart keeps the data, a file of the earli
 
 const OPEN_ONCE = path.join(import.meta.dirname, "open_once.fixture.ts");
 
-for (const engine of availableEngines()) {
+{
+  const engine = testEngine();
   test(`${engine}: ten processes starting together migrate and seed exactly once`, async () => {
     const target = await createTestDatabase(engine);
     try {
@@ -168,3 +173,129 @@ for (const engine of availableEngines()) {
     }
   });
 }
+
+const onPostgres = testEngine() === "postgres" ? false : "PostgreSQL only (the PostgreSQL half)";
+
+async function timed(
+  url: string,
+  token: string,
+): Promise<{ status: number; message: string; ms: number }> {
+  const started = Date.now();
+  const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+  const body = (await response.json()) as { message?: string };
+  return { status: response.status, message: body.message ?? "", ms: Date.now() - started };
+}
+
+test(
+  "PostgreSQL restarted under load: 503 with a message, no hang, then recovery by itself",
+  {
+    skip: onPostgres,
+  },
+  async () => {
+    // Durable: a crash must not take back what was committed.
+    const cluster = await startPostgresCluster({ durable: true });
+    const server = await startTestServer({
+      settings: {
+        database: parseDatabaseUrl(cluster.url, ROOT),
+        databasePool: {
+          max: 4,
+          acquireTimeoutMs: 1000,
+          statementTimeoutMs: 2000,
+          idleTimeoutMs: 30_000,
+        },
+      },
+    });
+    try {
+      const token = await signIn(server, DEMO_MOBILE);
+      let phase: "up" | "down" | "back" = "up";
+      const seen: { phase: string; status: number; message: string; ms: number }[] = [];
+      let running = true;
+      const loops = Array.from({ length: 6 }, async () => {
+        while (running) {
+          const answer = await timed(`${server.url}/api/user`, token).catch(() => ({
+            status: 0,
+            message: "no answer",
+            ms: 0,
+          }));
+          seen.push({ phase, ...answer });
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      phase = "down";
+      await cluster.kill();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await cluster.start();
+      phase = "back";
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && !seen.some((s) => s.phase === "back" && s.status === 200)) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      running = false;
+      await Promise.all(loops);
+
+      for (const answer of seen) {
+        if (answer.status === 200) continue;
+        assert.equal(answer.status, 503, JSON.stringify(answer));
+        assert.equal(answer.message, DATABASE_UNAVAILABLE_MESSAGE);
+        assert.ok(answer.ms < 3500, `answered after ${answer.ms} ms`);
+      }
+      assert.ok(
+        seen.some((s) => s.phase === "down" && s.status === 503),
+        "refused while down",
+      );
+      assert.ok(
+        seen.some((s) => s.phase === "back" && s.status === 200),
+        "recovered",
+      );
+    } finally {
+      await server.close();
+      await cluster.destroy();
+    }
+  },
+);
+
+test(
+  "pool exhausted: requests wait up to the bound, then 503 with a message",
+  {
+    skip: onPostgres,
+  },
+  async () => {
+    const server = await startTestServer({
+      settings: {
+        databasePool: {
+          max: 2,
+          acquireTimeoutMs: 300,
+          statementTimeoutMs: 1500,
+          idleTimeoutMs: 30_000,
+        },
+      },
+    });
+    const blocker = await openDatabase(server.database, { pool: { max: 1 } });
+    try {
+      const token = await signIn(server, DEMO_MOBILE);
+      // Another session holds the users table: the server's two connections wait on it.
+      await blocker.db.connection().execute(async (conn) => {
+        await sql`BEGIN`.execute(conn);
+        await sql`LOCK TABLE users IN ACCESS EXCLUSIVE MODE`.execute(conn);
+        try {
+          const answers = await Promise.all(
+            Array.from({ length: 10 }, () => timed(`${server.url}/api/user`, token)),
+          );
+          for (const answer of answers) {
+            assert.equal(answer.status, 503, JSON.stringify(answer));
+            assert.equal(answer.message, DATABASE_UNAVAILABLE_MESSAGE);
+            assert.ok(answer.ms < 2500, `answered after ${answer.ms} ms`);
+          }
+          assert.ok(answers.filter((a) => a.ms < 1200).length >= 8, "waiters gave up at the bound");
+        } finally {
+          await sql`ROLLBACK`.execute(conn);
+        }
+      });
+      assert.equal((await timed(`${server.url}/api/user`, token)).status, 200);
+    } finally {
+      await blocker.close();
+      await server.close();
+    }
+  },
+);

@@ -135,6 +135,11 @@ async function openPostgres(
   });
   // An idle connection cut by the server (a restart): the pool drops it and opens a new one later.
   connections.on("error", () => undefined);
+  // The same for a connection in use: its query fails with the error (a 503), and the pool drops
+  // the broken connection when it is given back.
+  connections.on("connect", (client) => {
+    client.on("error", () => undefined);
+  });
   try {
     const client = await connections.connect();
     try {

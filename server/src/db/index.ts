@@ -1,14 +1,16 @@
-import type { Db } from "./connection.ts";
 import { BookingStore } from "./bookings.ts";
+import type { Database, Engine, TransactionOptions } from "./database.ts";
 import { LeadStore } from "./leads.ts";
 import { OtpStore } from "./otp.ts";
 import { OutboxStore } from "./outbox.ts";
 import { PackageStore } from "./packages.ts";
 import { RateStore } from "./rate.ts";
+import type { Db } from "./tables.ts";
 import { TokenStore } from "./tokens.ts";
 import { UserStore } from "./users.ts";
 
-export interface Stores {
+/** Every store over one executor: the pool, or one transaction's connection. */
+export interface StoreSet {
   db: Db;
   packages: PackageStore;
   users: UserStore;
@@ -20,7 +22,13 @@ export interface Stores {
   leads: LeadStore;
 }
 
-export function createStores(db: Db): Stores {
+export interface Stores extends StoreSet {
+  engine: Engine;
+  /** Runs `work` with stores bound to one transaction: all of it is kept, or none. */
+  transaction<T>(work: (stores: StoreSet) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export function storesOver(db: Db): StoreSet {
   return {
     db,
     packages: new PackageStore(db),
@@ -31,5 +39,13 @@ export function createStores(db: Db): Stores {
     outbox: new OutboxStore(db),
     bookings: new BookingStore(db),
     leads: new LeadStore(db),
+  };
+}
+
+export function createStores(database: Database): Stores {
+  return {
+    ...storesOver(database.db),
+    engine: database.engine,
+    transaction: (work, options) => database.transaction((trx) => work(storesOver(trx)), options),
   };
 }

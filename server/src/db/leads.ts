@@ -1,4 +1,6 @@
-import type { Db } from "./connection.ts";
+import { isForeignKeyViolation } from "./errors.ts";
+import type { Db } from "./tables.ts";
+import { userExists } from "./users.ts";
 
 export interface NewLead {
   userId: number;
@@ -9,45 +11,32 @@ export interface NewLead {
   notes: string;
 }
 
-export interface LeadRow {
-  id: number;
-  user_id: number | null;
-  package_id: number;
-  travel_date: string;
-  adults: number;
-  children: number;
-  notes: string;
-}
-
 export class LeadStore {
-  private readonly insertLead;
-  private readonly byId;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insertLead = db.prepare<[number, number, string, number, number, string, number]>(
-      `INSERT INTO leads (user_id, package_id, travel_date, adults, children, notes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.byId = db.prepare<[number], LeadRow>(
-      "SELECT id, user_id, package_id, travel_date, adults, children, notes FROM leads WHERE id = ?",
-    );
-  }
-
-  insert(lead: NewLead, now: number): number {
-    return Number(
-      this.insertLead.run(
-        lead.userId,
-        lead.packageId,
-        lead.travelDate,
-        lead.adults,
-        lead.children,
-        lead.notes,
-        now,
-      ).lastInsertRowid,
-    );
-  }
-
-  find(id: number): LeadRow | undefined {
-    return this.byId.get(id);
+  /** The new lead's id; undefined when its customer was deleted meanwhile (by any process). */
+  async insert(lead: NewLead, now: number): Promise<number | undefined> {
+    try {
+      const row = await this.db
+        .insertInto("leads")
+        .values({
+          user_id: lead.userId,
+          package_id: lead.packageId,
+          travel_date: lead.travelDate,
+          adults: lead.adults,
+          children: lead.children,
+          notes: lead.notes,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (error) {
+      // Also refused for a package withdrawn meanwhile: that one is not the customer's doing.
+      if (isForeignKeyViolation(error) && !(await userExists(this.db, lead.userId))) {
+        return undefined;
+      }
+      throw error;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./tables.ts";
 
 export interface OtpRow {
   id: number;
@@ -12,140 +12,167 @@ export interface OtpRow {
 }
 
 export class OtpStore {
-  private readonly latest;
-  private readonly sinceForMobile;
-  private readonly countForAddress;
-  private readonly oldestForAddress;
-  private readonly insertCode;
-  private readonly deleteCode;
-  private readonly addAttempt;
-  private readonly consume;
-  private readonly purge;
-  private readonly insertGrant;
-  private readonly openGrant;
-  private readonly useGrant;
-  private readonly dropGrants;
-  private readonly secret;
-  private readonly insertSecret;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.latest = db.prepare<[string], OtpRow>(
-      "SELECT * FROM otp_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1",
-    );
-    this.sinceForMobile = db
-      .prepare<[string, number], number>(
-        "SELECT created_at FROM otp_codes WHERE mobile = ? AND created_at > ? ORDER BY created_at",
-      )
-      .pluck();
-    this.countForAddress = db
-      .prepare<[string, number], number>(
-        "SELECT COUNT(*) FROM otp_codes WHERE address = ? AND created_at > ?",
-      )
-      .pluck();
-    this.oldestForAddress = db
-      .prepare<[string, number], number>(
-        "SELECT MIN(created_at) FROM otp_codes WHERE address = ? AND created_at > ?",
-      )
-      .pluck();
-    this.insertCode = db.prepare<[string, string, string, string, number, number]>(
-      `INSERT INTO otp_codes (mobile, address, salt, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.deleteCode = db.prepare<[number]>("DELETE FROM otp_codes WHERE id = ?");
-    this.addAttempt = db.prepare<[number]>(
-      "UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?",
-    );
-    this.consume = db.prepare<[number, number]>(
-      "UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL",
-    );
-    this.purge = db.prepare<[number]>("DELETE FROM otp_codes WHERE created_at < ?");
-    this.insertGrant = db.prepare<[string, number, number]>(
-      "INSERT INTO registration_grants (mobile, created_at, expires_at) VALUES (?, ?, ?)",
-    );
-    this.openGrant = db
-      .prepare<[string, number], number>(
-        `SELECT id FROM registration_grants
-         WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-      )
-      .pluck();
-    this.useGrant = db.prepare<[number, number]>(
-      "UPDATE registration_grants SET used_at = ? WHERE id = ?",
-    );
-    this.dropGrants = db.prepare<[string]>("DELETE FROM registration_grants WHERE mobile = ?");
-    this.secret = db.prepare<[string], string>("SELECT value FROM secrets WHERE name = ?").pluck();
-    this.insertSecret = db.prepare<[string, string]>(
-      "INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)",
-    );
-  }
-
-  latestFor(mobile: string): OtpRow | undefined {
-    return this.latest.get(mobile);
+  latestFor(mobile: string): Promise<OtpRow | undefined> {
+    return this.db
+      .selectFrom("otp_codes")
+      .select([
+        "id",
+        "mobile",
+        "salt",
+        "code_hash",
+        "created_at",
+        "expires_at",
+        "attempts",
+        "consumed_at",
+      ])
+      .where("mobile", "=", mobile)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** Creation times of the number's codes after `since`, oldest first. */
-  createdSince(mobile: string, since: number): number[] {
-    return this.sinceForMobile.all(mobile, since);
+  async createdSince(mobile: string, since: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("otp_codes")
+      .select("created_at")
+      .where("mobile", "=", mobile)
+      .where("created_at", ">", since)
+      .orderBy("created_at")
+      .execute();
+    return rows.map((row) => row.created_at);
   }
 
-  countFromAddress(address: string, since: number): { count: number; oldest: number | null } {
-    return {
-      count: this.countForAddress.get(address, since) ?? 0,
-      oldest: this.oldestForAddress.get(address, since) ?? null,
-    };
+  async countFromAddress(
+    address: string,
+    since: number,
+  ): Promise<{ count: number; oldest: number | null }> {
+    const row = await this.db
+      .selectFrom("otp_codes")
+      .select((eb) => [
+        eb.fn.countAll<number>().as("count"),
+        eb.fn.min<number | null>("created_at").as("oldest"),
+      ])
+      .where("address", "=", address)
+      .where("created_at", ">", since)
+      .executeTakeFirst();
+    return { count: Number(row?.count ?? 0), oldest: row?.oldest ?? null };
   }
 
-  insert(row: {
+  async insert(row: {
     mobile: string;
     address: string;
     salt: string;
     hash: string;
     now: number;
     expiresAt: number;
-  }): number {
-    return Number(
-      this.insertCode.run(row.mobile, row.address, row.salt, row.hash, row.now, row.expiresAt)
-        .lastInsertRowid,
-    );
+  }): Promise<number> {
+    const { id } = await this.db
+      .insertInto("otp_codes")
+      .values({
+        mobile: row.mobile,
+        address: row.address,
+        salt: row.salt,
+        code_hash: row.hash,
+        created_at: row.now,
+        expires_at: row.expiresAt,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  remove(id: number): void {
-    this.deleteCode.run(id);
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom("otp_codes").where("id", "=", id).execute();
   }
 
-  recordWrongTry(id: number): void {
-    this.addAttempt.run(id);
+  async recordWrongTry(id: number): Promise<void> {
+    await this.db
+      .updateTable("otp_codes")
+      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+      .where("id", "=", id)
+      .execute();
   }
 
   /** False when someone else used the code first. */
-  markUsed(id: number, now: number): boolean {
-    return this.consume.run(now, id).changes === 1;
+  async markUsed(id: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable("otp_codes")
+      .set({ consumed_at: now })
+      .where("id", "=", id)
+      .where("consumed_at", "is", null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
-  purgeOlderThan(time: number): void {
-    this.purge.run(time);
+  /** Drops codes created before `time`: long expired, and past every hourly window. */
+  async purgeOlderThan(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("otp_codes")
+      .where("created_at", "<", time)
+      .where("expires_at", "<", time)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
-  grant(mobile: string, now: number, expiresAt: number): void {
-    this.insertGrant.run(mobile, now, expiresAt);
+  async grant(mobile: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto("registration_grants")
+      .values({ mobile, created_at: now, expires_at: expiresAt })
+      .execute();
   }
 
-  /** Uses up an open registration grant for the number; false when there is none. */
-  takeGrant(mobile: string, now: number): boolean {
-    const id = this.openGrant.get(mobile, now);
-    if (id === undefined) return false;
-    this.useGrant.run(now, id);
-    return true;
+  /**
+   * Uses up an open registration grant for the number in one statement, so that two requests
+   * can never both take the same one; false when there is none.
+   */
+  async takeGrant(mobile: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable("registration_grants")
+      .set({ used_at: now })
+      .where("id", "=", (eb) =>
+        eb
+          .selectFrom("registration_grants")
+          .select("id")
+          .where("mobile", "=", mobile)
+          .where("used_at", "is", null)
+          .where("expires_at", ">", now)
+          .orderBy("id", "desc")
+          .limit(1),
+      )
+      .where("used_at", "is", null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
-  dropGrantsFor(mobile: string): void {
-    this.dropGrants.run(mobile);
+  async dropGrantsFor(mobile: string): Promise<void> {
+    await this.db.deleteFrom("registration_grants").where("mobile", "=", mobile).execute();
+  }
+
+  /** Drops grants that were used or have run out. */
+  async purgeGrants(now: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("registration_grants")
+      .where((eb) => eb.or([eb("used_at", "is not", null), eb("expires_at", "<=", now)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** A named secret, created from `make` the first time and shared by every process after. */
-  secretNamed(name: string, make: () => string): string {
-    this.insertSecret.run(name, make());
-    const value = this.secret.get(name);
-    if (value === undefined) throw new Error(`secret ${name} missing`);
-    return value;
+  async secretNamed(name: string, make: () => string): Promise<string> {
+    await this.db
+      .insertInto("secrets")
+      .values({ name, value: make() })
+      .onConflict((oc) => oc.column("name").doNothing())
+      .execute();
+    const row = await this.db
+      .selectFrom("secrets")
+      .select("value")
+      .where("name", "=", name)
+      .executeTakeFirst();
+    if (row === undefined) throw new Error(`secret ${name} missing`);
+    return row.value;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./tables.ts";
 
 export interface OutboxMessage {
   mobile: string;
@@ -7,24 +7,28 @@ export interface OutboxMessage {
 }
 
 export class OutboxStore {
-  private readonly insertMessage;
-  private readonly newest;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insertMessage = db.prepare<[string, string, number]>(
-      "INSERT INTO sms_outbox (mobile, body, created_at) VALUES (?, ?, ?)",
-    );
-    this.newest = db.prepare<[string], OutboxMessage>(
-      "SELECT mobile, body, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
-    );
+  async add(mobile: string, body: string, now: number): Promise<void> {
+    await this.db.insertInto("sms_outbox").values({ mobile, body, created_at: now }).execute();
   }
 
-  add(mobile: string, body: string, now: number): void {
-    this.insertMessage.run(mobile, body, now);
+  newestFor(mobile: string): Promise<OutboxMessage | undefined> {
+    return this.db
+      .selectFrom("sms_outbox")
+      .select(["mobile", "body", "created_at"])
+      .where("mobile", "=", mobile)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  newestFor(mobile: string): OutboxMessage | undefined {
-    return this.newest.get(mobile);
+  async purgeBefore(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("sms_outbox")
+      .where("created_at", "<", time)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
 

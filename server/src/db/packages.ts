@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./tables.ts";
 
 export interface PackageRow {
   id: number;
@@ -9,6 +9,8 @@ export interface PackageRow {
   price_paise: number;
   overview: string | null;
   artwork: string | null;
+  /** An uploaded picture, shown instead of the artwork. */
+  image_hash: string | null;
 }
 
 export interface PackageDayRow {
@@ -29,94 +31,122 @@ export interface NewPackage {
   days: { title: string; description: string | null }[];
 }
 
+const COLUMNS = [
+  "id",
+  "slug",
+  "name",
+  "destination",
+  "duration",
+  "price_paise",
+  "overview",
+  "artwork",
+  "image_hash",
+] as const;
+
 export class PackageStore {
-  private readonly listAll;
-  private readonly byId;
-  private readonly inclusionsOf;
-  private readonly daysOf;
-  private readonly artworkBySlug;
-  private readonly version;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.listAll = db.prepare<[], PackageRow>(
-      `SELECT id, slug, name, destination, duration, price_paise, overview, artwork
-       FROM packages ORDER BY position, id`,
-    );
-    this.byId = db.prepare<[number], PackageRow>(
-      `SELECT id, slug, name, destination, duration, price_paise, overview, artwork
-       FROM packages WHERE id = ?`,
-    );
-    this.inclusionsOf = db
-      .prepare<[number], string>(
-        "SELECT text FROM package_inclusions WHERE package_id = ? ORDER BY position",
-      )
-      .pluck();
-    this.daysOf = db.prepare<[number], PackageDayRow>(
-      `SELECT day_number, title, description FROM package_days
-       WHERE package_id = ? ORDER BY day_number`,
-    );
-    this.version = db.prepare<[], number>("PRAGMA data_version").pluck();
-    this.artworkBySlug = db
-      .prepare<[string], string | null>("SELECT artwork FROM packages WHERE slug = ?")
-      .pluck();
+  /** The catalogue customers see: packages hidden by staff are left out. */
+  list(): Promise<PackageRow[]> {
+    return this.db
+      .selectFrom("packages")
+      .select(COLUMNS)
+      .where("hidden", "=", 0)
+      .orderBy("position")
+      .orderBy("id")
+      .execute();
   }
 
-  list(): PackageRow[] {
-    return this.listAll.all();
+  /** A package customers may see and ask about: not hidden. */
+  find(id: number): Promise<PackageRow | undefined> {
+    return this.db
+      .selectFrom("packages")
+      .select(COLUMNS)
+      .where("id", "=", id)
+      .where("hidden", "=", 0)
+      .executeTakeFirst();
   }
 
-  find(id: number): PackageRow | undefined {
-    return this.byId.get(id);
+  async idOfSlug(slug: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom("packages")
+      .select("id")
+      .where("slug", "=", slug)
+      .executeTakeFirst();
+    return row?.id ?? null;
   }
 
-  inclusions(id: number): string[] {
-    return this.inclusionsOf.all(id);
+  async inclusions(id: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom("package_inclusions")
+      .select("text")
+      .where("package_id", "=", id)
+      .orderBy("position")
+      .execute();
+    return rows.map((row) => row.text);
   }
 
-  days(id: number): PackageDayRow[] {
-    return this.daysOf.all(id);
+  days(id: number): Promise<PackageDayRow[]> {
+    return this.db
+      .selectFrom("package_days")
+      .select(["day_number", "title", "description"])
+      .where("package_id", "=", id)
+      .orderBy("day_number")
+      .execute();
   }
 
   /** The artwork theme of a package's picture, or undefined when it has none. */
-  artwork(slug: string): string | undefined {
-    const theme = this.artworkBySlug.get(slug);
-    return theme ?? undefined;
+  async artwork(slug: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom("packages")
+      .select("artwork")
+      .where("slug", "=", slug)
+      .executeTakeFirst();
+    return row?.artwork ?? undefined;
   }
 
-  /** Changes whenever another connection commits to the database. */
-  dataVersion(): number {
-    return this.version.get() ?? 0;
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom("packages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  count(): number {
-    return this.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM packages").get()?.n ?? 0;
-  }
-
-  insert(pkg: NewPackage, position: number): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO packages (slug, name, destination, duration, price_paise, overview, artwork, position)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        pkg.slug,
-        pkg.name,
-        pkg.destination,
-        pkg.duration,
-        pkg.pricePaise,
-        pkg.overview,
-        pkg.artwork,
+  async insert(pkg: NewPackage, position: number): Promise<number> {
+    const { id } = await this.db
+      .insertInto("packages")
+      .values({
+        slug: pkg.slug,
+        name: pkg.name,
+        destination: pkg.destination,
+        duration: pkg.duration,
+        price_paise: pkg.pricePaise,
+        overview: pkg.overview,
+        artwork: pkg.artwork,
         position,
-      );
-    const id = Number(result.lastInsertRowid);
-    const inclusion = this.db.prepare(
-      "INSERT INTO package_inclusions (package_id, position, text) VALUES (?, ?, ?)",
-    );
-    pkg.inclusions.forEach((text, index) => inclusion.run(id, index, text));
-    const day = this.db.prepare(
-      "INSERT INTO package_days (package_id, day_number, title, description) VALUES (?, ?, ?, ?)",
-    );
-    pkg.days.forEach((d, index) => day.run(id, index + 1, d.title, d.description));
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (pkg.inclusions.length > 0) {
+      await this.db
+        .insertInto("package_inclusions")
+        .values(pkg.inclusions.map((text, index) => ({ package_id: id, position: index, text })))
+        .execute();
+    }
+    if (pkg.days.length > 0) {
+      await this.db
+        .insertInto("package_days")
+        .values(
+          pkg.days.map((d, index) => ({
+            package_id: id,
+            day_number: index + 1,
+            title: d.title,
+            description: d.description,
+          })),
+        )
+        .execute();
+    }
     return id;
   }
 }

@@ -1,27 +1,30 @@
-import type { Db } from "./connection.ts";
+import { sql } from "kysely";
+import type { Db } from "./tables.ts";
 
 /** Fixed-window counters in the database, so that every server process sees the same counts. */
 export class RateStore {
-  private readonly bump;
-  private readonly purge;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.bump = db
-      .prepare<[string, string, number], number>(
-        `INSERT INTO rate_windows (bucket, key, window_start, hits) VALUES (?, ?, ?, 1)
-         ON CONFLICT (bucket, key, window_start) DO UPDATE SET hits = hits + 1
-         RETURNING hits`,
+  /** Counts one hit and returns the hits of the window so far, this one included: one statement. */
+  async hit(bucket: string, key: string, windowStart: number): Promise<number> {
+    const row = await this.db
+      .insertInto("rate_windows")
+      .values({ bucket, key, window_start: windowStart, hits: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(["bucket", "key", "window_start"])
+          .doUpdateSet({ hits: sql<number>`rate_windows.hits + 1` }),
       )
-      .pluck();
-    this.purge = db.prepare<[number]>("DELETE FROM rate_windows WHERE window_start < ?");
+      .returning("hits")
+      .executeTakeFirstOrThrow();
+    return row.hits;
   }
 
-  /** Counts one hit and returns the hits of the window so far, this one included. */
-  hit(bucket: string, key: string, windowStart: number): number {
-    return this.bump.get(bucket, key, windowStart) ?? 1;
-  }
-
-  purgeBefore(time: number): void {
-    this.purge.run(time);
+  async purgeBefore(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("rate_windows")
+      .where("window_start", "<", time)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

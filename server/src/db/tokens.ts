@@ -1,36 +1,56 @@
-import type { Db } from "./connection.ts";
+import { isForeignKeyViolation } from "./errors.ts";
+import type { Db } from "./tables.ts";
 
 export class TokenStore {
-  private readonly insertToken;
-  private readonly lookup;
-  private readonly revokeOne;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insertToken = db.prepare<[number, string, number, number | null]>(
-      "INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    );
-    this.lookup = db
-      .prepare<[string, number], number>(
-        `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ? AND t.revoked_at IS NULL
-           AND (t.expires_at IS NULL OR t.expires_at > ?)`,
-      )
-      .pluck();
-    this.revokeOne = db.prepare<[number, string]>(
-      "UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
-    );
-  }
-
-  insert(userId: number, hash: string, now: number, expiresAt: number | null): void {
-    this.insertToken.run(userId, hash, now, expiresAt);
+  /** False when the customer was deleted meanwhile (by any process). */
+  async insert(
+    userId: number,
+    hash: string,
+    now: number,
+    expiresAt: number | null,
+  ): Promise<boolean> {
+    try {
+      await this.db
+        .insertInto("tokens")
+        .values({ user_id: userId, token_hash: hash, created_at: now, expires_at: expiresAt })
+        .execute();
+      return true;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
   }
 
   /** The user id of a live token, or undefined. */
-  userFor(hash: string, now: number): number | undefined {
-    return this.lookup.get(hash, now);
+  async userFor(hash: string, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom("tokens as t")
+      .innerJoin("users as u", "u.id", "t.user_id")
+      .select("t.user_id")
+      .where("t.token_hash", "=", hash)
+      .where("t.revoked_at", "is", null)
+      .where((eb) => eb.or([eb("t.expires_at", "is", null), eb("t.expires_at", ">", now)]))
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
-  revoke(hash: string, now: number): void {
-    this.revokeOne.run(now, hash);
+  async revoke(hash: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("tokens")
+      .set({ revoked_at: now })
+      .where("token_hash", "=", hash)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  /** Drops revoked and expired tokens: they can never sign anyone in again. */
+  async purge(now: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("tokens")
+      .where((eb) => eb.or([eb("revoked_at", "is not", null), eb("expires_at", "<=", now)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

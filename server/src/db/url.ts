@@ -84,3 +84,8 @@ export function parseDatabaseUrl(url: string, root: string): DatabaseTarget {
     label: `${parsed.hostname}:${parsed.port || "5432"}/${database}`,
   };
 }
+
+/** The database in words for logs: the file, or PostgreSQL's host and database (no password). */
+export function describeDatabase(target: DatabaseTarget): string {
+  return target.engine === "sqlite" ? target.path : `PostgreSQL at ${target.label}`;
+}

@@ -1,4 +1,5 @@
-import type { Db } from "./connection.ts";
+import { isUniqueViolation } from "./errors.ts";
+import type { Db } from "./tables.ts";
 
 export interface UserRow {
   id: number;
@@ -16,64 +17,73 @@ export interface UserFields {
   gstNumber: string | null;
 }
 
-const COLUMNS = "id, mobile, name, email, company_name, gst_number";
+const COLUMNS = ["id", "mobile", "name", "email", "company_name", "gst_number"] as const;
+
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom("users").select("id").where("id", "=", id).executeTakeFirst();
+  return row !== undefined;
+}
 
 export class UserStore {
-  private readonly byId;
-  private readonly byMobile;
-  private readonly insertUser;
-  private readonly updateUser;
-  private readonly deleteUser;
-  private readonly blankLeadNotes;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-    this.byMobile = db.prepare<[string], UserRow>(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`);
-    this.insertUser = db.prepare<
-      [string, string, string, string | null, string | null, number, number]
-    >(
-      `INSERT INTO users (mobile, name, email, company_name, gst_number, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.updateUser = db.prepare<[string, string, string | null, string | null, number, number]>(
-      `UPDATE users SET name = ?, email = ?, company_name = ?, gst_number = ?, updated_at = ?
-       WHERE id = ?`,
-    );
-    this.deleteUser = db.prepare<[number]>("DELETE FROM users WHERE id = ?");
+  find(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").select(COLUMNS).where("id", "=", id).executeTakeFirst();
+  }
+
+  findByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom("users")
+      .select(COLUMNS)
+      .where("mobile", "=", mobile)
+      .executeTakeFirst();
+  }
+
+  /** The new profile; undefined when the number already has one (the database keeps it unique). */
+  async create(mobile: string, fields: UserFields, now: number): Promise<UserRow | undefined> {
+    try {
+      return await this.db
+        .insertInto("users")
+        .values({
+          mobile,
+          name: fields.name,
+          email: fields.email,
+          company_name: fields.companyName,
+          gst_number: fields.gstNumber,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(COLUMNS)
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      if (isUniqueViolation(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The changed profile; undefined when it was deleted meanwhile. */
+  update(id: number, fields: UserFields, now: number): Promise<UserRow | undefined> {
+    return this.db
+      .updateTable("users")
+      .set({
+        name: fields.name,
+        email: fields.email,
+        company_name: fields.companyName,
+        gst_number: fields.gstNumber,
+        updated_at: now,
+      })
+      .where("id", "=", id)
+      .returning(COLUMNS)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Removes the profile; its tokens go with it and its bookings and leads lose the link.
+   * Run it in a transaction: the notes are cleared first.
+   */
+  async delete(id: number): Promise<void> {
     // Free text may hold personal details; the rest of a lead is a business record.
-    this.blankLeadNotes = db.prepare<[number]>("UPDATE leads SET notes = '' WHERE user_id = ?");
-  }
-
-  find(id: number): UserRow | undefined {
-    return this.byId.get(id);
-  }
-
-  findByMobile(mobile: string): UserRow | undefined {
-    return this.byMobile.get(mobile);
-  }
-
-  create(mobile: string, fields: UserFields, now: number): UserRow {
-    const result = this.insertUser.run(
-      mobile,
-      fields.name,
-      fields.email,
-      fields.companyName,
-      fields.gstNumber,
-      now,
-      now,
-    );
-    const user = this.find(Number(result.lastInsertRowid));
-    if (user === undefined) throw new Error("user vanished after insert");
-    return user;
-  }
-
-  update(id: number, fields: UserFields, now: number): void {
-    this.updateUser.run(fields.name, fields.email, fields.companyName, fields.gstNumber, now, id);
-  }
-
-  /** Removes the profile; its tokens go with it and its bookings and leads lose the link. */
-  delete(id: number): void {
-    this.blankLeadNotes.run(id);
-    this.deleteUser.run(id);
+    await this.db.updateTable("leads").set({ notes: "" }).where("user_id", "=", id).execute();
+    await this.db.deleteFrom("users").where("id", "=", id).execute();
   }
 }

@@ -27,7 +27,8 @@ describe("the code's SMS", () => {
     });
     try {
       await call(server, "POST", "/api/auth/request-otp", { body: { mobile: DEMO_MOBILE } });
-      const body = server.db.prepare("SELECT body FROM sms_outbox").pluck().get() as string;
+      const [row] = await server.query<{ body: string }>("SELECT body FROM sms_outbox");
+      const body = row?.body ?? "";
       assert.match(
         body,
         /^\d{6} is your Kestrovan verification code\. It is valid for 20 seconds\./,

@@ -1,6 +1,4 @@
-import type { Db } from "../db/connection.ts";
-import { writeTransaction } from "../db/connection.ts";
-import type { Stores } from "../db/index.ts";
+import type { StoreSet, Stores } from "../db/index.ts";
 import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Settings } from "../settings.ts";
@@ -21,39 +19,55 @@ export function validityText(ttlSeconds: number): string {
 
 /** Issues and checks one-time codes; every limit is counted in the database. */
 export class OtpService {
-  private readonly key: string;
-  private readonly db: Db;
-
-  constructor(
+  private constructor(
     private readonly stores: Stores,
     private readonly settings: Settings["otp"],
     private readonly sms: SmsSender,
     private readonly clock: Clock,
     private readonly random: RandomSource,
-  ) {
-    this.db = stores.db;
-    this.key =
+    private readonly key: string,
+  ) {}
+
+  static async create(
+    stores: Stores,
+    settings: Settings["otp"],
+    sms: SmsSender,
+    clock: Clock,
+    random: RandomSource,
+  ): Promise<OtpService> {
+    const key =
       settings.hashKey ??
-      stores.otp.secretNamed("otp_hash_key", () => random.bytes(32).toString("hex"));
+      (await stores.otp.secretNamed("otp_hash_key", () => random.bytes(32).toString("hex")));
+    return new OtpService(stores, settings, sms, clock, random, key);
   }
 
   /** Creates a code for the number and sends it; refuses with 429 when a limit is reached. */
   async request(mobile: string, address: string): Promise<void> {
     const code = newCode(this.random);
     const salt = this.random.bytes(16).toString("hex");
-    const codeId = writeTransaction(this.db, () => {
-      const now = this.clock.now();
-      this.checkLimits(mobile, address, now);
-      this.stores.otp.purgeOlderThan(now - 24 * HOUR_MS);
-      return this.stores.otp.insert({
-        mobile,
-        address,
-        salt,
-        hash: hashCode(this.key, salt, mobile, code),
-        now,
-        expiresAt: now + this.settings.ttlSeconds * 1000,
-      });
-    });
+    // The number's and the address's limits are counted and the code stored in one
+    // transaction that no other request for the same number or address runs beside.
+    const codeId = await this.stores.transaction(
+      async (stores) => {
+        const now = this.clock.now();
+        await this.checkLimits(stores, mobile, address, now);
+        return stores.otp.insert({
+          mobile,
+          address,
+          salt,
+          hash: hashCode(this.key, salt, mobile, code),
+          now,
+          expiresAt: now + this.settings.ttlSeconds * 1000,
+        });
+      },
+      // With the address limit lifted, requests from one address need not wait for each other.
+      {
+        locks: [
+          `otp:${mobile}`,
+          ...(this.settings.maxPerAddressPerHour > 0 ? [`otp-address:${address}`] : []),
+        ],
+      },
+    );
     try {
       await this.sms.send({
         to: mobile,
@@ -61,15 +75,20 @@ export class OtpService {
       });
     } catch (error) {
       // A code that never arrived must not hold up the next try.
-      this.stores.otp.remove(codeId);
+      await this.stores.otp.remove(codeId);
       throw error;
     }
   }
 
-  private checkLimits(mobile: string, address: string, now: number): void {
+  private async checkLimits(
+    stores: StoreSet,
+    mobile: string,
+    address: string,
+    now: number,
+  ): Promise<void> {
     const s = this.settings;
     if (s.maxPerAddressPerHour > 0) {
-      const { count, oldest } = this.stores.otp.countFromAddress(address, now - HOUR_MS);
+      const { count, oldest } = await stores.otp.countFromAddress(address, now - HOUR_MS);
       if (count >= s.maxPerAddressPerHour && oldest !== null) {
         const wait = (oldest + HOUR_MS - now) / 1000;
         throw tooManyRequests(
@@ -78,7 +97,7 @@ export class OtpService {
         );
       }
     }
-    const recent = this.stores.otp.createdSince(mobile, now - HOUR_MS);
+    const recent = await stores.otp.createdSince(mobile, now - HOUR_MS);
     const last = recent.at(-1);
     if (last !== undefined && now - last < s.resendSeconds * 1000) {
       const wait = (last + s.resendSeconds * 1000 - now) / 1000;
@@ -95,12 +114,12 @@ export class OtpService {
   }
 
   /** Checks and uses up the newest code of the number; throws a refusal that says what to do. */
-  verify(mobile: string, code: string, address: string): void {
+  async verify(mobile: string, code: string, address: string): Promise<void> {
     const s = this.settings;
     const now = this.clock.now();
     if (s.verifyPerAddressPerHour > 0) {
       const windowStart = now - (now % HOUR_MS);
-      const hits = this.stores.rate.hit("verify-otp", address, windowStart);
+      const hits = await this.stores.rate.hit("verify-otp", address, windowStart);
       if (hits > s.verifyPerAddressPerHour) {
         const wait = (windowStart + HOUR_MS - now) / 1000;
         throw tooManyRequests(
@@ -109,27 +128,33 @@ export class OtpService {
         );
       }
     }
-    const refusal = writeTransaction(this.db, (): ApiError | undefined => {
-      const row = this.stores.otp.latestFor(mobile);
-      const ask = "Tap back and request a new code.";
-      if (row === undefined) return new ApiError(401, `No code was sent to this number. ${ask}`);
-      if (row.consumed_at !== null) {
-        return new ApiError(401, `This code has already been used. ${ask}`);
-      }
-      if (row.attempts >= s.maxAttempts) {
-        return new ApiError(401, `Too many wrong tries for this code. ${ask}`);
-      }
-      if (now >= row.expires_at) return new ApiError(401, `This code has expired. ${ask}`);
-      if (!sameHash(row.code_hash, hashCode(this.key, row.salt, mobile, code))) {
-        this.stores.otp.recordWrongTry(row.id);
-        const left = s.maxAttempts - row.attempts - 1;
-        return left > 0
-          ? new ApiError(401, `Wrong code. ${left} ${left === 1 ? "try" : "tries"} left.`)
-          : new ApiError(401, `Wrong code, and that was the last try. ${ask}`);
-      }
-      this.stores.otp.markUsed(row.id, now);
-      return undefined;
-    });
+    // Tries and single use are decided with the number's code locked against other requests.
+    const refusal = await this.stores.transaction(
+      async (stores): Promise<ApiError | undefined> => {
+        const row = await stores.otp.latestFor(mobile);
+        const ask = "Tap back and request a new code.";
+        if (row === undefined) return new ApiError(401, `No code was sent to this number. ${ask}`);
+        if (row.consumed_at !== null) {
+          return new ApiError(401, `This code has already been used. ${ask}`);
+        }
+        if (row.attempts >= s.maxAttempts) {
+          return new ApiError(401, `Too many wrong tries for this code. ${ask}`);
+        }
+        if (now >= row.expires_at) return new ApiError(401, `This code has expired. ${ask}`);
+        if (!sameHash(row.code_hash, hashCode(this.key, row.salt, mobile, code))) {
+          await stores.otp.recordWrongTry(row.id);
+          const left = s.maxAttempts - row.attempts - 1;
+          return left > 0
+            ? new ApiError(401, `Wrong code. ${left} ${left === 1 ? "try" : "tries"} left.`)
+            : new ApiError(401, `Wrong code, and that was the last try. ${ask}`);
+        }
+        if (!(await stores.otp.markUsed(row.id, now))) {
+          return new ApiError(401, `This code has already been used. ${ask}`);
+        }
+        return undefined;
+      },
+      { locks: [`otp:${mobile}`] },
+    );
     if (refusal !== undefined) throw refusal;
   }
 }

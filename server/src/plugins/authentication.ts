@@ -42,7 +42,7 @@ export async function customerRoutes(
       };
     });
     scope.addHook("onRequest", async (request) => {
-      (request as SignedInRequest)[customerKey] = ctx.sessions.userId(request);
+      (request as SignedInRequest)[customerKey] = await ctx.sessions.userId(request);
     });
     for (const module of modules) module(scope as CustomerScope, ctx);
   });

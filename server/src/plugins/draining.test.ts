@@ -15,7 +15,7 @@ test("a request arriving while the server shuts down gets a 503 message with the
   const app = await buildApp(
     {
       ...loadSettings({ NODE_ENV: "test" }),
-      databasePath: path.join(dir, "d.sqlite"),
+      database: { engine: "sqlite", path: path.join(dir, "d.sqlite") },
       webDir: dir,
     },
     // The first request stays in flight until released, which holds the shutdown open.

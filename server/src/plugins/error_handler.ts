@@ -2,7 +2,8 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { ApiError } from "../errors.ts";
+import { isDatabaseUnavailable } from "../db/errors.ts";
+import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
 import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
 import { fieldLabel } from "../validation.ts";
 
@@ -62,6 +63,14 @@ export const errorHandler = fp(
       }
       if (error.validation !== undefined) {
         return reply.code(422).send({ message: validationMessage(error.validation as AjvIssue[]) });
+      }
+      if (isDatabaseUnavailable(error)) {
+        // Down, restarting or out of connections: the same request may work in a moment.
+        request.log.warn({ err: error }, "database unavailable");
+        return reply
+          .code(503)
+          .header("Retry-After", "1")
+          .send({ message: DATABASE_UNAVAILABLE_MESSAGE });
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {

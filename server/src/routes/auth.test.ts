@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { buildApp } from "../app.ts";
 import { loadSettings } from "../settings.ts";
 import { call, NEW_PROFILE, registerNew, requestCode, signIn, verify } from "../test_support.ts";
@@ -23,7 +22,7 @@ describe("sign-in", () => {
     });
     assert.equal(sent.status, 200);
     assert.match(String(sent.body.message), /9876543210/);
-    const code = server.latestOtp(DEMO_MOBILE);
+    const code = await server.latestOtp(DEMO_MOBILE);
     assert.match(code ?? "", /^\d{6}$/);
 
     const answer = await verify(server, DEMO_MOBILE, code ?? "");
@@ -104,9 +103,9 @@ describe("sign-in", () => {
     const code = await requestCode(server, mobile);
     const token = await registerNew(server, "8000000004");
     const dump = JSON.stringify([
-      server.db.prepare("SELECT * FROM otp_codes").all(),
-      server.db.prepare("SELECT * FROM tokens").all(),
-      server.db.prepare("SELECT * FROM registration_grants").all(),
+      await server.query("SELECT * FROM otp_codes"),
+      await server.query("SELECT * FROM tokens"),
+      await server.query("SELECT * FROM registration_grants"),
     ]);
     assert.ok(!dump.includes(`"${code}"`) && !dump.includes(`:${code}`), "code in clear");
     assert.ok(!dump.includes(token), "token in clear");
@@ -149,7 +148,7 @@ describe("one-time codes", () => {
     const other = freshNumber();
     const code = await requestCode(server, mobile);
     await requestCode(server, other);
-    if (server.latestOtp(other) !== code) {
+    if ((await server.latestOtp(other)) !== code) {
       assert.equal((await verify(server, other, code)).status, 401);
     }
     assert.equal((await verify(server, mobile, code)).status, 200);
@@ -234,7 +233,7 @@ describe("per-address limits", () => {
     const server = await startTestServer({ clock });
     const settings = {
       ...loadSettings({ NODE_ENV: "test" }),
-      databasePath: server.dbPath,
+      database: server.database,
       port: 0,
     };
     const second = await buildApp(settings, { clock });
@@ -288,12 +287,7 @@ describe("log-out and number checks", () => {
   });
 
   test("a profile without a name is welcomed back without a dangling comma", async () => {
-    const db = new Database(server.dbPath);
-    try {
-      db.prepare("UPDATE users SET name = ? WHERE mobile = ?").run("  ", DEMO_MOBILE);
-    } finally {
-      db.close();
-    }
+    await server.write("UPDATE users SET name = ? WHERE mobile = ?", ["  ", DEMO_MOBILE]);
     clock.advance(31);
     const answer = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
     assert.equal(answer.body.action, "login");

@@ -1,7 +1,6 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { clientAddress } from "../client_address.ts";
-import { writeTransaction } from "../db/connection.ts";
 import { ApiError } from "../errors.ts";
 import type { AppContext } from "../context.ts";
 import type { CustomerScope } from "../plugins/authentication.ts";
@@ -80,17 +79,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const mobile = checkMobile(request.body.mobile);
       const code = checkOtpShape(request.body.otp.trim());
-      otp.verify(mobile, code, clientAddress(request));
-      const user = stores.users.findByMobile(mobile);
+      await otp.verify(mobile, code, clientAddress(request));
+      const user = await stores.users.findByMobile(mobile);
       if (user !== undefined) {
         return {
           action: "login",
-          token: sessions.issue(user.id),
+          token: await sessions.issue(user.id),
           message: user.name.trim() === "" ? "Welcome back." : `Welcome back, ${user.name.trim()}.`,
         };
       }
       const now = clock.now();
-      stores.otp.grant(mobile, now, now + settings.otp.registrationGrantSeconds * 1000);
+      await stores.otp.grant(mobile, now, now + settings.otp.registrationGrantSeconds * 1000);
       return { action: "register", message: "Number verified. Create your profile to continue." };
     },
   );
@@ -119,19 +118,24 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         companyName: checkCompany(body.company_name ?? ""),
         gstNumber: checkGst(body.gst_number ?? ""),
       };
-      const user = writeTransaction(stores.db, () => {
-        const now = clock.now();
-        if (!stores.otp.takeGrant(mobile, now)) {
-          throw new ApiError(403, "Verify your mobile number first.");
-        }
-        if (stores.users.findByMobile(mobile) !== undefined) {
-          throw new ApiError(409, "This number already has a profile. Go back and sign in.");
-        }
-        return stores.users.create(mobile, fields, now);
-      });
+      const taken = new ApiError(409, "This number already has a profile. Go back and sign in.");
+      // The grant is used up and the profile made together: a refusal keeps the grant.
+      const user = await stores.transaction(
+        async (tx) => {
+          const now = clock.now();
+          if (!(await tx.otp.takeGrant(mobile, now))) {
+            throw new ApiError(403, "Verify your mobile number first.");
+          }
+          if ((await tx.users.findByMobile(mobile)) !== undefined) throw taken;
+          const created = await tx.users.create(mobile, fields, now);
+          if (created === undefined) throw taken;
+          return created;
+        },
+        { locks: [`register:${mobile}`] },
+      );
       reply.code(201);
       return {
-        token: sessions.issue(user.id),
+        token: await sessions.issue(user.id),
         user: userRecord(user),
         message: `Welcome to Kestrovan, ${user.name}.`,
       };
@@ -151,7 +155,7 @@ export function sessionRoutes(app: CustomerScope, ctx: AppContext): void {
       },
     },
     async (request) => {
-      ctx.sessions.revoke(request);
+      await ctx.sessions.revoke(request);
       return { message: "You have been signed out." };
     },
   );

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { call, registerNew, signIn } from "../test_support.ts";
 import {
   DEMO_MOBILE,
@@ -123,16 +122,11 @@ describe("bookings", () => {
   test("amounts are written with every digit of the stored paise", async () => {
     const first = (await lists()).upcoming[0];
     assert.ok(first !== undefined);
-    const db = new Database(server.dbPath);
-    try {
-      db.prepare("UPDATE bookings SET total_paise = ?, paid_paise = ? WHERE id = ?").run(
-        Number.MAX_SAFE_INTEGER,
-        1,
-        first.id,
-      );
-    } finally {
-      db.close();
-    }
+    await server.write("UPDATE bookings SET total_paise = ?, paid_paise = ? WHERE id = ?", [
+      Number.MAX_SAFE_INTEGER,
+      1,
+      first.id,
+    ]);
     const details = await call(server, "GET", `/api/bookings/${first.id}`, { token });
     assert.match(
       details.text,

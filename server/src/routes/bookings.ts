@@ -80,7 +80,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
     async (request) => {
       const userId = customerId(request);
       const today = kolkataDate(clock.now());
-      const rows = stores.bookings.forUser(userId);
+      const rows = await stores.bookings.forUser(userId);
       return {
         upcoming: rows.filter((b) => b.end_date >= today).map(summary),
         history: rows
@@ -105,20 +105,22 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
     async (request) => {
       const userId = customerId(request);
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : stores.bookings.findForUser(id, userId);
+      const row = id === undefined ? undefined : await stores.bookings.findForUser(id, userId);
       if (row === undefined) throw notFound("We could not find that booking.");
       const started = kolkataDate(clock.now()) >= row.start_date;
+      const [itinerary, services] = await Promise.all([
+        stores.bookings.days(row.id),
+        stores.bookings.services(row.id),
+      ]);
       return {
         booking: {
           ...summary(row),
-          itinerary: stores.bookings.days(row.id),
-          services: stores.bookings
-            .services(row.id)
-            .map((s) =>
-              s.teaser !== null && !started
-                ? { name: s.teaser, type: s.type, date: null }
-                : { name: s.name, type: s.type, date: s.date },
-            ),
+          itinerary,
+          services: services.map((s) =>
+            s.teaser !== null && !started
+              ? { name: s.teaser, type: s.type, date: null }
+              : { name: s.name, type: s.type, date: s.date },
+          ),
         },
       };
     },

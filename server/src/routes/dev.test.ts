@@ -11,7 +11,7 @@ describe("development outbox", () => {
       await call(server, "POST", "/api/auth/request-otp", { body: { mobile: DEMO_MOBILE } });
       const answer = await call(server, "GET", `/dev/outbox?mobile=${DEMO_MOBILE}`);
       assert.equal(answer.status, 200);
-      assert.equal(answer.body.otp, server.latestOtp(DEMO_MOBILE));
+      assert.equal(answer.body.otp, await server.latestOtp(DEMO_MOBILE));
       const none = await call(server, "GET", "/dev/outbox?mobile=9123456789");
       assert.equal(none.status, 404);
       const prod = await call(production, "GET", `/dev/outbox?mobile=${DEMO_MOBILE}`);

@@ -25,7 +25,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new ApiError(403, "The outbox can only be read from this computer.");
       }
       const mobile = checkMobile(request.query.mobile);
-      const message = ctx.stores.outbox.newestFor(mobile);
+      const message = await ctx.stores.outbox.newestFor(mobile);
       const otp = message === undefined ? undefined : codeInMessage(message.body);
       if (message === undefined || otp === undefined) {
         throw notFound("No code has been sent to this number.");

@@ -30,7 +30,11 @@ describe("leads", () => {
     });
     assert.equal(answer.status, 201, answer.text);
     assert.match(String(answer.body.message), /Kerala/);
-    const row = server.db.prepare("SELECT * FROM leads WHERE id = ?").get(answer.body.id);
+    const [row] = await server.query(
+      `SELECT id, user_id, created_at, package_id, travel_date, adults, children, notes
+       FROM leads WHERE id = ?`,
+      [answer.body.id],
+    );
     assert.deepEqual(
       { ...(row as object), id: 0, created_at: 0, user_id: 0 },
       {

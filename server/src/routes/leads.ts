@@ -1,7 +1,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import { unprocessable } from "../errors.ts";
+import { sessionEnded, unprocessable } from "../errors.ts";
 import { errorResponses } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
 import { checkCount, checkNotes } from "../validation.ts";
@@ -33,7 +33,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
     async (request, reply) => {
       const userId = customerId(request);
       const body = request.body;
-      const pkg = stores.packages.find(body.package_id);
+      const pkg = await stores.packages.find(body.package_id);
       if (pkg === undefined) throw unprocessable("Package not found: it may have been withdrawn.");
       const travelDate = body.travel_date.trim();
       const today = kolkataDate(clock.now());
@@ -50,10 +50,13 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const adults = checkCount(body.adults, "adults", 1, 20);
       const children = checkCount(body.children, "children", 0, 20);
       const notes = checkNotes(body.notes ?? "");
-      const id = stores.leads.insert(
+      const id = await stores.leads.insert(
         { userId, packageId: pkg.id, travelDate, adults, children, notes },
         clock.now(),
       );
+      // The profile was deleted by another request since the sign-in check.
+      if (id === undefined) throw sessionEnded();
+      ctx.announceLead(id);
       reply.code(201);
       return {
         id,

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { call } from "../test_support.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { openDatabase } from "../db/database.ts";
+import { ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 describe("catalogue", () => {
   let server: TestServer;
@@ -54,15 +54,39 @@ describe("PUBLIC_URL", () => {
   });
 });
 
+describe("catalogue cache", () => {
+  test("a change made elsewhere shows once the kept answer is a second old, by the server's clock", async () => {
+    const clock = new ManualClock();
+    const server = await startTestServer({ clock });
+    // Another process's connection, as the operator console's would be.
+    const elsewhere = await openDatabase(server.database);
+    try {
+      const names = async (): Promise<string[]> => {
+        const answer = await call(server, "GET", "/api/packages");
+        return (answer.body.packages as { name: string }[]).map((p) => p.name);
+      };
+      const before = await names();
+      await elsewhere.db
+        .updateTable("packages")
+        .set({ name: "Goa Monsoon Retreat" })
+        .where("id", "=", 1)
+        .execute();
+      assert.deepEqual(await names(), before, "kept answer within the second");
+      clock.advance(1);
+      assert.equal((await names())[0], "Goa Monsoon Retreat");
+    } finally {
+      await elsewhere.close();
+      await server.close();
+    }
+  });
+});
+
 describe("amounts", () => {
   test("prices are written with every digit of the stored paise", async () => {
     const server = await startTestServer();
-    const db = new Database(server.dbPath);
-    try {
-      db.prepare("UPDATE packages SET price_paise = ? WHERE id = 1").run(Number.MAX_SAFE_INTEGER);
-    } finally {
-      db.close();
-    }
+    await server.write("UPDATE packages SET price_paise = ? WHERE id = 1", [
+      Number.MAX_SAFE_INTEGER,
+    ]);
     try {
       for (const path of ["/api/packages", "/api/packages/1"]) {
         const answer = await call(server, "GET", path);

@@ -43,12 +43,48 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.webp`,
+    image_url:
+      row.image_hash !== null
+        ? `${base}/api/images/uploads/${row.image_hash}.webp`
+        : row.artwork === null
+          ? null
+          : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
-  // Compressed once per catalogue change, not once per request.
+  // The catalogue's answer is kept, compressed once, for a short while. Any process (or the
+  // operator console) may change the packages, so a kept answer is rebuilt once it is older than
+  // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine. A change
+  // made by staff through this process drops the kept answer at once.
   let cached:
-    { version: number; base: string; checkedAt: number; body: CompressedBody } | undefined;
+    { base: string; builtAt: number; generation: number; body: CompressedBody } | undefined;
+  let building: Promise<CompressedBody> | undefined;
+
+  const catalogue = async (): Promise<CompressedBody> => {
+    const base = ctx.publicUrl();
+    const now = ctx.clock.now();
+    const generation = ctx.catalogue.value;
+    if (
+      cached !== undefined &&
+      cached.base === base &&
+      cached.generation === generation &&
+      now - cached.builtAt < ctx.settings.catalogueCacheMs
+    ) {
+      return cached.body;
+    }
+    // Requests arriving while it is rebuilt share the one query.
+    building ??= stores.packages
+      .list()
+      .then((rows) => {
+        const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
+        const body = new CompressedBody(json);
+        cached = { base, builtAt: now, generation, body };
+        return body;
+      })
+      .finally(() => {
+        building = undefined;
+      });
+    return building;
+  };
 
   app.get(
     "/api/packages",
@@ -62,21 +98,9 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      // The API never changes the catalogue; another process might, which data_version reveals.
-      // Checking that costs a query, so it is done at most once a second.
-      const base = ctx.publicUrl();
-      const now = Date.now();
-      if (cached === undefined || cached.base !== base || now - cached.checkedAt > 1000) {
-        const version = stores.packages.dataVersion();
-        if (cached === undefined || cached.base !== base || cached.version !== version) {
-          const body = { packages: stores.packages.list().map((row) => summary(row, base)) };
-          const json = Buffer.from(exactJson(body));
-          cached = { version, base, checkedAt: now, body: new CompressedBody(json) };
-        }
-        cached.checkedAt = now;
-      }
+      const body = await catalogue();
       reply.type("application/json; charset=utf-8");
-      return cached.body.send(request, reply, ctx.settings.compression);
+      return body.send(request, reply, ctx.settings.compression);
     },
   );
 
@@ -93,14 +117,18 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : stores.packages.find(id);
+      const row = id === undefined ? undefined : await stores.packages.find(id);
       if (row === undefined) throw notFound("We could not find that package.");
+      const [inclusions, days] = await Promise.all([
+        stores.packages.inclusions(row.id),
+        stores.packages.days(row.id),
+      ]);
       return {
         package: {
           ...summary(row, ctx.publicUrl()),
           overview: row.overview,
-          inclusions: stores.packages.inclusions(row.id),
-          days: stores.packages.days(row.id),
+          inclusions,
+          days,
         },
       };
     },
@@ -119,7 +147,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const match = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file);
       const slug = match?.[1];
-      const theme = slug === undefined ? undefined : stores.packages.artwork(slug);
+      const theme = slug === undefined ? undefined : await stores.packages.artwork(slug);
       if (slug === undefined || theme === undefined) throw notFound("No such picture.");
       return (
         reply

@@ -74,8 +74,8 @@ describe("inputs shaped like SQL injection", () => {
       const notes = "'; DELETE FROM leads WHERE '1'='1";
       const lead = await call(server, "POST", "/api/leads", { token, body: { ...LEAD, notes } });
       assert.equal(lead.status, 201);
-      assert.equal(server.db.prepare("SELECT notes FROM leads").pluck().get(), notes);
-      assert.equal(server.db.prepare("SELECT COUNT(*) FROM users").pluck().get(), 2);
+      assert.deepEqual(await server.query("SELECT notes FROM leads"), [{ notes }]);
+      assert.deepEqual(await server.query("SELECT COUNT(*) AS n FROM users"), [{ n: 2 }]);
       const probe = await call(server, "GET", "/api/packages/1%20OR%201=1");
       assert.equal(probe.status, 404);
     } finally {
@@ -103,7 +103,7 @@ describe("account deletion", () => {
         },
       });
       assert.equal(lead.status, 201, lead.text);
-      const bookingsBefore = server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get();
+      const bookingsBefore = await server.query("SELECT COUNT(*) AS n FROM bookings");
 
       const deleted = await call(server, "DELETE", "/api/user/delete", { token });
       assert.equal(deleted.status, 200);
@@ -111,17 +111,14 @@ describe("account deletion", () => {
       for (const t of [token, other]) {
         assert.equal((await call(server, "GET", "/api/user", { token: t })).status, 401);
       }
-      assert.deepEqual(
-        server.db.prepare("SELECT COUNT(*) AS n FROM bookings").get(),
-        bookingsBefore,
-      );
-      assert.deepEqual(server.db.prepare("SELECT DISTINCT user_id FROM bookings").all(), [
+      assert.deepEqual(await server.query("SELECT COUNT(*) AS n FROM bookings"), bookingsBefore);
+      assert.deepEqual(await server.query("SELECT DISTINCT user_id FROM bookings"), [
         { user_id: null },
       ]);
-      assert.deepEqual(server.db.prepare("SELECT user_id, notes, adults FROM leads").all(), [
+      assert.deepEqual(await server.query("SELECT user_id, notes, adults FROM leads"), [
         { user_id: null, notes: "", adults: 2 },
       ]);
-      assert.equal(server.db.prepare("SELECT COUNT(*) AS n FROM users").pluck().get(), 0);
+      assert.deepEqual(await server.query("SELECT COUNT(*) AS n FROM users"), [{ n: 0 }]);
 
       // The number is free again: it now goes through registration.
       clock.advance(31);

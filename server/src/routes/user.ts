@@ -2,6 +2,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { UserRow } from "../db/users.ts";
+import { sessionEnded } from "../errors.ts";
 import { errorResponses, Message, User } from "../schemas.ts";
 import { checkCompany, checkEmail, checkGst, checkName } from "../validation.ts";
 
@@ -26,10 +27,10 @@ const UpdateBody = Type.Object({
 export function userRoutes(app: CustomerScope, ctx: AppContext): void {
   const { stores, clock } = ctx;
 
-  const currentUser = (userId: number): UserRow => {
-    const user = stores.users.find(userId);
-    // The token join already requires the user; this only guards a deletion in between.
-    if (user === undefined) throw new Error("signed-in user not found");
+  // The sign-in check already requires the profile; another process may delete it in between.
+  const currentUser = async (userId: number): Promise<UserRow> => {
+    const user = await stores.users.find(userId);
+    if (user === undefined) throw sessionEnded();
     return user;
   };
 
@@ -42,7 +43,7 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
         response: { 200: Type.Object({ user: User }) },
       },
     },
-    async (request) => ({ user: userRecord(currentUser(customerId(request))) }),
+    async (request) => ({ user: userRecord(await currentUser(customerId(request))) }),
   );
 
   app.post<{ Body: Static<typeof UpdateBody> }>(
@@ -60,7 +61,7 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = currentUser(customerId(request));
+      const user = await currentUser(customerId(request));
       const body = request.body;
       const fields = {
         name: body.name === undefined ? user.name : checkName(body.name),
@@ -69,8 +70,9 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
           body.company_name === undefined ? user.company_name : checkCompany(body.company_name),
         gstNumber: body.gst_number === undefined ? user.gst_number : checkGst(body.gst_number),
       };
-      stores.users.update(user.id, fields, clock.now());
-      return { message: "Profile updated.", user: userRecord(currentUser(user.id)) };
+      const updated = await stores.users.update(user.id, fields, clock.now());
+      if (updated === undefined) throw sessionEnded();
+      return { message: "Profile updated.", user: userRecord(updated) };
     },
   );
 
@@ -86,11 +88,11 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = currentUser(customerId(request));
-      stores.db.transaction(() => {
-        stores.users.delete(user.id);
-        stores.otp.dropGrantsFor(user.mobile);
-      })();
+      const user = await currentUser(customerId(request));
+      await stores.transaction(async (tx) => {
+        await tx.users.delete(user.id);
+        await tx.otp.dropGrantsFor(user.mobile);
+      });
       return { message: "Your account has been deleted." };
     },
   );

@@ -1,4 +1,4 @@
-import type { Stores } from "../db/index.ts";
+import type { StoreSet } from "../db/index.ts";
 import { addDays, kolkataDate } from "../time.ts";
 
 export const DEMO_MOBILE = "9876543210";
@@ -13,22 +13,19 @@ export const DEMO_CUSTOMER = {
 const rupees = (amount: number): number => Math.round(amount * 100);
 
 /** The demo customer with two upcoming and two past trips, dated from `now`. */
-export function seedDemoCustomer(stores: Stores, now: number): void {
-  const user = stores.users.create(DEMO_MOBILE, DEMO_CUSTOMER, now);
+export async function seedDemoCustomer(stores: StoreSet, now: number): Promise<void> {
+  const user = await stores.users.create(DEMO_MOBILE, DEMO_CUSTOMER, now);
+  if (user === undefined) return;
   const today = kolkataDate(now);
-  const packageId = (slug: string): number | null =>
-    stores.db
-      .prepare<[string], number>("SELECT id FROM packages WHERE slug = ?")
-      .pluck()
-      .get(slug) ?? null;
+  const packageId = (slug: string): Promise<number | null> => stores.packages.idOfSlug(slug);
   const year = today.slice(0, 4);
 
   const keralaStart = addDays(today, 21);
-  stores.bookings.insert(
+  await stores.bookings.insert(
     {
       reference: `KV-${year}-1042`,
       userId: user.id,
-      packageId: packageId("kerala-backwaters"),
+      packageId: await packageId("kerala-backwaters"),
       packageName: "Kerala Backwaters & Hills",
       destination: "Kerala",
       status: "Confirmed",
@@ -68,11 +65,11 @@ export function seedDemoCustomer(stores: Stores, now: number): void {
   );
 
   const ladakhStart = addDays(today, 74);
-  stores.bookings.insert(
+  await stores.bookings.insert(
     {
       reference: `KV-${year}-1107`,
       userId: user.id,
-      packageId: packageId("ladakh-high-passes"),
+      packageId: await packageId("ladakh-high-passes"),
       packageName: "Ladakh High Passes Adventure",
       destination: "Ladakh",
       status: "Awaiting payment",
@@ -96,11 +93,11 @@ export function seedDemoCustomer(stores: Stores, now: number): void {
   );
 
   const goaStart = addDays(today, -64);
-  stores.bookings.insert(
+  await stores.bookings.insert(
     {
       reference: `KV-${year}-0871`,
       userId: user.id,
-      packageId: packageId("goa-sun-and-sand"),
+      packageId: await packageId("goa-sun-and-sand"),
       packageName: "Goa Sun & Sand Escape",
       destination: "Goa",
       status: "Completed",
@@ -127,11 +124,11 @@ export function seedDemoCustomer(stores: Stores, now: number): void {
   );
 
   const jaipurStart = addDays(today, -300);
-  stores.bookings.insert(
+  await stores.bookings.insert(
     {
       reference: `KV-${Number(year) - 1}-0412`,
       userId: user.id,
-      packageId: packageId("rajasthan-royal-trail"),
+      packageId: await packageId("rajasthan-royal-trail"),
       packageName: "Royal Rajasthan Trail",
       destination: "Rajasthan",
       status: "Completed",

@@ -51,7 +51,7 @@ describe("HTTPS gateway driver against a local fake gateway", () => {
       assert.equal(message?.body.to, "+919876543210");
       const code = /\b(\d{6})\b/.exec(message?.body.message ?? "")?.[1];
       assert.ok(code !== undefined);
-      assert.equal(server.latestOtp("9876543210"), undefined, "nothing in the outbox");
+      assert.equal(await server.latestOtp("9876543210"), undefined, "nothing in the outbox");
       const verified = await call(server, "POST", "/api/auth/verify-otp", {
         body: { mobile: "9876543210", otp: code },
       });

@@ -10,6 +10,6 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.outbox.add(message.to, message.body, this.clock.now());
+    await this.outbox.add(message.to, message.body, this.clock.now());
   }
 }

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useRef, useState } from "react";
 
 import { ApiService, type ApiResult } from "../../api_service";
-import { showSendFailure } from "../../failures";
+import { FAILURE_TEXTS, showSendFailure } from "../../failures";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
 import { codeCheckOf } from "../../records";
 import { showNotice } from "../../ui/notices";
@@ -32,7 +32,7 @@ export function OtpScreen({ route }: Props) {
     if (sending.current) return;
     const otp = _otpText.trim();
     if (otp.length !== OTP_LENGTH) {
-      showNotice("Enter a valid 6-digit OTP");
+      showNotice(FAILURE_TEXTS.otpLength);
       return;
     }
     sending.current = true;
@@ -68,6 +68,9 @@ export function OtpScreen({ route }: Props) {
           maxLength={OTP_LENGTH}
           keyboardType="number-pad"
           hidden
+          smallLabel
+          autoComplete="one-time-code"
+          onSubmit={() => void _verifyOTP()}
           inputStyle={signInInputStyles.otp}
         />
       }

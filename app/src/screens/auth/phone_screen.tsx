@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 
 import { ApiService, type ApiResult } from "../../api_service";
-import { showSendFailure } from "../../failures";
+import { FAILURE_TEXTS, showSendFailure } from "../../failures";
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { otpSentTextOf } from "../../records";
 import { showNotice } from "../../ui/notices";
@@ -22,7 +22,7 @@ export function PhoneScreen() {
     if (sending.current) return;
     const mobile = _phoneText.trim();
     if (mobile.length !== MOBILE_LENGTH) {
-      showNotice("Enter a valid 10-digit number");
+      showNotice(FAILURE_TEXTS.mobileLength);
       return;
     }
     sending.current = true;
@@ -62,6 +62,8 @@ export function PhoneScreen() {
           maxLength={MOBILE_LENGTH}
           keyboardType="phone-pad"
           prefix="+91 "
+          autoComplete="tel-national"
+          onSubmit={() => void _requestOTP()}
           inputStyle={signInInputStyles.phone}
         />
       }

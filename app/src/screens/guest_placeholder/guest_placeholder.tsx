@@ -5,7 +5,7 @@ import { Button, Text } from "react-native-paper";
 import { useAppNavigation } from "../../navigation";
 import type { IconName } from "../../ui/icons";
 import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
-import { bold, colors, withOpacity } from "../../ui/theme";
+import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 export interface GuestPlaceholderProps {
   title: string;
@@ -63,7 +63,7 @@ export const PROFILE_PLACEHOLDER: GuestPlaceholderProps = {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  box: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 32 },
+  box: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: space.xxxl },
   column: { alignItems: "center", width: "100%", maxWidth: 480 },
   circle: {
     width: 128,
@@ -72,9 +72,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.blueAccent, 0.1),
     alignItems: "center",
     justifyContent: "center",
-    marginBottom: 24,
+    marginBottom: space.xxl,
   },
-  title: { color: colors.white, fontSize: 24, textAlign: "center", marginBottom: 12, ...bold },
+  title: { color: colors.white, fontSize: 24, textAlign: "center", marginBottom: space.m, ...bold },
   message: { color: colors.white70, fontSize: 15, lineHeight: 22, textAlign: "center" },
   button: { marginTop: 40, alignSelf: "stretch", borderRadius: 12 },
   buttonContent: { height: 52 },

@@ -9,10 +9,10 @@ import { showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import type { IconName } from "../../ui/icons";
-import { ModernField } from "../../ui/modern_field";
+import { ModernField, type ModernFieldProps } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
-import { colors } from "../../ui/theme";
+import { colors, space } from "../../ui/theme";
 
 type Props = NativeStackScreenProps<RootStackParamList, "EditProfile">;
 
@@ -22,6 +22,7 @@ function _buildModernField(
   icon: IconName,
   label: string,
   keyboardType: KeyboardTypeOptions = "default",
+  typing: Pick<ModernFieldProps, "capitalize" | "autoComplete"> = {},
 ) {
   return (
     <View style={styles.field}>
@@ -31,6 +32,7 @@ function _buildModernField(
         icon={icon}
         label={label}
         keyboardType={keyboardType}
+        {...typing}
       />
     </View>
   );
@@ -78,19 +80,36 @@ export function EditProfileScreen({ navigation, route }: Props) {
           iconColor={colors.blueAccent}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
+          style={styles.backButton}
         />
         <Text style={styles.title} accessibilityRole="header">
           Edit Profile
         </Text>
       </View>
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+        contentContainerStyle={[styles.content, { paddingBottom: space.xxl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
-        {_buildModernField(_nameController, setName, "account", "Full Name")}
-        {_buildModernField(_emailController, setEmail, "email", "Email Address", "email-address")}
-        {_buildModernField(_companyController, setCompany, "office-building", "Company Name")}
-        {_buildModernField(_gstController, setGst, "check-decagram", "GST Number")}
+        {_buildModernField(_nameController, setName, "account", "Full Name", "default", {
+          capitalize: "words",
+          autoComplete: "name",
+        })}
+        {_buildModernField(_emailController, setEmail, "email", "Email Address", "email-address", {
+          autoComplete: "email",
+        })}
+        {_buildModernField(
+          _companyController,
+          setCompany,
+          "office-building",
+          "Company Name",
+          "default",
+          {
+            capitalize: "words",
+          },
+        )}
+        {_buildModernField(_gstController, setGst, "check-decagram", "GST Number", "default", {
+          capitalize: "characters",
+        })}
         <View style={styles.saveArea}>
           <MainButton
             label="SAVE CHANGES"
@@ -105,10 +124,12 @@ export function EditProfileScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // A touch target of 48 by 48.
+  backButton: { width: 48, height: 48, margin: 4 },
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { flexDirection: "row", alignItems: "center", height: 56, paddingRight: 16 },
+  appBar: { flexDirection: "row", alignItems: "center", height: 56, paddingRight: space.l },
   title: { color: colors.white, fontSize: 16 },
-  content: { paddingHorizontal: 20, paddingTop: 12 },
-  field: { marginBottom: 20 },
-  saveArea: { marginTop: 20, minHeight: 55, justifyContent: "center" },
+  content: { paddingHorizontal: space.xl, paddingTop: space.m },
+  field: { marginBottom: space.xl },
+  saveArea: { marginTop: space.xl, minHeight: 55, justifyContent: "center" },
 });
