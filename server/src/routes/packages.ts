@@ -91,6 +91,8 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
     "/api/packages",
     {
+      // Sent compressed already (made once per change): no compression hook on every request.
+      compress: false,
       schema: {
         tags: ["packages"],
         summary: "The holiday packages on offer, in catalogue order",
