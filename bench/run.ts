@@ -10,6 +10,7 @@ const BENCHES: readonly { title: string; module: string }[] = [
   { title: "Load: 200 customers for 60 s", module: "./load.ts" },
   { title: "Load on PostgreSQL (1, 2, 4 processes) and SQLite", module: "./load_engines.ts" },
   { title: "Web build size", module: "./web_size.ts" },
+  { title: "Slow phone: first load and repeat visit", module: "./slow_phone.ts" },
   { title: "Phone bundles", module: "./phone_bundles.ts" },
 ];
 

@@ -1,11 +1,13 @@
 import * as NativeSplash from "expo-splash-screen";
 import { useEffect } from "react";
-import { Image, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { Image } from "expo-image";
+import { StyleSheet, View } from "react-native";
+import { Text } from "react-native-paper";
 
 import { useAppNavigation, useStillShown } from "./navigation";
 import { handOverPageSplash, splashLogo, splashShownSince } from "./page_splash";
 import { bold, colors } from "./ui/theme";
+import { Spinner } from "./ui/spinner";
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -39,13 +41,15 @@ export function SplashScreen() {
         source={splashLogo()}
         onLoad={handOverPageSplash}
         style={styles.splashLogo}
-        resizeMode="contain"
+        contentFit="contain"
+        cachePolicy="memory"
+        // One picture with its name; the toolkit's own image would wrap a second one.
         accessibilityLabel="Kestrovan logo"
       />
       <View style={{ height: 10 }} />
       <Text style={styles.splashName}>K E S T R O V A N</Text>
       <View style={{ height: 50 }} />
-      <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
+      <Spinner color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

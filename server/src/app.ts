@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { registerCompression } from "./compression.ts";
-import type { AppContext } from "./context.ts";
+import { ChangeCounter, type AppContext } from "./context.ts";
+import { announceLead } from "./admin/enquiry_mail.ts";
 import { openDatabase } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
 import { createStores, storesOver } from "./db/index.ts";
@@ -15,6 +16,7 @@ import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { adminConsoleRoutes } from "./routes/admin_console.ts";
+import { createStaffApi, staffApiRoutes } from "./routes/admin/plugin.ts";
 import { authRoutes, sessionRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -118,6 +120,15 @@ export async function buildApp(
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
   const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
+  const catalogue = new ChangeCounter();
+  const staffApi = createStaffApi({
+    database,
+    clock,
+    random,
+    settings: settings.admin,
+    publicUrl,
+    catalogueChanged: () => catalogue.bump(),
+  });
   const ctx: AppContext = {
     settings,
     stores,
@@ -127,6 +138,8 @@ export async function buildApp(
     otp: await OtpService.create(stores, settings.otp, sms, clock, random),
     artwork: new ArtworkCache(),
     publicUrl,
+    catalogue,
+    announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
   };
 
   await app.register(requestLog);
@@ -142,6 +155,7 @@ export async function buildApp(
   packageRoutes(app, ctx);
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
+  await staffApiRoutes(app, staffApi);
   await adminConsoleRoutes(app);
   await webRoutes(app, settings.webDir, settings.compression);
 

@@ -17,6 +17,21 @@ export interface AppContext {
   artwork: ArtworkCache;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;
+  /** Moves on whenever staff change the catalogue in this process. */
+  catalogue: ChangeCounter;
+  /** Tells the sales team of a new enquiry; never throws, never waits. */
+  announceLead(leadId: number): void;
+}
+
+/** Counts changes, so that a cache in this process knows its copy is out of date. */
+export class ChangeCounter {
+  private count = 0;
+  bump(): void {
+    this.count += 1;
+  }
+  get value(): number {
+    return this.count;
+  }
 }
 
 /** Parses a path id; anything but plain decimal digits names nothing. */

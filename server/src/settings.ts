@@ -2,6 +2,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadAdminSettings, type AdminSettings } from "./admin/settings.ts";
 import { DEFAULT_POOL, type PoolSettings } from "./db/database.ts";
 import { DatabaseUrlError, parseDatabaseUrl, type DatabaseTarget } from "./db/url.ts";
 
@@ -67,6 +68,8 @@ export interface Settings {
   };
   /** 0 = tokens live until log-out or account deletion. */
   tokenTtlSeconds: number;
+  /** The operator console: its web build and the new-enquiry e-mail. */
+  admin: AdminSettings;
 }
 
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
@@ -282,6 +285,7 @@ export function loadSettings(env: Env = process.env): Settings {
       registrationGrantSeconds: int(env, "REGISTRATION_GRANT_SECONDS", 900, 1),
     },
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
+    admin: loadAdminSettings(env),
   };
 }
 

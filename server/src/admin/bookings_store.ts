@@ -5,12 +5,14 @@ import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
+import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
 
 export const BOOKING_STATUSES = [
+  "Pending",
   "Awaiting payment",
   "Confirmed",
   "Completed",
@@ -78,6 +80,11 @@ export const BOOKING_SORTS: Record<string, string> = {
   createdAt: "bookings.created_at",
   packageName: "bookings.package_name",
   customerName: "users.name",
+  customerMobile: "users.mobile",
+  packageId: "bookings.package_id",
+  totalPrice: "bookings.total_paise",
+  amountPaid: "bookings.paid_paise",
+  balanceDue: "(bookings.total_paise - bookings.paid_paise)",
 };
 
 const COLUMNS = [
@@ -242,7 +249,7 @@ export async function listBookings(db: Db, query: ListQuery) {
   const column = BOOKING_SORTS[query.sort?.field ?? "createdAt"] ?? "bookings.created_at";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "desc")
     .orderBy("bookings.id", query.sort?.order ?? "desc")
     .limit(query.limit)
     .offset(query.offset)
@@ -287,7 +294,7 @@ const invalid = (message: string) => new ApiError(422, message);
 
 /** Checks a booking against the rest of the database and turns amounts into paise. */
 async function check(db: Db, input: BookingInput): Promise<Checked> {
-  const mobile = input.customerMobile.trim();
+  const mobile = normaliseMobile(input.customerMobile);
   const customer = await db
     .selectFrom("users")
     .select(["id"])
@@ -379,6 +386,15 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
     itinerary,
     services: input.services,
   };
+}
+
+// The audit log is never edited: it names the customer by id only, so that deleting their
+// profile leaves no name or number behind in it.
+function audited(record: BookingRecord): Omit<BookingRecord, "customerName" | "customerMobile"> {
+  const copy: Partial<BookingRecord> = { ...record };
+  delete copy.customerName;
+  delete copy.customerMobile;
+  return copy as Omit<BookingRecord, "customerName" | "customerMobile">;
 }
 
 async function referenceTaken(db: Db, reference: string, exceptId?: number): Promise<boolean> {
@@ -486,7 +502,13 @@ export async function createBooking(
   await audit(
     db,
     actor,
-    { action: "create", entity: "bookings", entityId: after.id, before: null, after },
+    {
+      action: "create",
+      entity: "bookings",
+      entityId: after.id,
+      before: null,
+      after: audited(after),
+    },
     now,
   );
   return after;
@@ -538,7 +560,13 @@ export async function updateBooking(
   await audit(
     db,
     actor,
-    { action: "update", entity: "bookings", entityId: id, before, after },
+    {
+      action: "update",
+      entity: "bookings",
+      entityId: id,
+      before: audited(before),
+      after: audited(after),
+    },
     now,
   );
   return after;
@@ -563,7 +591,13 @@ export async function cancelBooking(
   await audit(
     db,
     actor,
-    { action: "cancel", entity: "bookings", entityId: id, before, after },
+    {
+      action: "cancel",
+      entity: "bookings",
+      entityId: id,
+      before: audited(before),
+      after: audited(after),
+    },
     now,
   );
   return after;

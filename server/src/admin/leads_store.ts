@@ -38,6 +38,11 @@ export const LEAD_SORTS: Record<string, string> = {
   packageName: "packages.name",
   customerName: "users.name",
   assigneeId: "leads.assignee_id",
+  customerMobile: "users.mobile",
+  packageId: "leads.package_id",
+  adults: "leads.adults",
+  children: "leads.children",
+  notes: "leads.notes",
 };
 
 function base(db: Db) {
@@ -94,6 +99,8 @@ function filtered(db: Db, filter: Filter) {
         containsText("users.name", q),
         containsText("users.mobile", q),
         containsText("packages.name", q),
+        containsText("leads.notes", q),
+        containsText("leads.internal_notes", q),
       ]),
     );
   }
@@ -167,7 +174,7 @@ export async function listLeads(
   const column = LEAD_SORTS[query.sort?.field ?? "createdAt"] ?? "leads.created_at";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "desc")
     .orderBy("leads.id", query.sort?.order ?? "desc")
     .limit(query.limit)
     .offset(query.offset)
@@ -195,11 +202,14 @@ export interface LeadChanges {
   internalNotes?: string;
 }
 
-function withoutHistory(record: LeadRecord): Omit<LeadRecord, "statusHistory"> {
-  const copy: Partial<LeadRecord> = { ...record };
-  delete copy.statusHistory;
-  return copy as Omit<LeadRecord, "statusHistory">;
-}
+// The audit log is never edited, so it keeps what staff changed and not the customer's own
+// details (name, number, notes), which go when the customer deletes their profile.
+const audited = (record: LeadRecord) => ({
+  status: record.status,
+  assigneeId: record.assigneeId,
+  internalNotes: record.internalNotes,
+  version: record.version,
+});
 
 export async function updateLead(
   db: Db,
@@ -252,8 +262,8 @@ export async function updateLead(
       action: "update",
       entity: "leads",
       entityId: id,
-      before: withoutHistory(before),
-      after: withoutHistory(after),
+      before: audited(before),
+      after: audited(after),
     },
     now,
   );

@@ -39,6 +39,7 @@ export const PACKAGE_SORTS: Record<string, string> = {
   price: "price_paise",
   hidden: "hidden",
   position: "position",
+  duration: "duration",
 };
 
 export const uploadPath = (hash: string) => `/api/images/uploads/${hash}.webp`;
@@ -138,7 +139,7 @@ export async function listPackages(db: Db, query: ListQuery) {
   const column = PACKAGE_SORTS[query.sort?.field ?? "position"] ?? "position";
   const rows = await filtered(db, query.filter)
     .select(COLUMNS)
-    .orderBy(sql.ref(column), query.sort?.order ?? "asc")
+    .orderBy(sql.raw(column), query.sort?.order ?? "asc")
     .orderBy("id", query.sort?.order ?? "asc")
     .limit(query.limit)
     .offset(query.offset)

@@ -1,11 +1,9 @@
-import path from "node:path";
-import { REPO_ROOT, SettingsError } from "../settings.ts";
+import { SettingsError } from "../settings.ts";
 
 export type MailDriver = "outbox" | "smtp";
 
+/** The operator console's own settings. */
 export interface AdminSettings {
-  /** The console's web build, served at /admin. */
-  adminDir: string;
   /** Where a new enquiry is announced; undefined = no e-mail. */
   salesEmail: string | undefined;
   mail: {
@@ -35,16 +33,28 @@ export function loadAdminSettings(env: Env): AdminSettings {
   if (driver === "smtp" && smtpUrl === undefined) {
     throw new SettingsError("MAIL_DRIVER=smtp needs SMTP_URL");
   }
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl)) {
+    throw new SettingsError("SMTP_URL must look like smtps://user:password@smtp.example.com:465");
+  }
   const salesEmail = text(env, "SALES_EMAIL");
   if (salesEmail !== undefined && !EMAIL.test(salesEmail)) {
     throw new SettingsError(`SALES_EMAIL must be an e-mail address, got "${salesEmail}"`);
+  }
+  const production = text(env, "NODE_ENV") === "production";
+  const testDeployment = ["1", "true", "yes"].includes(
+    text(env, "TEST_DEPLOYMENT")?.toLowerCase() ?? "",
+  );
+  if (production && salesEmail !== undefined && driver === "outbox" && !testDeployment) {
+    throw new SettingsError(
+      "NODE_ENV=production with SALES_EMAIL on the outbox mail driver would keep every enquiry " +
+        "e-mail in the database. Set MAIL_DRIVER=smtp and SMTP_URL (or TEST_DEPLOYMENT=true)",
+    );
   }
   const timeout = text(env, "MAIL_TIMEOUT_MS");
   if (timeout !== undefined && !/^\d+$/.test(timeout)) {
     throw new SettingsError(`MAIL_TIMEOUT_MS must be a whole number, got "${timeout}"`);
   }
   return {
-    adminDir: path.resolve(REPO_ROOT, text(env, "ADMIN_DIR") ?? path.join("admin", "dist")),
     salesEmail,
     mail: {
       driver,

@@ -1,3 +1,4 @@
+import { purgeStaffLeftovers } from "../admin/housekeeping.ts";
 import type { StoreSet } from "./index.ts";
 
 const DAY_MS = 86_400_000;
@@ -8,6 +9,7 @@ export interface PurgeResult {
   rateWindows: number;
   outbox: number;
   tokens: number;
+  staff: number;
 }
 
 /**
@@ -23,6 +25,7 @@ export async function purgeExpired(stores: StoreSet, now: number): Promise<Purge
     rateWindows: await stores.rate.purgeBefore(dayAgo),
     outbox: await stores.outbox.purgeBefore(dayAgo),
     tokens: await stores.tokens.purge(now),
+    staff: await purgeStaffLeftovers(stores.db, now),
   };
 }
 

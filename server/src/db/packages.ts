@@ -9,6 +9,8 @@ export interface PackageRow {
   price_paise: number;
   overview: string | null;
   artwork: string | null;
+  /** An uploaded picture, shown instead of the artwork. */
+  image_hash: string | null;
 }
 
 export interface PackageDayRow {
@@ -38,22 +40,31 @@ const COLUMNS = [
   "price_paise",
   "overview",
   "artwork",
+  "image_hash",
 ] as const;
 
 export class PackageStore {
   constructor(private readonly db: Db) {}
 
+  /** The catalogue customers see: packages hidden by staff are left out. */
   list(): Promise<PackageRow[]> {
     return this.db
       .selectFrom("packages")
       .select(COLUMNS)
+      .where("hidden", "=", 0)
       .orderBy("position")
       .orderBy("id")
       .execute();
   }
 
+  /** A package customers may see and ask about: not hidden. */
   find(id: number): Promise<PackageRow | undefined> {
-    return this.db.selectFrom("packages").select(COLUMNS).where("id", "=", id).executeTakeFirst();
+    return this.db
+      .selectFrom("packages")
+      .select(COLUMNS)
+      .where("id", "=", id)
+      .where("hidden", "=", 0)
+      .executeTakeFirst();
   }
 
   async idOfSlug(slug: string): Promise<number | null> {

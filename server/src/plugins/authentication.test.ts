@@ -20,6 +20,7 @@ describe("tokens", () => {
     "get /api/packages",
     "get /api/packages/{id}",
     "get /api/images/packages/{file}",
+    "get /api/images/uploads/{file}",
   ]);
 
   test("every route outside the public list refuses missing, empty and unknown tokens", async () => {
@@ -28,6 +29,8 @@ describe("tokens", () => {
     };
     const routes: { method: "GET" | "POST" | "DELETE"; path: string }[] = [];
     for (const [path, operations] of Object.entries(doc.paths)) {
+      // The staff API takes no bearer token at all; admin/access.test.ts covers its routes.
+      if (path.startsWith("/api/admin/")) continue;
       for (const [method, operation] of Object.entries(operations)) {
         const key = `${method} ${path}`;
         assert.equal(

@@ -56,6 +56,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       );
       // The profile was deleted by another request since the sign-in check.
       if (id === undefined) throw sessionEnded();
+      ctx.announceLead(id);
       reply.code(201);
       return {
         id,

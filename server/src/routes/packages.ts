@@ -45,21 +45,30 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url: row.artwork === null ? null : `${base}/api/images/packages/${row.slug}.webp`,
+    image_url:
+      row.image_hash !== null
+        ? `${base}/api/images/uploads/${row.image_hash}.webp`
+        : row.artwork === null
+          ? null
+          : `${base}/api/images/packages/${row.slug}.webp`,
   });
 
-  // The catalogue's answer is kept as bytes, compressed once, for a short while. Any process (or
-  // the operator console) may change the packages, so a kept answer is rebuilt once it is older
-  // than CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine.
-  let cached: { base: string; builtAt: number; body: CompressedBody } | undefined;
+  // The catalogue's answer is kept, compressed once, for a short while. Any process (or the
+  // operator console) may change the packages, so a kept answer is rebuilt once it is older than
+  // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine. A change
+  // made by staff through this process drops the kept answer at once.
+  let cached:
+    { base: string; builtAt: number; generation: number; body: CompressedBody } | undefined;
   let building: Promise<CompressedBody> | undefined;
 
   const catalogue = async (): Promise<CompressedBody> => {
     const base = ctx.publicUrl();
     const now = ctx.clock.now();
+    const generation = ctx.catalogue.value;
     if (
       cached !== undefined &&
       cached.base === base &&
+      cached.generation === generation &&
       now - cached.builtAt < ctx.settings.catalogueCacheMs
     ) {
       return cached.body;
@@ -69,8 +78,9 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
       .list()
       .then((rows) => {
         const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
-        cached = { base, builtAt: now, body: new CompressedBody(json) };
-        return cached.body;
+        const body = new CompressedBody(json);
+        cached = { base, builtAt: now, generation, body };
+        return body;
       })
       .finally(() => {
         building = undefined;
@@ -81,6 +91,8 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
     "/api/packages",
     {
+      // Sent compressed already (made once per change): no compression hook on every request.
+      compress: false,
       schema: {
         tags: ["packages"],
         summary: "The holiday packages on offer, in catalogue order",

@@ -19,11 +19,14 @@ const Entry = Type.Object({
   after: Nullable(Type.Unknown()),
 });
 
+// Columns of this file's own choosing: a request only picks one by its key.
 const SORTS: Record<string, string> = {
   id: "id",
   at: "at",
   staffEmail: "staff_email",
+  action: "action",
   entity: "entity",
+  entityId: "entity_id",
 };
 
 type Row = {
@@ -97,7 +100,7 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
         .executeTakeFirstOrThrow();
       const rows = await filtered()
         .select(COLUMNS)
-        .orderBy(sql.ref(SORTS[query.sort?.field ?? "id"] ?? "id"), query.sort?.order ?? "desc")
+        .orderBy(sql.raw(SORTS[query.sort?.field ?? "id"] ?? "id"), query.sort?.order ?? "desc")
         .orderBy("id", "desc")
         .limit(query.limit)
         .offset(query.offset)

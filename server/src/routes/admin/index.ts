@@ -18,6 +18,7 @@ const SIGN_IN = "Please sign in to continue.";
 const NOT_ALLOWED = "Your account is not allowed to do this. Ask an administrator.";
 
 const RANK: Record<Role, number> = { agent: 1, admin: 2 };
+const ADMIN_BODY_LIMIT = 512 * 1024;
 
 /**
  * The staff API under /api/admin. Only the staff cookie opens it (a customer's bearer token is
@@ -26,6 +27,13 @@ const RANK: Record<Role, number> = { agent: 1, admin: 2 };
  */
 export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise<void> {
   app.decorateRequest("staffSession", null);
+  // A package's days or a booking's itinerary can run past the customer API's small body limit.
+  app.addHook("onRoute", (route) => {
+    route.bodyLimit ??= ADMIN_BODY_LIMIT;
+    if (route.config?.access !== "public" && route.schema !== undefined) {
+      route.schema.security ??= [{ staffSession: [] }];
+    }
+  });
 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header("Cache-Control", "no-store");

@@ -1,11 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { StaffAccounts } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import { createMailer, type Mailer } from "../../admin/mailer.ts";
+import { createMailer, type Mailer, type MailMessage } from "../../admin/mailer.ts";
 import { readPicture } from "../../admin/packages_store.ts";
 import type { AdminSettings } from "../../admin/settings.ts";
 import type { Database } from "../../db/database.ts";
@@ -14,7 +11,7 @@ import type { RandomSource } from "../../random.ts";
 import type { Clock } from "../../time.ts";
 import { adminApi } from "./index.ts";
 
-export interface ConsoleOptions {
+export interface StaffApiOptions {
   database: Database;
   clock: Clock;
   random: RandomSource;
@@ -25,22 +22,10 @@ export interface ConsoleOptions {
   mailer?: Mailer;
 }
 
-const PictureParams = Type.Object({ file: Type.String({ maxLength: 100 }) });
-
-const MISSING_CONSOLE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Kestrovan console</title></head>
-<body><h1>Kestrovan console</h1><p>The staff API is running, but the console's web build is missing.</p>
-<p>Run <code>npm start</code> at the root of the repository, which builds it first.</p></body></html>
-`;
-
-/** The operator console: its API under /api/admin, uploaded pictures, and its web build at /admin. */
-export async function consolePlugin(
-  app: FastifyInstance,
-  options: ConsoleOptions,
-): Promise<AdminContext> {
+export function createStaffApi(options: StaffApiOptions): AdminContext {
   const { database, clock } = options;
-  const mailOutbox = {
-    addMail: async (message: { to: string; subject: string; text: string }, now: number) => {
+  const outbox = {
+    addMail: async (message: MailMessage, now: number) => {
       await database.db
         .insertInto("mail_outbox")
         .values({
@@ -52,17 +37,22 @@ export async function consolePlugin(
         .execute();
     },
   };
-  const ctx: AdminContext = {
+  return {
     database,
     clock,
     random: options.random,
     settings: options.settings,
     accounts: new StaffAccounts(database, clock, options.random),
-    mailer: options.mailer ?? createMailer(options.settings.mail, mailOutbox, () => clock.now()),
+    mailer: options.mailer ?? createMailer(options.settings.mail, outbox, () => clock.now()),
     publicUrl: options.publicUrl,
     catalogueChanged: options.catalogueChanged,
   };
+}
 
+const PictureParams = Type.Object({ file: Type.String({ maxLength: 100 }) });
+
+/** The staff API under /api/admin, and the uploaded pictures the catalogue shows. */
+export async function staffApiRoutes(app: FastifyInstance, ctx: AdminContext): Promise<void> {
   await app.register(async (scope) => adminApi(scope, ctx), { prefix: "/api/admin" });
 
   app.get<{ Params: Static<typeof PictureParams> }>(
@@ -77,7 +67,7 @@ export async function consolePlugin(
     },
     async (request, reply) => {
       const hash = /^([0-9a-f]{64})\.webp$/.exec(request.params.file)?.[1];
-      const picture = hash === undefined ? undefined : await readPicture(database.db, hash);
+      const picture = hash === undefined ? undefined : await readPicture(ctx.database.db, hash);
       if (hash === undefined || picture === undefined) throw notFound("No such picture.");
       return (
         reply
@@ -90,40 +80,4 @@ export async function consolePlugin(
       );
     },
   );
-
-  await consoleWebRoutes(app, options.settings.adminDir);
-  return ctx;
-}
-
-/** Serves the console's build; its screens live after the # so /admin/ is the only page. */
-async function consoleWebRoutes(app: FastifyInstance, adminDir: string): Promise<void> {
-  const indexFile = path.join(adminDir, "index.html");
-  const sendConsole = async (reply: FastifyReply) => {
-    let html: Buffer;
-    try {
-      html = await fs.promises.readFile(indexFile);
-    } catch {
-      return reply.type("text/html; charset=utf-8").send(MISSING_CONSOLE);
-    }
-    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(html);
-  };
-  app.get("/admin", { schema: { hide: true } }, async (_request, reply) =>
-    reply.redirect("/admin/"),
-  );
-  app.get("/admin/", { schema: { hide: true } }, async (_request, reply) => sendConsole(reply));
-  if (fs.existsSync(adminDir) && fs.statSync(adminDir).isDirectory()) {
-    await app.register(fastifyStatic, {
-      root: adminDir,
-      prefix: "/admin/",
-      index: false,
-      wildcard: true,
-      decorateReply: false,
-      setHeaders(reply, filePath) {
-        const hashed = /[.-][0-9a-zA-Z_-]{8,}\.(js|css|woff2?|png|svg|webp)$/.test(
-          path.basename(filePath),
-        );
-        reply.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
 }

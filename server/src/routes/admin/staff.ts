@@ -76,7 +76,7 @@ export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const rows = await filtered()
         .select(["id", "email", "role", "disabled", "created_at", "version"])
         .orderBy(
-          sql.ref(SORTS[query.sort?.field ?? "email"] ?? "email"),
+          sql.raw(SORTS[query.sort?.field ?? "email"] ?? "email"),
           query.sort?.order ?? "asc",
         )
         .orderBy("id")

@@ -1,0 +1,293 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import { after, before, test } from "node:test";
+import type { Database } from "../db/database.ts";
+import { ManualClock, startTestServer, type TestServer } from "../testing.ts";
+import {
+  completeSetup,
+  connect,
+  field,
+  GOOD_PASSWORD,
+  newStaff,
+  setupToken,
+  staffCall,
+  staffCommand,
+  staffSignIn,
+} from "./staff_testing.ts";
+import { purgeStaffLeftovers } from "./housekeeping.ts";
+import { totpCode } from "./totp.ts";
+
+let server: TestServer;
+let database: Database;
+const clock = new ManualClock(Date.UTC(2026, 0, 10, 6, 0));
+
+before(async () => {
+  server = await startTestServer({ clock });
+  database = await connect(server);
+});
+
+after(async () => {
+  await database.close();
+  await server.close();
+});
+
+const SETUP_GONE = "This set-up link is no longer valid. Ask an administrator for a new one.";
+
+test("a set-up link works once, within 24 hours, for a strong password and the current code", async () => {
+  const printed = await staffCommand(server, database, clock, [
+    "add",
+    "Meera@Kestrovan.example",
+    "--role",
+    "admin",
+  ]);
+  assert.match(printed, new RegExp(`${server.url}/admin/#/setup/`));
+  const token = setupToken(printed);
+  const details = await staffCall(server, "GET", `/api/admin/setup/${token}`);
+  assert.equal(details.status, 200);
+  assert.equal(field(details, "email"), "meera@kestrovan.example");
+  const secret = String(field(details, "secret"));
+  assert.match(
+    String(field(details, "otpauthUrl")),
+    /^otpauth:\/\/totp\/Kestrovan:meera%40kestrovan\.example\?/,
+  );
+
+  const code = () => totpCode(secret, clock.now());
+  const refusals: [string, unknown, RegExp][] = [
+    ["too short", { password: "short pass", code: code() }, /at least 12 characters/],
+    ["common", { password: "password1234", code: code() }, /too easy to guess/],
+    [
+      "holds the e-mail name",
+      { password: "meera-is-here-2026", code: code() },
+      /too easy to guess/,
+    ],
+    [
+      "wrong code",
+      { password: GOOD_PASSWORD, code: "000000" === code() ? "111111" : "000000" },
+      /code is not right/,
+    ],
+  ];
+  for (const [why, body, message] of refusals) {
+    const answer = await staffCall(server, "POST", `/api/admin/setup/${token}`, { body });
+    assert.equal(answer.status, 422, why);
+    assert.match(String(field(answer, "message")), message, why);
+  }
+
+  const done = await staffCall(server, "POST", `/api/admin/setup/${token}`, {
+    body: { password: GOOD_PASSWORD, code: code() },
+  });
+  assert.equal(done.status, 204, done.text);
+  for (const method of ["GET", "POST"] as const) {
+    const again = await staffCall(server, method, `/api/admin/setup/${token}`, {
+      ...(method === "POST" ? { body: { password: "another fine passphrase", code: code() } } : {}),
+    });
+    assert.equal(again.status, 404, `${method} after use`);
+    assert.equal(field(again, "message"), SETUP_GONE);
+  }
+  // The code used at set-up cannot sign in again; the next one can.
+  const replay = await staffCall(server, "POST", "/api/admin/session", {
+    body: { email: "meera@kestrovan.example", password: GOOD_PASSWORD, code: code() },
+  });
+  assert.equal(replay.status, 401);
+  await staffSignIn(server, clock, "meera@kestrovan.example", secret);
+
+  // A link left unused for more than 24 hours has ended; a reset ends the earlier link too.
+  const late = setupToken(
+    await staffCommand(server, database, clock, [
+      "add",
+      "late@kestrovan.example",
+      "--role",
+      "agent",
+    ]),
+  );
+  clock.advance(24 * 3600 - 60);
+  assert.equal((await staffCall(server, "GET", `/api/admin/setup/${late}`)).status, 200);
+  clock.advance(61);
+  assert.equal((await staffCall(server, "GET", `/api/admin/setup/${late}`)).status, 404);
+  const fresh = setupToken(
+    await staffCommand(server, database, clock, ["reset", "late@kestrovan.example"]),
+  );
+  const newer = setupToken(
+    await staffCommand(server, database, clock, ["reset", "late@kestrovan.example"]),
+  );
+  assert.equal((await staffCall(server, "GET", `/api/admin/setup/${fresh}`)).status, 404);
+  await completeSetup(server, clock, newer);
+});
+
+test("sign-in: one answer for any wrong part, then a wait per account and per address", async () => {
+  const login = await newStaff(server, database, clock, "kiran@kestrovan.example", "agent");
+  const tryIn = (
+    body: Partial<Record<"email" | "password" | "code", string>>,
+    forwardedFor?: string,
+  ) =>
+    staffCall(server, "POST", "/api/admin/session", {
+      body: {
+        email: login.email,
+        password: login.password,
+        code: totpCode(login.secret, clock.now()),
+        ...body,
+      },
+      ...(forwardedFor === undefined ? {} : { headers: { "X-Forwarded-For": forwardedFor } }),
+    });
+  const wrongs = [
+    { password: "not the password at all" },
+    { code: "123456" === totpCode(login.secret, clock.now()) ? "654321" : "123456" },
+    { email: "nobody@kestrovan.example" },
+    { code: "12ab56" },
+  ];
+  const texts = new Set<string>();
+  for (const wrong of wrongs) {
+    const answer = await tryIn(wrong);
+    assert.equal(answer.status, 401, JSON.stringify(wrong));
+    texts.add(String(field(answer, "message")));
+  }
+  assert.deepEqual([...texts], ["The e-mail address, password or code is not right."]);
+
+  // Three wrong tries for this account so far (one was for another e-mail): two more are heard.
+  assert.equal((await tryIn({ password: "still not it, sorry" })).status, 401);
+  assert.equal((await tryIn({ password: "still not it, sorry" })).status, 401);
+  clock.advance(30);
+  const locked = await tryIn({});
+  assert.equal(locked.status, 429);
+  assert.equal(field(locked, "message"), "Too many sign-in attempts. Try again in 15 minutes.");
+  assert.ok(Number(locked.headers.get("retry-after")) > 800);
+  clock.advance(10 * 60);
+  assert.equal(
+    field(await tryIn({}), "message"),
+    "Too many sign-in attempts. Try again in 5 minutes.",
+  );
+  clock.advance(5 * 60);
+  const open = await tryIn({});
+  assert.equal(open.status, 200, open.text);
+
+  // Twenty wrong tries from one address, spread over many accounts, stop that address.
+  for (let i = 0; i < 20; i += 1) {
+    assert.equal((await tryIn({ email: `guess${i}@kestrovan.example` })).status, 401);
+  }
+  clock.advance(30);
+  assert.equal((await tryIn({})).status, 429);
+  clock.advance(15 * 60);
+  assert.equal((await tryIn({})).status, 200, "the wait ends");
+});
+
+test("wrong tries sent all at once still stop at the limit", async () => {
+  const login = await newStaff(server, database, clock, "burst@kestrovan.example", "agent");
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      staffCall(server, "POST", "/api/admin/session", {
+        body: { email: login.email, password: "twelve wrong guesses", code: "000000" },
+      }),
+    ),
+  );
+  const statuses = answers.map((a) => a.status).sort();
+  assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)]);
+  clock.advance(15 * 60);
+});
+
+test("a session ends at sign-out, after 8 hours idle, after 24 hours in all, and when disabled", async () => {
+  const login = await newStaff(server, database, clock, "dev@kestrovan.example", "agent");
+  const whoAmI = async () =>
+    (await staffCall(server, "GET", "/api/admin/session", { login })).status;
+
+  const answer = await staffCall(server, "POST", "/api/admin/session", {
+    body: {
+      email: login.email,
+      password: login.password,
+      code: totpCode(login.secret, clock.now() + 30_000),
+    },
+  });
+  const cookie = answer.headers.get("set-cookie") ?? "";
+  assert.match(
+    cookie,
+    /^kv_staff=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=86400$/,
+  );
+  const session = await staffCall(server, "GET", "/api/admin/session", { login });
+  assert.deepEqual(Object.keys(session.body as object).sort(), [
+    "csrfToken",
+    "email",
+    "id",
+    "role",
+  ]);
+  assert.equal(session.headers.get("cache-control"), "no-store");
+
+  // Used every 7 hours, it lives until 24 hours after sign-in.
+  for (let hours = 7; hours < 24; hours += 7) {
+    clock.advance(7 * 3600);
+    assert.equal(await whoAmI(), 200, `after ${hours} hours`);
+  }
+  clock.advance(3 * 3600 + 1);
+  assert.equal(await whoAmI(), 401, "after 24 hours");
+
+  const idle = await staffSignIn(server, clock, login.email, login.secret);
+  clock.advance(8 * 3600 + 1);
+  assert.equal((await staffCall(server, "GET", "/api/admin/session", { login: idle })).status, 401);
+
+  const out = await staffSignIn(server, clock, login.email, login.secret);
+  const noHeader = await staffCall(server, "DELETE", "/api/admin/session", {
+    login: out,
+    csrf: false,
+  });
+  assert.equal(noHeader.status, 403);
+  const bye = await staffCall(server, "DELETE", "/api/admin/session", { login: out });
+  assert.equal(bye.status, 204);
+  assert.match(bye.headers.get("set-cookie") ?? "", /^kv_staff=; .*Max-Age=0/);
+  assert.equal((await staffCall(server, "GET", "/api/admin/session", { login: out })).status, 401);
+
+  const kept = await staffSignIn(server, clock, login.email, login.secret);
+  await staffCommand(server, database, clock, ["disable", login.email]);
+  assert.equal((await staffCall(server, "GET", "/api/admin/session", { login: kept })).status, 401);
+  clock.advance(30);
+  const refused = await staffCall(server, "POST", "/api/admin/session", {
+    body: {
+      email: login.email,
+      password: login.password,
+      code: totpCode(login.secret, clock.now()),
+    },
+  });
+  assert.equal(refused.status, 401);
+});
+
+test("the session cookie is Secure unless the browser came to a loopback name", async () => {
+  const login = await newStaff(server, database, clock, "sec@kestrovan.example", "agent");
+  // fetch will not send another Host than the one it connects to; a plain request will.
+  const cookieFor = async (host: string): Promise<string> => {
+    clock.advance(30);
+    const body = JSON.stringify({
+      email: login.email,
+      password: login.password,
+      code: totpCode(login.secret, clock.now()),
+    });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${server.url}/api/admin/session`,
+        { method: "POST", headers: { Host: host, "Content-Type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(String(res.headers["set-cookie"]?.[0] ?? res.statusCode)));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  };
+  assert.match(await cookieFor("console.kestrovan.example"), /; Secure$/);
+  assert.match(await cookieFor("192.168.1.20:3000"), /; Secure$/);
+  assert.doesNotMatch(await cookieFor("localhost:3000"), /Secure/);
+  assert.doesNotMatch(await cookieFor("127.0.0.1"), /Secure/);
+});
+
+test("housekeeping drops spent sign-in tries, set-up links and sessions, and keeps live ones", async () => {
+  const login = await newStaff(server, database, clock, "keep@kestrovan.example", "agent");
+  await staffCall(server, "POST", "/api/admin/session", {
+    body: { email: login.email, password: "a wrong one, once", code: "000000" },
+  });
+  clock.advance(2 * 86_400 - 3600);
+  const live = await staffSignIn(server, clock, login.email, login.secret);
+  clock.advance(16 * 60);
+  const count = async (table: string) =>
+    Number((await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
+  assert.ok((await count("staff_signin_attempts")) > 0);
+  assert.ok((await purgeStaffLeftovers(database.db, clock.now())) > 0);
+  assert.equal(await count("staff_signin_attempts"), 0);
+  assert.equal(await count("staff_setup_tokens"), 0, "every link was used or ended over a day ago");
+  assert.equal((await staffCall(server, "GET", "/api/admin/session", { login: live })).status, 200);
+});
