@@ -6,7 +6,8 @@ import { registerTokenStore } from "./src/token_store";
 try {
   registerTokenStore();
 } catch (error) {
-  const text = error instanceof Error ? error.message : String(error);
+  // One full stop between the error's text and the sentence after it.
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
   console.log(
     `\`expo-secure-store\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
   );

@@ -11,6 +11,7 @@ import type { JsonValue } from "../app/src/json/value";
 import type { Bench, BenchRow } from "./types";
 
 const TARGET_BYTES = 2_000_000;
+const TARGET_RATIO = 0.6;
 const ROUNDS = 15;
 const WARM_UP = 4;
 
@@ -184,8 +185,8 @@ export const run: Bench = async () => {
       name: "JSON decode, app decoder / JSON.parse",
       value: ratio,
       unit: "ratio",
-      target: ">= 0.5 of JSON.parse",
-      pass: ratio >= 0.5,
+      target: `>= ${TARGET_RATIO} of JSON.parse`,
+      pass: ratio >= TARGET_RATIO,
     },
     {
       name: "JSON decode, lossless-json / JSON.parse",

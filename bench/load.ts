@@ -13,7 +13,7 @@ import { addDays, kolkataDate, startTestServer } from "../server/src/testing.ts"
 import type { Bench, BenchRow } from "./types.ts";
 
 const SELF = path.join(REPO_ROOT, "bench", "load.ts");
-const CUSTOMERS = 200;
+export const CUSTOMERS = 200;
 const DEFAULT_SECONDS = 60;
 const REQUEST_TIMEOUT_MS = 10_000;
 // A cap on the whole run's requests besides its time, far above what this machine reaches.
@@ -70,7 +70,7 @@ interface Answer {
   body: string;
 }
 
-interface Tally {
+export interface Tally {
   latencies: number[];
   errors: number;
   errorSamples: string[];
@@ -83,7 +83,7 @@ function countError(tally: Tally, failure: string): void {
   if (tally.errorSamples.length < ERRORS_SHOWN) tally.errorSamples.push(failure);
 }
 
-class Client {
+export class Client {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   private readonly port: number;
 
@@ -228,7 +228,7 @@ async function signIn(
   return undefined;
 }
 
-async function customer(
+export async function customer(
   client: Client,
   tally: Tally,
   index: number,
@@ -270,7 +270,7 @@ async function customer(
   }
 }
 
-function loadSeconds(): number {
+export function loadSeconds(): number {
   const raw = process.env.LOAD_SECONDS;
   if (raw === undefined || raw.trim() === "") return DEFAULT_SECONDS;
   const seconds = Number(raw);
@@ -279,7 +279,7 @@ function loadSeconds(): number {
   return seconds;
 }
 
-function percentile(sorted: Float64Array, p: number): number {
+export function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, rank)] ?? NaN;

@@ -1,6 +1,8 @@
 // The phone bundles as a release build makes them: `expo export` for Android and iOS with an
 // HTTPS server address, then Hermes' own compiler turns each bundle into the bytecode the app
 // ships. Fails when either step fails, so CI runs it to check that the phone bundles still build.
+// Also the fonts and pictures each binary carries: the bundle's assets, the fonts the expo-font
+// plugin embeds, and the icon and splash pictures that the app's config names.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,6 +15,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
 const hermesc = path.join(root, "node_modules/hermes-compiler/hermesc/linux64-bin/hermesc");
 const PLATFORMS = ["android", "ios"] as const;
+type Platform = (typeof PLATFORMS)[number];
+const FONTS_TARGET_KB = 150;
+const FONT = /\.(ttf|otf)$/i;
+const PICTURE = /\.(png|jpe?g|webp|gif)$/i;
 
 function spawnOrThrow(command: string, args: string[], cwd: string, env?: NodeJS.ProcessEnv): void {
   const result = spawnSync(command, args, { cwd, env, encoding: "utf8", maxBuffer: 64 << 20 });
@@ -28,6 +34,69 @@ function bundleOf(out: string, platform: string): string {
   const bundles = fs.readdirSync(folder).filter((name) => name.endsWith(".js"));
   if (bundles.length !== 1) throw new Error(`expected one ${platform} bundle, found ${bundles}`);
   return path.join(folder, bundles[0] ?? "");
+}
+
+interface PluginOptions {
+  fonts?: string[];
+  image?: string;
+  android?: { fonts?: string[]; image?: string };
+  ios?: { fonts?: string[]; image?: string };
+}
+
+interface PublicConfig {
+  icon?: string;
+  android?: { icon?: string; adaptiveIcon?: Record<string, string | undefined> };
+  ios?: { icon?: string };
+  plugins?: (string | [string, PluginOptions])[];
+}
+
+/** The files (relative to app/) that the app's config puts into the binary of `platform`. */
+function configFiles(config: PublicConfig, platform: Platform): string[] {
+  const files: (string | undefined)[] = [];
+  const own = platform === "android" ? config.android : config.ios;
+  files.push(own?.icon ?? config.icon);
+  if (platform === "android") {
+    const adaptive = config.android?.adaptiveIcon ?? {};
+    files.push(adaptive.foregroundImage, adaptive.backgroundImage, adaptive.monochromeImage);
+  }
+  for (const plugin of config.plugins ?? []) {
+    if (!Array.isArray(plugin)) continue;
+    const [name, options] = plugin;
+    if (name === "expo-font")
+      files.push(...(options.fonts ?? []), ...(options[platform]?.fonts ?? []));
+    if (name === "expo-splash-screen") files.push(options.image, options[platform]?.image);
+  }
+  return [...new Set(files.filter((f): f is string => typeof f === "string"))];
+}
+
+interface ExportMetadata {
+  fileMetadata: Record<string, { assets: { path: string; ext: string }[] }>;
+}
+
+/** Bytes of fonts and of pictures that the binary of `platform` carries. */
+function carried(
+  out: string,
+  config: PublicConfig,
+  platform: Platform,
+): { fonts: number; pictures: number } {
+  const metadata = JSON.parse(
+    fs.readFileSync(path.join(out, "metadata.json"), "utf8"),
+  ) as ExportMetadata;
+  const files = [
+    ...(metadata.fileMetadata[platform]?.assets ?? []).map((a) => ({
+      file: path.join(out, a.path),
+      name: `x.${a.ext}`,
+    })),
+    ...configFiles(config, platform).map((f) => ({ file: path.join(app, f), name: f })),
+  ];
+  let fonts = 0;
+  let pictures = 0;
+  for (const { file, name } of files) {
+    const size = fs.statSync(file).size;
+    if (FONT.test(name)) fonts += size;
+    else if (PICTURE.test(name)) pictures += size;
+  }
+  return { fonts, pictures };
 }
 
 export const run: Bench = async () => {
@@ -55,6 +124,13 @@ export const run: Bench = async () => {
       app,
       env,
     );
+    const configText = spawnSync(
+      process.execPath,
+      [path.join(root, "node_modules/expo/bin/cli"), "config", "--json", "--type", "public"],
+      { cwd: app, env, encoding: "utf8", maxBuffer: 16 << 20 },
+    );
+    if (configText.status !== 0) throw new Error(`expo config failed: ${configText.stderr}`);
+    const config = JSON.parse(configText.stdout) as PublicConfig;
     const rows: BenchRow[] = [];
     for (const platform of PLATFORMS) {
       const bundle = bundleOf(out, platform);
@@ -72,6 +148,17 @@ export const run: Bench = async () => {
           value: fs.statSync(bytecode).size / 1024,
           unit: "KB",
         },
+      );
+      const { fonts, pictures } = carried(out, config, platform);
+      rows.push(
+        {
+          name: `${platform} binary: fonts carried`,
+          value: fonts / 1024,
+          unit: "KB",
+          target: `<= ${FONTS_TARGET_KB} KB`,
+          pass: fonts / 1024 <= FONTS_TARGET_KB,
+        },
+        { name: `${platform} binary: pictures carried`, value: pictures / 1024, unit: "KB" },
       );
     }
     return rows;

@@ -80,6 +80,55 @@ function guardBrowserHistory(): void {
 
 guardBrowserHistory();
 
+/** Screens that look after their own focus (the sheet) or have no title to move to. */
+const KEEP_FOCUS: readonly (keyof RootStackParamList)[] = ["Splash", "Dashboard", "LeadSheet"];
+
+/**
+ * On the web, a screen pushed onto the stack takes the keyboard and screen-reader focus on its
+ * title, the first level-1 heading on view; without this the focus stays on the control that
+ * opened it, now hidden, or falls to the page. A title that comes with the screen's record is
+ * waited for a while.
+ */
+function focusPushedScreens(): void {
+  if (Platform.OS !== "web" || typeof document === "undefined") return;
+  let shownKey: string | undefined;
+  let depth = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const focusTitle = (key: string, opener: Element | null, triesLeft: number) => {
+    timer = setTimeout(() => {
+      if (navigationRef.getCurrentRoute()?.key !== key) return;
+      // Someone has put the focus somewhere on the new screen already.
+      const active = document.activeElement;
+      const moved = active !== null && active !== document.body && active !== opener;
+      if (moved && active.getClientRects().length > 0) return;
+      const titles = Array.from(document.querySelectorAll<HTMLElement>("h1")).filter(
+        (title) => title.getClientRects().length > 0,
+      );
+      const title = titles[titles.length - 1];
+      if (title === undefined) {
+        if (triesLeft > 0) focusTitle(key, opener, triesLeft - 1);
+        return;
+      }
+      if (!title.hasAttribute("tabindex")) title.setAttribute("tabindex", "-1");
+      title.focus({ preventScroll: true });
+    }, 100);
+  };
+
+  navigationRef.addListener("state", () => {
+    const route = navigationRef.getCurrentRoute();
+    const routes = navigationRef.getRootState()?.routes.length ?? 0;
+    const pushed = route !== undefined && route.key !== shownKey && routes >= depth;
+    shownKey = route?.key;
+    depth = routes;
+    if (!pushed || KEEP_FOCUS.includes(route.name)) return;
+    clearTimeout(timer);
+    focusTitle(route.key, document.activeElement, 30);
+  });
+}
+
+focusPushedScreens();
+
 /**
  * On the web, walks the browser back to the stack's first entry, so that the entries of the
  * screens above it are behind the page and its back button cannot return to them.

@@ -1,11 +1,12 @@
 import * as NativeSplash from "expo-splash-screen";
 import { useEffect } from "react";
 import { Image, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 
 import { useAppNavigation, useStillShown } from "./navigation";
 import { handOverPageSplash, splashLogo, splashShownSince } from "./page_splash";
 import { bold, colors } from "./ui/theme";
+import { Spinner } from "./ui/spinner";
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -45,7 +46,7 @@ export function SplashScreen() {
       <View style={{ height: 10 }} />
       <Text style={styles.splashName}>K E S T R O V A N</Text>
       <View style={{ height: 50 }} />
-      <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
+      <Spinner color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

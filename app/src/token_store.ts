@@ -51,8 +51,10 @@ function currentBackend(): Backend {
  */
 export function registerTokenStore(): void {
   if (Platform.OS === "web") {
+    // Reaching the store is enough: a blocked one throws here already. Nothing is read before
+    // the dashboard shows.
     try {
-      webStorage().getItem(TOKEN_KEY);
+      webStorage();
     } catch (error) {
       throw new Error(
         `The token store could not be registered: localStorage is not reachable (${String(error)}).`,

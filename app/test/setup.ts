@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import AppIcons from "../src/ui/icons";
 import { act } from "react";
 
 // Puts Node's network objects back after jest-expo's setup replaced them.
@@ -32,7 +32,7 @@ beforeEach(() => {
 
 // The app loads the icon font before its first screen; so do the tests, or every icon loads it
 // on its own and redraws once it has.
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => AppIcons.loadFont());
 
 // A test's last check can pass while the app still has work under way: a tab's second page drawn
 // on the next tick, a list adding rows, an animation finishing. Let it finish inside act before

@@ -220,6 +220,13 @@ test("every screen: no serious or critical axe finding, and every control has a 
     const { page } = app;
     const problems: string[] = [];
     const byDesign: ContrastByDesign[] = [];
+    // Resting colours: a phone has no pointer hovering over the button last tapped. A notice
+    // fades in and out over 200 ms, and half faded its colours are neither the design's nor what
+    // a person reads. The splash is audited at once: it does not wait.
+    if (screen !== "splash") {
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(300);
+    }
     await app.screenshot(screen.replace(/[^a-z0-9]+/gi, "-").toLowerCase());
     for (const finding of await axeFindings(page)) {
       const pair = DESIGN_PAIRS.find(

@@ -94,7 +94,9 @@ test("after log-out the browser's cache holds none of the customer's name, phone
       "the browser cached nothing at all, so the check below would prove nothing",
     );
     assert.equal(personal.length, 3);
-    for (const text of personal) {
+    // A cached answer's address is written as it is, while its body may be compressed: no
+    // answer about the customer is kept at all.
+    for (const text of [...personal, "/api/user", "/api/bookings"]) {
       const holders = cache.filter(({ bytes }) => bytes.includes(text));
       assert.deepEqual(
         holders.map(({ file }) => path.relative(profileDir, file)),

@@ -176,6 +176,10 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
          VALUES (?, ?, NULL, 'Long', ?, ?, '2031-01-01', '2031-01-21', 2, 0, ?, 100, 0)`,
         [LONG.reference, demo.id, LONG.bookingDestination, LONG.status, LONG.pricePaise],
       );
+      // The page asks for the catalogue while it loads: loaded again, it has the long package,
+      // once the server looks at the catalogue's version again (at most once a second).
+      await page.waitForTimeout(1100);
+      await page.reload();
       await waitForDashboard(page);
       const screen: Box = { x: 0, y: 0, width: size.width, height: size.height };
 

@@ -45,7 +45,8 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
   // With PORT=0 the system picks the port: print the one actually bound.
   const bound = app.server.address();
   const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
-  if (announce) app.log.info(upLine(settings, port, 1));
+  // Printed whatever the log level: it says where to go and which database is in use.
+  if (announce) console.log(upLine(settings, port, 1));
 
   let closing = false;
   const shutdown = (signal: string): void => {

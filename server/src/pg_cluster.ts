@@ -56,7 +56,7 @@ function command(bin: string, program: string, args: string[]): [string, string[
 }
 
 export async function startPostgresCluster(
-  options: { durable?: boolean; maxConnections?: number } = {},
+  options: { durable?: boolean; maxConnections?: number; settings?: string[] } = {},
 ): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (bin === undefined) {
@@ -95,6 +95,7 @@ export async function startPostgresCluster(
     ...(options.durable === true
       ? []
       : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(" ");
   const start = async (): Promise<void> => {
     await run(

@@ -4,8 +4,7 @@ import path from "node:path";
 import BetterSqlite from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "./app.ts";
-import { CompiledQuery } from "kysely";
-import { openDatabase, type Engine } from "./db/database.ts";
+import type { Engine } from "./db/database.ts";
 import { codeInMessage } from "./db/outbox.ts";
 import type { DatabaseTarget } from "./db/url.ts";
 import type { RandomSource } from "./random.ts";
@@ -68,9 +67,8 @@ function sqliteQuery(file: string): { query: Query; db: BetterSqlite.Database; e
   };
 }
 
-/** `?` placeholders as the engine writes them. */
-function placeholders(engine: Engine, sql: string): string {
-  if (engine === "sqlite") return sql;
+/** `?` placeholders as PostgreSQL writes them. */
+function placeholders(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
 }
@@ -89,7 +87,7 @@ function postgresQuery(url: string): { query: Query; end(): Promise<void> } {
   pool.on("error", () => undefined);
   return {
     query: async <Row>(sql: string, params: readonly unknown[] = []) => {
-      const result = await pool.query(placeholders("postgres", sql), [...params]);
+      const result = await pool.query(placeholders(sql), [...params]);
       return result.rows as Row[];
     },
     end: () => pool.end(),
@@ -159,13 +157,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     latestOtp: (mobile) => latestCode(query, mobile),
     write: async (sql, params = []) => {
-      const writer = await openDatabase(target, { pool: { max: 1 } });
+      if (target.engine === "postgres") {
+        await query(sql, params);
+        return;
+      }
+      const writer = new BetterSqlite(target.path, { fileMustExist: true });
       try {
-        await writer.db.executeQuery(
-          CompiledQuery.raw(placeholders(target.engine, sql), [...params]),
-        );
+        writer.prepare(sql).run(...params);
       } finally {
-        await writer.close();
+        writer.close();
       }
     },
     close: async () => {
@@ -211,9 +211,8 @@ export async function startServerProcesses(options: {
       WEB_DIR: dir,
       DATABASE_URL: options.databaseUrl,
       WORKERS: String(workers),
+      LOG_LEVEL: "warn",
       ...options.env,
-      // The start-up lines are read at this level.
-      LOG_LEVEL: "info",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

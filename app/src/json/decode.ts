@@ -51,7 +51,10 @@ function fromPlatformParse(parsed: unknown, text: string): JsonValue | undefined
 
 function skipSpace(text: string, at: number): number {
   let c = text.charCodeAt(at);
-  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++at);
+  // Every blank is at most 0x20, and nothing else that low is left in valid JSON between tokens.
+  while (c <= 0x20 && (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) {
+    c = text.charCodeAt(++at);
+  }
   return at;
 }
 
@@ -78,9 +81,48 @@ function skipText(text: string, at: number, length: number): number {
   return textTokenEnd(text, at) + 1;
 }
 
+// Small integers (ids, day numbers, counts) are most of an answer's integers: made once.
+const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+/** Steps over the number token of `value` at `at`, keeping it as written in `stepped`. */
+function stepNumber(text: string, at: number, value: number): number {
+  const start = at;
+  let c = text.charCodeAt(at);
+  if (c !== 0x2d && (c < 0x30 || c > 0x39)) throw MISMATCH;
+  let integer = true;
+  for (c = text.charCodeAt(++at); ; c = text.charCodeAt(++at)) {
+    if (c >= 0x30 && c <= 0x39) continue;
+    if (c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d) {
+      integer = false;
+      continue;
+    }
+    break;
+  }
+  if (!integer) stepped = value;
+  // Up to 15 characters the double holds an integer exactly.
+  else if (at - start > 15) stepped = BigInt(text.slice(start, at));
+  else if (value >= 0 && value < 1024) stepped = SMALL_INTEGERS[value] as bigint;
+  else stepped = BigInt(value);
+  return at;
+}
+
+/** Steps over the `true`, `false` or `null` token of `value` at `at`. */
+function stepWord(text: string, at: number, value: boolean | null): number {
+  const c = text.charCodeAt(at);
+  if (value === null) {
+    if (c !== 0x6e) throw MISMATCH;
+    stepped = null;
+    return at + 4;
+  }
+  if (c !== (value ? 0x74 : 0x66)) throw MISMATCH;
+  stepped = value;
+  return at + (value ? 4 : 5);
+}
+
 /**
  * Steps over the token of `value` at or after `at` and returns the position after it; the value
- * to keep is left in `stepped` (containers are converted in place or into a `Map`).
+ * to keep is left in `stepped` (containers are converted in place or into a `Map`). Texts, the
+ * commonest values, are stepped over by the containers themselves, without a call.
  */
 function step(text: string, at: number, value: unknown): number {
   at = skipSpace(text, at);
@@ -88,64 +130,46 @@ function step(text: string, at: number, value: unknown): number {
     case "string":
       stepped = value;
       return skipText(text, at, value.length);
-    case "number": {
-      const start = at;
-      let c = text.charCodeAt(at);
-      if (c !== 0x2d && (c < 0x30 || c > 0x39)) throw MISMATCH;
-      let integer = true;
-      for (c = text.charCodeAt(++at); ; c = text.charCodeAt(++at)) {
-        if (c >= 0x30 && c <= 0x39) continue;
-        if (c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d) {
-          integer = false;
-          continue;
-        }
-        break;
-      }
-      // Up to 15 characters the double holds an integer exactly.
-      stepped = !integer ? value : at - start <= 15 ? BigInt(value) : BigInt(text.slice(start, at));
-      return at;
-    }
+    case "number":
+      return stepNumber(text, at, value);
     case "boolean":
-      if (text.charCodeAt(at) !== (value ? 0x74 : 0x66)) throw MISMATCH;
-      stepped = value;
-      return at + (value ? 4 : 5);
+      return stepWord(text, at, value);
     case "object":
-      break;
+      if (value === null) return stepWord(text, at, null);
+      return Array.isArray(value)
+        ? stepArray(text, at, value as unknown[])
+        : stepObject(text, at, value as Record<string, unknown>);
     default:
       throw MISMATCH;
   }
-  if (value === null) {
-    if (text.charCodeAt(at) !== 0x6e) throw MISMATCH;
-    stepped = null;
-    return at + 4;
-  }
-  if (Array.isArray(value)) {
-    if (text.charCodeAt(at) !== 0x5b) throw MISMATCH;
-    at++;
-    const items = value as unknown[];
-    for (let i = 0; i < items.length; i++) {
-      if (i > 0) {
-        at = skipSpace(text, at);
-        if (text.charCodeAt(at) !== 0x2c) throw MISMATCH;
-        at++;
-      }
-      const item = items[i];
-      if (typeof item === "string") {
-        // Most values are texts: stepped over here without a call of their own.
-        at = skipText(text, skipSpace(text, at), item.length);
-      } else {
-        at = step(text, at, item);
-        items[i] = stepped;
-      }
-    }
+}
+
+function stepArray(text: string, at: number, items: unknown[]): number {
+  if (text.charCodeAt(at) !== 0x5b) throw MISMATCH;
+  at++;
+  for (let i = 0; i < items.length; i++) {
     at = skipSpace(text, at);
-    if (text.charCodeAt(at) !== 0x5d) throw MISMATCH;
-    stepped = items as JsonValue[];
-    return at + 1;
+    if (i > 0) {
+      if (text.charCodeAt(at) !== 0x2c) throw MISMATCH;
+      at = skipSpace(text, at + 1);
+    }
+    const item = items[i];
+    if (typeof item === "string") {
+      at = skipText(text, at, item.length);
+    } else {
+      at = step(text, at, item);
+      items[i] = stepped;
+    }
   }
+  at = skipSpace(text, at);
+  if (text.charCodeAt(at) !== 0x5d) throw MISMATCH;
+  stepped = items as JsonValue[];
+  return at + 1;
+}
+
+function stepObject(text: string, at: number, record: Record<string, unknown>): number {
   if (text.charCodeAt(at) !== 0x7b) throw MISMATCH;
   at++;
-  const record = value as Record<string, unknown>;
   const map = new Map<string, JsonValue>();
   let first = true;
   for (const key in record) {
@@ -159,16 +183,29 @@ function step(text: string, at: number, value: unknown): number {
       if (text.charCodeAt(at) !== 0x2c) throw MISMATCH;
       at = skipSpace(text, at + 1);
     }
-    at = skipSpace(text, skipText(text, at, key.length));
-    if (text.charCodeAt(at) !== 0x3a) throw MISMATCH;
-    const item = record[key];
-    if (typeof item === "string") {
-      at = skipText(text, skipSpace(text, at + 1), item.length);
-      map.set(key, item);
-    } else {
-      at = step(text, at + 1, item);
-      map.set(key, stepped);
+    at = skipText(text, at, key.length);
+    // Mostly `": "`, the colon right after the key.
+    if (text.charCodeAt(at) !== 0x3a) {
+      at = skipSpace(text, at);
+      if (text.charCodeAt(at) !== 0x3a) throw MISMATCH;
     }
+    at = skipSpace(text, at + 1);
+    const item = record[key];
+    switch (typeof item) {
+      case "string":
+        at = skipText(text, at, item.length);
+        map.set(key, item);
+        continue;
+      case "number":
+        at = stepNumber(text, at, item);
+        break;
+      case "boolean":
+        at = stepWord(text, at, item);
+        break;
+      default:
+        at = step(text, at, item);
+    }
+    map.set(key, stepped);
   }
   // A repeated key leaves the text with members that the parsed object lacks.
   at = skipSpace(text, at);

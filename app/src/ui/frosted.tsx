@@ -1,6 +1,6 @@
 import { BlurTargetView, BlurView } from "expo-blur";
 import { useRef, type ReactNode, type RefObject } from "react";
-import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 
 /** Gaussian sigma 10 expressed as expo-blur's intensity scale. */
 const BLUR_INTENSITY = 40;
@@ -42,6 +42,11 @@ export function FrostedFill({
   backdrop: RefObject<View | null>;
   tint: string;
 }) {
+  if (Platform.OS === "web") {
+    // The browser blurs what lies beneath by itself: sigma 10 is a CSS blur radius of 10 px, and
+    // the tint is the only colour laid over it.
+    return <View style={[StyleSheet.absoluteFill, webFrost, { backgroundColor: tint }]} />;
+  }
   return (
     <>
       <BlurView
@@ -55,3 +60,8 @@ export function FrostedFill({
     </>
   );
 }
+
+const webFrost = {
+  backdropFilter: "blur(10px)",
+  WebkitBackdropFilter: "blur(10px)",
+} as ViewStyle;

@@ -1,13 +1,13 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
-import { ActivityIndicator } from "react-native-paper";
 
 import { colors } from "./theme";
+import { Spinner } from "./spinner";
 
 /** A screen, or the part of one, that waits for its record: the large spinner in its middle. */
 export function LoadingView({ style }: { style?: StyleProp<ViewStyle> }) {
   return (
     <View style={[styles.centre, style]}>
-      <ActivityIndicator color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
+      <Spinner color={colors.blueAccent} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

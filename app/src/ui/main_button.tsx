@@ -1,7 +1,8 @@
 import { StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button } from "react-native-paper";
+import { Button } from "react-native-paper";
 
 import { bold, colors } from "./theme";
+import { Spinner } from "./spinner";
 
 export interface MainButtonProps {
   label: string;
@@ -22,7 +23,7 @@ export function MainButton({
   if (loading) {
     return (
       <View style={styles.spinnerBox}>
-        <ActivityIndicator color={colors.blueAccent} accessibilityLabel={loadingLabel} />
+        <Spinner color={colors.blueAccent} accessibilityLabel={loadingLabel} />
       </View>
     );
   }

@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import { Snackbar, Text } from "react-native-paper";
 
 import { colors } from "./theme";
@@ -28,10 +28,54 @@ export function showNotice(text: string, options: NoticeOptions = {}): void {
   else pending = notice;
 }
 
+// Heights of the bars at the bottom of the screen whose buttons a notice must leave clear.
+const clearances = new Map<string, number>();
+let clearanceListener: ((bottom: number) => void) | null = null;
+
+function tallestClearance(): number {
+  return Math.max(0, ...clearances.values());
+}
+
+/**
+ * For a bar that sits at the bottom of the screen with a main button on it (the enquiry bar, the
+ * enquiry sheet): its layout handler. While the bar is there and `active` (its screen on top),
+ * notices show above it, so that they never cover the button.
+ */
+export function useNoticeClearance(active = true): (event: LayoutChangeEvent) => void {
+  const id = useId();
+  const height = useRef(0);
+  useEffect(() => {
+    if (active && height.current > 0) clearances.set(id, height.current);
+    else clearances.delete(id);
+    clearanceListener?.(tallestClearance());
+    return () => {
+      clearances.delete(id);
+      clearanceListener?.(tallestClearance());
+    };
+  }, [id, active]);
+  return useCallback(
+    (event: LayoutChangeEvent) => {
+      height.current = event.nativeEvent.layout.height;
+      if (!active) return;
+      clearances.set(id, height.current);
+      clearanceListener?.(tallestClearance());
+    },
+    [id, active],
+  );
+}
+
 /** Sits above every screen, sheet and dialog; mounted once at the root. */
 export function NoticeHost() {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [visible, setVisible] = useState(false);
+  const [bottom, setBottom] = useState(tallestClearance);
+
+  useEffect(() => {
+    clearanceListener = setBottom;
+    return () => {
+      clearanceListener = null;
+    };
+  }, []);
 
   useEffect(() => {
     listener = (n) => {
@@ -49,7 +93,7 @@ export function NoticeHost() {
 
   const coloured = notice?.background !== undefined;
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    <View style={[styles.host, { bottom }]} pointerEvents="box-none">
       <Snackbar
         // A new key restarts the 4-second timer when a notice replaces another.
         key={notice?.id ?? 0}

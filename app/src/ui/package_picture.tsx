@@ -22,6 +22,9 @@ export function PackagePicture({ url, iconSize }: { url: string | null; iconSize
       </View>
     );
   }
+  // An empty address names no picture: the area stays empty, as for one that fails to load,
+  // without the frame a browser draws around an image it could not show.
+  if (url === "") return null;
   return (
     <Image
       source={{ uri: url }}

@@ -1,19 +1,22 @@
 import MaterialCommunityIcons from "./icons";
 import { Image } from "expo-image";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
   type TextStyle,
 } from "react-native";
 import { IconButton, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppNavigation } from "../navigation";
+import { useLabelReadOnce } from "./field_label";
 import type { IconName } from "./icons";
-import { bold, colors, inter, withOpacity } from "./theme";
+import { bold, colors, fieldLabelTheme, inter, visuallyHidden, withOpacity } from "./theme";
 
 const APP_BAR_HEIGHT = 56;
 
@@ -28,11 +31,16 @@ export function SignInAppBar({ title }: { title?: string }) {
         iconColor={colors.blueAccent}
         accessibilityLabel="Back"
         onPress={() => navigation.goBack()}
+        style={styles.backButton}
       />
       {title !== undefined && (
-        <Text style={styles.appBarTitle} accessibilityRole="header">
-          {title}
-        </Text>
+        <>
+          <Text style={styles.appBarTitle} accessibilityRole="header" aria-level={1}>
+            {title}
+          </Text>
+          {/* As wide as the back arrow, so that the title sits in the middle of the bar. */}
+          <View style={styles.appBarBalance} />
+        </>
       )}
     </View>
   );
@@ -43,13 +51,16 @@ export function TwoLineHeading({
   first,
   second,
   style,
+  level = 1,
 }: {
   first: string;
   second: string;
   style: TextStyle;
+  /** 1 where it is the screen's title, 2 under a title in the app bar. */
+  level?: 1 | 2;
 }) {
   return (
-    <Text style={[styles.headingWhite, style]} accessibilityRole="header">
+    <Text style={[styles.headingWhite, style]} accessibilityRole="header" aria-level={level}>
       {first}
       {"\n"}
       <Text style={[style, styles.headingBlue]}>{second}</Text>
@@ -100,10 +111,11 @@ export function SignInLayout({
     return (
       <View style={styles.screen}>
         <Watermark />
-        {column}
+        {/* First in the reading and tab order, though drawn over the column. */}
         <View style={styles.overlayBar}>
           <SignInAppBar />
         </View>
+        {column}
       </View>
     );
   }
@@ -143,6 +155,12 @@ export interface SignInFieldProps {
   /** Each typed character shown as a dot. */
   hidden?: boolean;
   inputStyle: TextStyle;
+  /** What the browser or the phone may offer to fill in. */
+  autoComplete: TextInputProps["autoComplete"];
+  /** The keyboard's Enter or send key: the same as the main button. */
+  onSubmit: () => void;
+  /** The floating label in size 14 with no letter spacing, as the OTP field has it. */
+  smallLabel?: boolean;
 }
 
 /** The sign-in input: half-transparent fill, faint blue outline, and the length counter. */
@@ -155,21 +173,43 @@ export function SignInField({
   prefix,
   hidden = false,
   inputStyle,
+  autoComplete,
+  onSubmit,
+  smallLabel = false,
 }: SignInFieldProps) {
+  const id = useId();
+  const prefixId = `${id}-prefix`;
+  const counterId = `${id}-counter`;
+  const describedBy = prefix === undefined ? counterId : `${prefixId} ${counterId}`;
+  // The web hides the code with dots of its own: a password field outside a form makes the
+  // browser offer to save the code as a password.
+  const webHidden = hidden && Platform.OS === "web";
+  const box = useLabelReadOnce();
   return (
-    <View style={styles.fieldBox}>
+    <View style={styles.fieldBox} ref={box}>
+      {prefix === undefined ? null : (
+        // Read as part of the field's description, not as a text of its own.
+        <Text nativeID={prefixId} aria-hidden style={visuallyHidden}>
+          {prefix.trim()}
+        </Text>
+      )}
       <TextInput
         mode="outlined"
         label={label}
         accessibilityLabel={label}
+        aria-describedby={describedBy}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
+        returnKeyType="send"
+        submitBehavior="blurAndSubmit"
         maxLength={maxLength}
         keyboardType={keyboardType}
-        secureTextEntry={hidden}
+        secureTextEntry={hidden && !webHidden}
         autoCorrect={false}
         autoCapitalize="none"
-        autoComplete="off"
+        autoComplete={autoComplete}
+        textContentType={autoComplete === "one-time-code" ? "oneTimeCode" : "telephoneNumber"}
         left={
           prefix === undefined ? undefined : (
             <TextInput.Affix text={prefix} textStyle={styles.prefix} />
@@ -179,11 +219,11 @@ export function SignInField({
         activeOutlineColor={colors.blueAccent}
         outlineStyle={styles.outline}
         textColor={colors.white}
-        style={styles.field}
-        contentStyle={inputStyle}
-        theme={{ colors: { onSurfaceVariant: colors.blueAccent } }}
+        style={[styles.field, smallLabel && styles.smallLabel]}
+        contentStyle={[inputStyle, webHidden && styles.webDots]}
+        theme={smallLabel ? smallLabelTheme : blueLabelTheme}
       />
-      <Text style={styles.counter}>{`${value.length}/${maxLength}`}</Text>
+      <Text nativeID={counterId} style={styles.counter}>{`${value.length}/${maxLength}`}</Text>
     </View>
   );
 }
@@ -191,9 +231,19 @@ export function SignInField({
 /** The full-width main button; a spinner takes its place while the call is under way. */
 export { MainButton } from "./main_button";
 
+const blueLabelTheme = { colors: { onSurfaceVariant: colors.blueAccent } };
+const smallLabelTheme = { ...fieldLabelTheme, ...blueLabelTheme };
+
 export const signInInputStyles = StyleSheet.create({
   phone: { color: colors.white, fontSize: 18, fontFamily: inter.regular },
-  otp: { color: colors.white, fontSize: 24, letterSpacing: 8, textAlign: "center", ...bold },
+  otp: {
+    color: colors.white,
+    fontSize: 24,
+    lineHeight: 29,
+    letterSpacing: 8,
+    textAlign: "center",
+    ...bold,
+  },
 });
 
 const styles = StyleSheet.create({
@@ -207,7 +257,16 @@ const styles = StyleSheet.create({
     backgroundColor: "transparent",
     paddingHorizontal: 4,
   },
-  appBarTitle: { color: colors.blueAccent, fontSize: 16, letterSpacing: 1, marginLeft: 12 },
+  appBarTitle: {
+    flex: 1,
+    color: colors.blueAccent,
+    fontSize: 16,
+    letterSpacing: 1,
+    textAlign: "center",
+  },
+  appBarBalance: { width: 56 },
+  // A touch target of 48 by 48.
+  backButton: { width: 48, height: 48, margin: 4 },
   column: {
     flexGrow: 1,
     justifyContent: "center",
@@ -223,6 +282,9 @@ const styles = StyleSheet.create({
   gap40: { height: 40 },
   fieldBox: { alignSelf: "stretch" },
   field: { backgroundColor: withOpacity(colors.surface, 0.5) },
+  // The label's size follows the field's own; the typed text keeps the size of its content.
+  smallLabel: { fontSize: 14 },
+  webDots: { WebkitTextSecurity: "disc" } as TextStyle,
   outline: { borderRadius: 12 },
   prefix: { color: colors.white54, fontSize: 18, fontFamily: inter.regular },
   counter: { alignSelf: "flex-end", color: colors.white54, fontSize: 12, marginTop: 4 },

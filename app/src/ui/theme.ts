@@ -2,6 +2,7 @@ import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from "@react-navigation/native";
+import type { TextStyle, ViewStyle } from "react-native";
 import { MD3DarkTheme, type MD3Theme } from "react-native-paper";
 
 /** The named colours of the app. */
@@ -122,4 +123,18 @@ export const navigationTheme: NavigationTheme = {
     bold: { fontFamily: inter.bold, fontWeight: "700" },
     heavy: { fontFamily: inter.bold, fontWeight: "700" },
   },
+};
+
+/** A floating field label in size 14 with no letter spacing (the size comes from the field). */
+export const fieldLabelTheme = {
+  fonts: { bodyLarge: { ...paperTheme.fonts.bodyLarge, letterSpacing: 0 } },
+};
+
+/** Out of sight but still read: a field's description, for instance. */
+export const visuallyHidden: ViewStyle & TextStyle = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  opacity: 0,
 };

@@ -68,6 +68,9 @@ export function OtpScreen({ route }: Props) {
           maxLength={OTP_LENGTH}
           keyboardType="number-pad"
           hidden
+          smallLabel
+          autoComplete="one-time-code"
+          onSubmit={() => void _verifyOTP()}
           inputStyle={signInInputStyles.otp}
         />
       }

@@ -62,6 +62,8 @@ export function PhoneScreen() {
           maxLength={MOBILE_LENGTH}
           keyboardType="phone-pad"
           prefix="+91 "
+          autoComplete="tel-national"
+          onSubmit={() => void _requestOTP()}
           inputStyle={signInInputStyles.phone}
         />
       }

@@ -8,7 +8,7 @@ import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { registrationTokenOf } from "../../records";
 import type { IconName } from "../../ui/icons";
-import { ModernField } from "../../ui/modern_field";
+import { ModernField, type ModernFieldProps } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInAppBar, TwoLineHeading } from "../../ui/sign_in_layout";
 import { finishSignIn } from "./sign_in_finish";
@@ -20,7 +20,14 @@ function _buildModernField(
   input: [string, (text: string) => void],
   icon: IconName,
   label: string,
-  { readOnly = false, type = "default" }: { readOnly?: boolean; type?: KeyboardTypeOptions } = {},
+  {
+    readOnly = false,
+    type = "default",
+    ...typing
+  }: {
+    readOnly?: boolean;
+    type?: KeyboardTypeOptions;
+  } & Pick<ModernFieldProps, "capitalize" | "autoComplete"> = {},
 ) {
   const [value, onChangeText] = input;
   return (
@@ -31,6 +38,7 @@ function _buildModernField(
       label={label}
       readOnly={readOnly}
       keyboardType={type}
+      {...typing}
     />
   );
 }
@@ -87,19 +95,27 @@ export function RegisterScreen({ route }: Props) {
     <View style={styles.screen}>
       <SignInAppBar title="CREATE PROFILE" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <TwoLineHeading first="SET UP" second="YOUR ACCOUNT" style={styles.heading} />
+        <TwoLineHeading first="SET UP" second="YOUR ACCOUNT" style={styles.heading} level={2} />
         <View style={styles.gap30} />
         {_buildModernField([mobile, () => {}], "cellphone", "Phone Number", { readOnly: true })}
         <View style={styles.gap15} />
-        {_buildModernField(_nameController, "account-outline", "Full Name *")}
+        {_buildModernField(_nameController, "account-outline", "Full Name *", {
+          capitalize: "words",
+          autoComplete: "name",
+        })}
         <View style={styles.gap15} />
         {_buildModernField(_emailController, "email-outline", "Email Address *", {
           type: "email-address",
+          autoComplete: "email",
         })}
         <View style={styles.gap15} />
-        {_buildModernField(_companyController, "domain", "Company Name (Optional)")}
+        {_buildModernField(_companyController, "domain", "Company Name (Optional)", {
+          capitalize: "words",
+        })}
         <View style={styles.gap15} />
-        {_buildModernField(_gstController, "check-decagram-outline", "GST Number (Optional)")}
+        {_buildModernField(_gstController, "check-decagram-outline", "GST Number (Optional)", {
+          capitalize: "characters",
+        })}
         <View style={styles.gap40} />
         <MainButton
           label="REGISTER & CONTINUE"

@@ -58,6 +58,7 @@ export function BookingDetailsScreen({ route }: Props) {
           color={colors.white}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
+          style={styles.backButton}
         />
         <Appbar.Content
           // A long reference wraps, and the bar grows with it, so all of it can be read.
@@ -93,7 +94,7 @@ export function BookingDetailsScreen({ route }: Props) {
           </View>
         </View>
 
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           Payment Summary
         </Text>
         <Card style={styles.finCard}>
@@ -108,7 +109,7 @@ export function BookingDetailsScreen({ route }: Props) {
           </View>
         </Card>
 
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           Itinerary Details
         </Text>
         {booking.itinerary.map((day, index) => (
@@ -129,7 +130,7 @@ export function BookingDetailsScreen({ route }: Props) {
           </View>
         ))}
 
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           Included Services
         </Text>
         <Text style={styles.note}>
@@ -192,6 +193,8 @@ function ServiceEntry({ service }: { service: BookingService }) {
 }
 
 const styles = StyleSheet.create({
+  // A touch target of 48 by 48.
+  backButton: { width: 48, height: 48 },
   screen: { flex: 1, backgroundColor: colors.background },
   appBar: {
     backgroundColor: colors.surface,

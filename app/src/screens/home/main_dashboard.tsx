@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from "../../ui/icons";
 import { useState } from "react";
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Image } from "expo-image";
+import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { BookingsScreen } from "../bookings/bookings_screen";
@@ -30,12 +31,13 @@ export function MainDashboard() {
     <View style={styles.screen}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <FrostedFill backdrop={backdrop} tint={APP_BAR_TINT} />
+        {/* One picture named Kestrovan, where the toolkit's own image would wrap a second. */}
         <Image
           source={require("../../../assets/logo.png")}
           style={styles.logo}
-          resizeMode="contain"
+          contentFit="contain"
+          cachePolicy="memory"
           accessibilityLabel="Kestrovan"
-          accessibilityRole="image"
         />
       </View>
       <Backdrop backdrop={backdrop} style={styles.body}>

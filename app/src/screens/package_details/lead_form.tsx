@@ -8,6 +8,7 @@ import { jsonObject } from "../../json";
 import { useStillShown } from "../../navigation";
 import { leadConfirmationOf } from "../../records";
 import { showNotice } from "../../ui/notices";
+import { useLabelReadOnce } from "../../ui/field_label";
 import { MainButton } from "../../ui/main_button";
 import { bold, colors, inter, space } from "../../ui/theme";
 
@@ -31,24 +32,27 @@ function Field({
   keyboardType?: KeyboardTypeOptions;
   multiline?: boolean;
 }) {
+  const box = useLabelReadOnce();
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType={keyboardType}
-      multiline={multiline}
-      numberOfLines={multiline ? 3 : 1}
-      autoCorrect={false}
-      outlineColor={colors.white24}
-      activeOutlineColor={colors.blueAccent}
-      outlineStyle={styles.outline}
-      textColor={colors.white}
-      style={[styles.field, multiline ? styles.notes : null]}
-      contentStyle={styles.fieldText}
-    />
+    <View ref={box}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        multiline={multiline}
+        numberOfLines={multiline ? 3 : 1}
+        autoCorrect={false}
+        outlineColor={colors.white24}
+        activeOutlineColor={colors.blueAccent}
+        outlineStyle={styles.outline}
+        textColor={colors.white}
+        style={[styles.field, multiline ? styles.notes : null]}
+        contentStyle={[styles.fieldText, multiline ? styles.notesText : null]}
+      />
+    </View>
   );
 }
 
@@ -89,7 +93,7 @@ export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
 
   return (
     <View style={styles.form}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Submit Enquiry
       </Text>
       <Text style={styles.packageLine}>{`Package: ${packageName}`}</Text>
@@ -127,6 +131,8 @@ const styles = StyleSheet.create({
   field: { backgroundColor: colors.surface, marginTop: space.m },
   // A fixed height: the floating label is placed from the field's height, not its minimum.
   notes: { height: 96 },
+  // Past three lines the text scrolls inside the box and keeps clear of its outline.
+  notesText: { paddingTop: 10, paddingBottom: 10, height: 96 },
   fieldText: { fontFamily: inter.regular, fontSize: 16 },
   outline: { borderRadius: 12 },
   row: { flexDirection: "row", gap: space.m },

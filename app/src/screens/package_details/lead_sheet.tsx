@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { RootStackParamList } from "../../navigation";
 import { useModalFocus } from "../../ui/modal_box";
+import { useNoticeClearance } from "../../ui/notices";
 import { colors } from "../../ui/theme";
 import { LeadForm } from "./lead_form";
 
@@ -22,10 +23,35 @@ import { LeadForm } from "./lead_form";
 const CLOSE_DISTANCE = 100;
 const CLOSE_VELOCITY = 1;
 
+/**
+ * How much of the page's bottom the on-screen keyboard covers: the layout's height less the
+ * visual viewport's bottom edge. A browser that shrinks the page for its keyboard (the page asks
+ * for that) leaves nothing covered; one that lays the keyboard over the page leaves its height.
+ */
+function coveredByKeyboard(): number {
+  const viewport = window.visualViewport;
+  // A pinch-zoomed page shows less of itself, with no keyboard in the way.
+  if (!viewport || viewport.scale > 1.01) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
 /** The height of the on-screen keyboard while it is open, 0 otherwise. */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
+    // The web sends no keyboard events: the visual viewport shows where the keyboard is.
+    if (Platform.OS === "web") {
+      const viewport = window.visualViewport;
+      if (!viewport) return;
+      const update = () => setHeight(coveredByKeyboard());
+      update();
+      viewport.addEventListener("resize", update);
+      viewport.addEventListener("scroll", update);
+      return () => {
+        viewport.removeEventListener("resize", update);
+        viewport.removeEventListener("scroll", update);
+      };
+    }
     // iOS tells before the keyboard moves, Android only after.
     const showEvent = Platform.OS === "ios" ? "keyboardWillShow" : "keyboardDidShow";
     const hideEvent = Platform.OS === "ios" ? "keyboardWillHide" : "keyboardDidHide";
@@ -55,6 +81,8 @@ export function LeadSheet({ navigation, route }: Props) {
 
   // Focus moves into the sheet, stays there, Escape closes it and focus goes back to ENQUIRE NOW.
   const boxRef = useModalFocus(_close);
+  // Notices show above the sheet, so that SUBMIT stays in view.
+  const keepNoticesClear = useNoticeClearance();
 
   const panResponder = useMemo(
     () =>
@@ -87,6 +115,7 @@ export function LeadSheet({ navigation, route }: Props) {
       <Animated.View
         {...panResponder.panHandlers}
         ref={boxRef}
+        onLayout={keepNoticesClear}
         role="dialog"
         aria-modal
         aria-label="Enquiry form"

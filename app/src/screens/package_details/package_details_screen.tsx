@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from "../../ui/icons";
+import { useIsFocused } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
@@ -10,9 +10,11 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../records";
 import { DestinationChip } from "../../ui/destination_chip";
+import MaterialCommunityIcons from "../../ui/icons";
 import { verticalShade } from "../../ui/layout";
 import { MainButton } from "../../ui/main_button";
 import { MoneyText } from "../../ui/money_text";
+import { useNoticeClearance } from "../../ui/notices";
 import { PackagePicture } from "../../ui/package_picture";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
@@ -49,7 +51,7 @@ function DayTile({ tile }: { tile: ItineraryDay }) {
 
 function Heading({ children }: { children: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
       {children}
     </Text>
   );
@@ -61,6 +63,8 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
   const { packageId } = route.params;
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
+  // Only while on top: the enquiry sheet has a clearance of its own, other screens none.
+  const keepNoticesClear = useNoticeClearance(useIsFocused());
   const [state, setState] = useState<DetailsState>({ loading: true });
 
   useEffect(() => {
@@ -178,7 +182,10 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
         </Pressable>
       </View>
 
-      <View style={[styles.enquiryBar, { paddingBottom: space.l + insets.bottom }]}>
+      <View
+        style={[styles.enquiryBar, { paddingBottom: space.l + insets.bottom }]}
+        onLayout={keepNoticesClear}
+      >
         <MainButton label="ENQUIRE NOW" onPress={() => void _showLeadForm()} />
       </View>
     </View>
@@ -252,10 +259,11 @@ const styles = StyleSheet.create({
   },
   endSpace: { height: 100 },
   appBar: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: space.l },
+  // A touch target of 44 by 44.
   backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: "center",
     justifyContent: "center",
     backgroundColor: colors.black54,

@@ -9,7 +9,7 @@ import { showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import type { IconName } from "../../ui/icons";
-import { ModernField } from "../../ui/modern_field";
+import { ModernField, type ModernFieldProps } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
 import { colors, space } from "../../ui/theme";
@@ -22,6 +22,7 @@ function _buildModernField(
   icon: IconName,
   label: string,
   keyboardType: KeyboardTypeOptions = "default",
+  typing: Pick<ModernFieldProps, "capitalize" | "autoComplete"> = {},
 ) {
   return (
     <View style={styles.field}>
@@ -31,6 +32,7 @@ function _buildModernField(
         icon={icon}
         label={label}
         keyboardType={keyboardType}
+        {...typing}
       />
     </View>
   );
@@ -78,6 +80,7 @@ export function EditProfileScreen({ navigation, route }: Props) {
           iconColor={colors.blueAccent}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
+          style={styles.backButton}
         />
         <Text style={styles.title} accessibilityRole="header">
           Edit Profile
@@ -87,10 +90,26 @@ export function EditProfileScreen({ navigation, route }: Props) {
         contentContainerStyle={[styles.content, { paddingBottom: space.xxl + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
-        {_buildModernField(_nameController, setName, "account", "Full Name")}
-        {_buildModernField(_emailController, setEmail, "email", "Email Address", "email-address")}
-        {_buildModernField(_companyController, setCompany, "office-building", "Company Name")}
-        {_buildModernField(_gstController, setGst, "check-decagram", "GST Number")}
+        {_buildModernField(_nameController, setName, "account", "Full Name", "default", {
+          capitalize: "words",
+          autoComplete: "name",
+        })}
+        {_buildModernField(_emailController, setEmail, "email", "Email Address", "email-address", {
+          autoComplete: "email",
+        })}
+        {_buildModernField(
+          _companyController,
+          setCompany,
+          "office-building",
+          "Company Name",
+          "default",
+          {
+            capitalize: "words",
+          },
+        )}
+        {_buildModernField(_gstController, setGst, "check-decagram", "GST Number", "default", {
+          capitalize: "characters",
+        })}
         <View style={styles.saveArea}>
           <MainButton
             label="SAVE CHANGES"
@@ -105,6 +124,8 @@ export function EditProfileScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // A touch target of 48 by 48.
+  backButton: { width: 48, height: 48, margin: 4 },
   screen: { flex: 1, backgroundColor: colors.background },
   appBar: { flexDirection: "row", alignItems: "center", height: 56, paddingRight: space.l },
   title: { color: colors.white, fontSize: 16 },

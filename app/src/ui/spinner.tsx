@@ -1,0 +1,17 @@
+import type { ComponentProps } from "react";
+import { ActivityIndicator as PlatformIndicator, Platform } from "react-native";
+import { ActivityIndicator as PaperIndicator } from "react-native-paper";
+
+type Props = Pick<
+  ComponentProps<typeof PaperIndicator>,
+  "color" | "size" | "accessibilityLabel" | "testID"
+>;
+
+/**
+ * The indeterminate circular spinner. The web draws the platform's own, turned by the browser:
+ * the toolkit's asks for a native animation driver that the web lacks, and says so in the
+ * console when the app starts.
+ */
+export function Spinner(props: Props) {
+  return Platform.OS === "web" ? <PlatformIndicator {...props} /> : <PaperIndicator {...props} />;
+}

@@ -1,0 +1,252 @@
+// The 200-customer load of load.ts against PostgreSQL with 1, 2 and 4 server processes
+// (WORKERS, node:cluster) and against SQLite with 1, in one run. The customers are spread over
+// a few generator processes, so that the generator is not what limits several servers.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import pg from "pg";
+import { parseDatabaseUrl } from "../server/src/db/url.ts";
+import { startPostgresCluster } from "../server/src/pg_cluster.ts";
+import { REPO_ROOT } from "../server/src/settings.ts";
+import { databaseReader, latestCode, startServerProcesses } from "../server/src/testing.ts";
+import { Client, CUSTOMERS, customer, percentile, type Tally } from "./load.ts";
+import type { Bench, BenchRow } from "./types.ts";
+
+const SELF = path.join(REPO_ROOT, "bench", "load_engines.ts");
+const GENERATORS = 4;
+const DEFAULT_SECONDS = 30;
+
+interface Outcome {
+  latencies: number[];
+  errors: number;
+  errorSamples: string[];
+  leadsAccepted: number;
+  signedIn: number;
+}
+
+/** Generator side: `count` customers from `first` against `url`, for `seconds`; prints the tally. */
+async function generate(
+  url: string,
+  databaseUrl: string,
+  first: number,
+  count: number,
+  seconds: number,
+): Promise<void> {
+  const reader = databaseReader(parseDatabaseUrl(databaseUrl, REPO_ROOT));
+  const tally: Tally = {
+    latencies: [],
+    errors: 0,
+    errorSamples: [],
+    leadsAccepted: 0,
+    signedIn: 0,
+  };
+  const client = new Client(url, tally);
+  const deadline = performance.now() + seconds * 1000;
+  const otpOf = async (mobile: string): Promise<string | null> =>
+    (await latestCode(reader.query, mobile)) ?? null;
+  await Promise.all(
+    Array.from({ length: count }, (_, i) => customer(client, tally, first + i, deadline, otpOf)),
+  );
+  client.close();
+  await reader.end();
+  const outcome: Outcome = { ...tally };
+  process.stdout.write(JSON.stringify(outcome));
+}
+
+function seconds(): number {
+  const raw = process.env.ENGINE_LOAD_SECONDS;
+  if (raw === undefined || raw.trim() === "") return DEFAULT_SECONDS;
+  const value = Number(raw);
+  if (!(value > 0 && value <= 3600))
+    throw new Error(`ENGINE_LOAD_SECONDS must be 1 to 3600: ${raw}`);
+  return value;
+}
+
+function runGenerator(
+  url: string,
+  databaseUrl: string,
+  first: number,
+  count: number,
+  secs: number,
+): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        SELF,
+        "--generate",
+        url,
+        databaseUrl,
+        String(first),
+        String(count),
+        String(secs),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    child.on("exit", (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      resolve(JSON.parse(out) as Outcome);
+    });
+  });
+}
+
+interface Figures {
+  label: string;
+  rps: number;
+  p99: number;
+  errors: number;
+  accepted: number;
+  stored: number;
+  signedIn: number;
+}
+
+async function measure(
+  label: string,
+  databaseUrl: string,
+  workers: number,
+  secs: number,
+): Promise<Figures> {
+  const servers = await startServerProcesses({
+    databaseUrl,
+    workers,
+    env: {
+      NODE_ENV: "test",
+      LOG_LEVEL: "warn",
+      OTP_MAX_PER_ADDRESS_PER_HOUR: "0",
+      OTP_VERIFY_PER_ADDRESS_PER_HOUR: "0",
+      DATABASE_POOL_SIZE: "10",
+    },
+  });
+  const reader = databaseReader(parseDatabaseUrl(databaseUrl, REPO_ROOT));
+  try {
+    const leads = async (): Promise<number> =>
+      (await reader.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads"))[0]?.n ?? 0;
+    const before = await leads();
+    const share = CUSTOMERS / GENERATORS;
+    const started = performance.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: GENERATORS }, (_, g) =>
+        runGenerator(servers.url, databaseUrl, g * share, share, secs),
+      ),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const stored = (await leads()) - before;
+    const latencies = Float64Array.from(outcomes.flatMap((o) => o.latencies)).sort();
+    for (const sample of outcomes.flatMap((o) => o.errorSamples).slice(0, 5)) {
+      process.stderr.write(`${label}: load error: ${sample}\n`);
+    }
+    return {
+      label,
+      rps: Math.round(latencies.length / elapsed),
+      p99: Math.round(percentile(latencies, 99) * 10) / 10,
+      errors: outcomes.reduce((n, o) => n + o.errors, 0),
+      accepted: outcomes.reduce((n, o) => n + o.leadsAccepted, 0),
+      stored,
+      signedIn: outcomes.reduce((n, o) => n + o.signedIn, 0),
+    };
+  } finally {
+    await reader.end();
+    await servers.stop();
+  }
+}
+
+async function createPostgresDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export const run: Bench = async () => {
+  const secs = seconds();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-bench-"));
+  // Durable on disk; commits as SQLite's WAL mode with synchronous=NORMAL makes them.
+  const cluster = await startPostgresCluster({
+    durable: true,
+    settings: ["synchronous_commit=off", "shared_buffers=256MB"],
+  });
+  const figures: Figures[] = [];
+  try {
+    figures.push(await measure("SQLite, 1 process", path.join(dir, "load.sqlite"), 1, secs));
+    for (const workers of [1, 2, 4]) {
+      const url = await createPostgresDatabase(cluster.url, `load_${workers}`);
+      const label = `PostgreSQL, ${workers} process${workers === 1 ? "" : "es"}`;
+      figures.push(await measure(label, url, workers, secs));
+    }
+  } finally {
+    await cluster.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const rows: BenchRow[] = [
+    { name: "CPU cores of this machine", value: os.cpus().length, unit: "" },
+  ];
+  for (const f of figures) {
+    rows.push(
+      { name: `${f.label}: requests per second`, value: f.rps, unit: "req/s" },
+      { name: `${f.label}: p99 latency`, value: f.p99, unit: "ms" },
+      { name: `${f.label}: errors`, value: f.errors, unit: "", target: "0", pass: f.errors === 0 },
+      {
+        name: `${f.label}: customers signed in`,
+        value: f.signedIn,
+        unit: "",
+        target: `${CUSTOMERS}`,
+        pass: f.signedIn === CUSTOMERS,
+      },
+      {
+        name: `${f.label}: leads stored of ${f.accepted} accepted`,
+        value: f.stored,
+        unit: "",
+        target: "= accepted",
+        pass: f.stored === f.accepted,
+      },
+    );
+  }
+  const [sqlite, pg1, , pg4] = figures;
+  if (sqlite !== undefined && pg1 !== undefined && pg4 !== undefined) {
+    rows.push(
+      {
+        name: "PostgreSQL 4 processes / 1 process, requests per second",
+        value: Math.round((pg4.rps / pg1.rps) * 100) / 100,
+        unit: "x",
+        target: ">= 2.5",
+        pass: pg4.rps >= 2.5 * pg1.rps,
+      },
+      {
+        name: "PostgreSQL p99, 4 processes against 1",
+        value: pg4.p99,
+        unit: "ms",
+        target: `<= ${pg1.p99} ms`,
+        pass: pg4.p99 <= pg1.p99,
+      },
+      {
+        name: "PostgreSQL 1 process / SQLite 1 process, requests per second",
+        value: Math.round((pg1.rps / sqlite.rps) * 100) / 100,
+        unit: "x",
+        target: ">= 0.6",
+        pass: pg1.rps >= 0.6 * sqlite.rps,
+      },
+    );
+  }
+  return rows;
+};
+
+const invokedDirectly = /[\\/]bench[\\/]load_engines\.ts$/.test(process.argv[1] ?? "");
+if (invokedDirectly && process.argv[2] === "--generate") {
+  const [url, databaseUrl, first, count, secs] = process.argv.slice(3);
+  void generate(url ?? "", databaseUrl ?? "", Number(first), Number(count), Number(secs));
+} else if (invokedDirectly) {
+  const { runAlone } = await import("./types.ts");
+  runAlone(run);
+}
