@@ -1,6 +1,7 @@
 import * as NativeSplash from "expo-splash-screen";
 import { useEffect } from "react";
-import { Image, StyleSheet, View } from "react-native";
+import { Image } from "expo-image";
+import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 
 import { useAppNavigation, useStillShown } from "./navigation";
@@ -40,7 +41,9 @@ export function SplashScreen() {
         source={splashLogo()}
         onLoad={handOverPageSplash}
         style={styles.splashLogo}
-        resizeMode="contain"
+        contentFit="contain"
+        cachePolicy="memory"
+        // One picture with its name; the toolkit's own image would wrap a second one.
         accessibilityLabel="Kestrovan logo"
       />
       <View style={{ height: 10 }} />

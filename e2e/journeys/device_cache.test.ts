@@ -46,12 +46,15 @@ test("after log-out the browser's cache holds none of the customer's name, phone
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
+    const consoleLines: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(String(error)));
+    page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     const app: AppSession = {
       page,
       context,
       server,
       pageErrors,
+      consoleLines,
       ...sessionTools(page, server, "device-cache"),
       close: async () => {},
     };

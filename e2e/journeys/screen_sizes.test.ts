@@ -10,7 +10,7 @@ import {
   signInByApi,
   waitForDashboard,
 } from "../support/fixture.ts";
-import { button } from "../support/sign_in.ts";
+import { button, field } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -236,6 +236,60 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
         assert.equal(await lines(amount), 1, `${await amount.innerText()} wraps`);
       }
       await app.screenshot("04-booking-details");
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+for (const size of SIZES.filter((s) => [320, 390].includes(s.width))) {
+  test(`notices on a ${size.name} (${size.width}x${size.height}) leave SUBMIT and ENQUIRE NOW uncovered`, async () => {
+    const app = await openApp({
+      group: `notices-${size.width}x${size.height}`,
+      viewport: { width: size.width, height: size.height },
+    });
+    try {
+      const { page } = app;
+      await signInByApi(app, DEMO_MOBILE);
+      const card = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+      await card.first().click({ timeout: 10_000 });
+      const enquire = button(page, "ENQUIRE NOW").filter({ visible: true });
+      await enquire.click({ timeout: 10_000 });
+      const submit = button(page, "SUBMIT").filter({ visible: true });
+      await submit.waitFor({ timeout: 10_000 });
+
+      // Refused (no departure date): the red notice shows above the sheet.
+      await submit.click();
+      const refusal = page
+        .getByText("Departure date must be", { exact: false })
+        .filter({ visible: true });
+      await refusal.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      const above = async (notice: Locator, target: Locator, what: string) => {
+        const n = await boxOf(notice, "the notice");
+        const t = await boxOf(target, what);
+        assert.ok(
+          n.y + n.height <= t.y + 1,
+          `the notice (bottom ${n.y + n.height}) covers ${what} (top ${t.y})`,
+        );
+      };
+      await above(refusal, submit, "SUBMIT");
+      await app.screenshot("01-refused");
+
+      // Accepted: the sheet closes and the confirmation shows above the enquiry bar.
+      const soon = new Date(Date.now() + 60 * 86_400_000).toISOString().slice(0, 10);
+      await field(page, "Departure Date (YYYY-MM-DD)").fill(soon);
+      await submit.click();
+      await submit.waitFor({ state: "detached", timeout: 10_000 });
+      const confirmation = page
+        .getByText(/enquiry/i)
+        .filter({ visible: true })
+        .last();
+      await confirmation.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await above(confirmation, enquire, "ENQUIRE NOW");
+      await app.screenshot("02-confirmed");
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();

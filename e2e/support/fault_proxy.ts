@@ -407,7 +407,9 @@ export async function openAppBehindProxy(options: { group: string }): Promise<Fa
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   await context.addInitScript({ content: RECORD_NOTICES });
   const session: FaultSession = {
     page,
@@ -415,6 +417,7 @@ export async function openAppBehindProxy(options: { group: string }): Promise<Fa
     server,
     proxy,
     pageErrors,
+    consoleLines,
     ...sessionTools(page, server, options.group),
     storedToken: () => page.evaluate(() => localStorage.getItem("auth_token")),
     noticeCount: () => page.evaluate(() => window.__notices?.length ?? 0),

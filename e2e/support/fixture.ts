@@ -20,6 +20,8 @@ export interface AppSession {
   server: TestServer;
   /** Errors that reached the page uncaught. */
   pageErrors: string[];
+  /** Every line the page wrote to its console, from the first load on. */
+  consoleLines: string[];
   /** The newest OTP the server sent to the number. */
   otp(mobile: string): Promise<string>;
   /** Saves a screenshot under e2e/screenshots/<group>/<name>.png. */
@@ -48,6 +50,8 @@ export interface OpenOptions {
   toDashboard?: boolean;
   /** The page's size (default 390 by 844, a phone held upright). */
   viewport?: { width: number; height: number };
+  /** Script run in the page before the app's own, on every load. */
+  initScript?: string;
   /** The database engine (default SQLite; PostgreSQL needs TEST_DATABASE_URL). */
   engine?: Engine;
 }
@@ -71,7 +75,11 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  if (options.initScript !== undefined)
+    await context.addInitScript({ content: options.initScript });
   await page.goto(server.url);
   if (options.toDashboard !== false) await waitForDashboard(page);
   return {
@@ -79,6 +87,7 @@ export async function openApp(options: OpenOptions): Promise<AppSession> {
     context,
     server,
     pageErrors,
+    consoleLines,
     ...sessionTools(page, server, options.group),
     async close() {
       await context.close();

@@ -91,19 +91,22 @@ export function NoticeHost() {
     };
   }, []);
 
-  const coloured = notice?.background !== undefined;
+  // No notice element until the first notice: the toolkit's notice animates even while hidden,
+  // which on the web prints a warning about its animation driver as the app starts.
+  if (notice === null) return null;
+  const coloured = notice.background !== undefined;
   return (
     <View style={[styles.host, { bottom }]} pointerEvents="box-none">
       <Snackbar
         // A new key restarts the 4-second timer when a notice replaces another.
-        key={notice?.id ?? 0}
+        key={notice.id}
         visible={visible}
         onDismiss={() => setVisible(false)}
         duration={NOTICE_DURATION_MS}
         style={coloured ? { backgroundColor: notice.background } : undefined}
         accessibilityLiveRegion="polite"
       >
-        {coloured ? <Text style={styles.white}>{notice.text}</Text> : (notice?.text ?? "")}
+        {coloured ? <Text style={styles.white}>{notice.text}</Text> : notice.text}
       </Snackbar>
     </View>
   );

@@ -12,11 +12,9 @@ type Props = Pick<
  * the toolkit's asks for a native animation driver that the web lacks, and says so in the
  * console when the app starts.
  */
-export function Spinner(props: Props) {
-  if (Platform.OS !== "web") return <PaperIndicator {...props} />;
-  // At the toolkit's sizes, so the page's own splash and every screen keep one spinner size.
-  const { size = "small" } = props;
-  return <PlatformIndicator {...props} size={TOOLKIT_SIZES[size] ?? size} />;
+export function Spinner({ size = "small", ...rest }: Props) {
+  if (Platform.OS !== "web") return <PaperIndicator size={size} {...rest} />;
+  // The toolkit's sizes, so that both spinners take the same room.
+  const pixels = size === "large" ? 48 : size === "small" ? 24 : size;
+  return <PlatformIndicator size={pixels} {...rest} />;
 }
-
-const TOOLKIT_SIZES: Record<string, number> = { small: 24, large: 48 };
