@@ -17,8 +17,9 @@ function buildsPhoneRelease(argv: readonly string[]): boolean {
     if (name === "--dev") dev = inline ?? (value === "true" || value === "false" ? value : "true");
   });
   const phones = platforms.some((p) => p === "ios" || p === "android" || p === "all");
-  // `export:embed` bundles for the native build and is a release unless `--dev true`;
-  // `export` covers every platform when none is named and is a release without `--dev`.
+  // `export:embed` (the native build's bundling step) is a development bundle unless
+  // `--dev false`; `export` covers every platform when none is named and is a release without
+  // `--dev`.
   if (command === "export:embed") return phones && dev === "false";
   return (platforms.length === 0 || phones) && dev !== "true";
 }
@@ -34,7 +35,7 @@ function pointsAt3x(file: string): number {
   return fs.readFileSync(path.join(__dirname, file)).readUInt32BE(16) / 3;
 }
 
-/** Store version; raise versionCode and buildNumber with every upload (EAS can do it remotely). */
+// BUILD is Android's versionCode and iOS's buildNumber: raise it with every store upload.
 const VERSION = "1.0.0";
 const BUILD = 1;
 

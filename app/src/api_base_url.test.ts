@@ -50,6 +50,7 @@ describe("the base address of a build", () => {
   test.each<[string, Partial<BuildFacts>]>([
     ["production phone without it", { dev: false, bundleHost: "192.168.1.20:8081" }],
     ["development phone with no bundle host", { dev: true }],
+    ["development phone with a bundle host that is no host", { dev: true, bundleHost: "[::1" }],
   ])("%s is an error", (_name, facts) => {
     expect(() => resolveBaseUrl({ ...phone, ...facts })).toThrow(UnsafeBaseUrlError);
   });

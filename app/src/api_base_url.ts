@@ -39,19 +39,20 @@ export function resolveBaseUrl(facts: BuildFacts): string {
     if (facts.pageOrigin) return facts.pageOrigin;
   } else if (facts.dev && facts.bundleHost) {
     const host = hostOf(facts.bundleHost);
-    return `http://${host}:${DEV_SERVER_PORT}`;
+    if (host) return `http://${host}:${DEV_SERVER_PORT}`;
   }
   throw new UnsafeBaseUrlError(
     "No server address was built into the app: set EXPO_PUBLIC_API_URL when building it.",
   );
 }
 
-/** "host" of a "host:port" authority, brackets kept on an IPv6 host. */
-function hostOf(authority: string): string {
-  const bracketed = /^(\[[^\]]*\])/.exec(authority);
-  if (bracketed) return bracketed[1] ?? "";
-  const colon = authority.lastIndexOf(":");
-  return colon >= 0 ? authority.slice(0, colon) : authority;
+/** The host of a "host:port" authority as the URL parser reads it (IPv6 in brackets). */
+function hostOf(authority: string): string | undefined {
+  try {
+    return new URL(`http://${authority}`).hostname || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

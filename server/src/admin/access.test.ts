@@ -226,3 +226,35 @@ test("the staff cookie opens no customer route", async () => {
     assert.equal(answer.status, 401, `${method} ${path}: ${answer.text}`);
   }
 });
+
+test("the table above covers every staff route the server has", async () => {
+  const doc = (await staffCall(server, "GET", "/api/docs/openapi.json")).body as {
+    paths: Record<string, Record<string, { security?: unknown }>>;
+  };
+  const PUBLIC = [
+    "post /api/admin/session",
+    "delete /api/admin/session",
+    "get /api/admin/setup/{token}",
+    "post /api/admin/setup/{token}",
+  ];
+  const documented = Object.entries(doc.paths)
+    .filter(([path]) => path.startsWith("/api/admin/"))
+    .flatMap(([path, operations]) =>
+      Object.entries(operations).map(([method, operation]) => {
+        const key = `${method} ${path}`;
+        assert.equal(
+          operation.security === undefined,
+          PUBLIC.includes(key),
+          `documented sign-in of ${key}`,
+        );
+        return key;
+      }),
+    );
+  const tabled = routes.map(
+    (r) => `${r.method.toLowerCase()} ${r.path.replace(/\/(1|2|3|999)(?=\/|$)/, "/{id}")}`,
+  );
+  assert.deepEqual(
+    documented.filter((key) => !PUBLIC.includes(key)).sort(),
+    [...new Set(tabled)].sort(),
+  );
+});

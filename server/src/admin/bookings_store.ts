@@ -5,6 +5,7 @@ import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
+import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
@@ -293,7 +294,7 @@ const invalid = (message: string) => new ApiError(422, message);
 
 /** Checks a booking against the rest of the database and turns amounts into paise. */
 async function check(db: Db, input: BookingInput): Promise<Checked> {
-  const mobile = input.customerMobile.trim();
+  const mobile = normaliseMobile(input.customerMobile);
   const customer = await db
     .selectFrom("users")
     .select(["id"])

@@ -309,6 +309,30 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
     assert.match(String(field(answer, "message")), message);
   }
 
+  const typed = await staffCall(server, "POST", "/api/admin/bookings", {
+    login: agent,
+    body: {
+      ...base,
+      reference: null,
+      payments: [],
+      customerMobile: `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`,
+    },
+  });
+  assert.equal(typed.status, 201, typed.text);
+  assert.equal(field(typed, "customerMobile"), DEMO_MOBILE);
+  const found = await staffCall(
+    server,
+    "GET",
+    `/api/admin/customers?filter=${encodeURIComponent(JSON.stringify({ q: `0${DEMO_MOBILE}` }))}`,
+    {
+      login: agent,
+    },
+  );
+  assert.deepEqual(
+    (found.body as { mobile: string }[]).map((c) => c.mobile),
+    [DEMO_MOBILE],
+  );
+
   const cancelled = await staffCall(server, "DELETE", `/api/admin/bookings/${String(booking.id)}`, {
     login: agent,
   });

@@ -40,6 +40,16 @@ export function loadAdminSettings(env: Env): AdminSettings {
   if (salesEmail !== undefined && !EMAIL.test(salesEmail)) {
     throw new SettingsError(`SALES_EMAIL must be an e-mail address, got "${salesEmail}"`);
   }
+  const production = text(env, "NODE_ENV") === "production";
+  const testDeployment = ["1", "true", "yes"].includes(
+    text(env, "TEST_DEPLOYMENT")?.toLowerCase() ?? "",
+  );
+  if (production && salesEmail !== undefined && driver === "outbox" && !testDeployment) {
+    throw new SettingsError(
+      "NODE_ENV=production with SALES_EMAIL on the outbox mail driver would keep every enquiry " +
+        "e-mail in the database. Set MAIL_DRIVER=smtp and SMTP_URL (or TEST_DEPLOYMENT=true)",
+    );
+  }
   const timeout = text(env, "MAIL_TIMEOUT_MS");
   if (timeout !== undefined && !/^\d+$/.test(timeout)) {
     throw new SettingsError(`MAIL_TIMEOUT_MS must be a whole number, got "${timeout}"`);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { paiseFromText, textFromPaise } from "./money.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
+import { loadAdminSettings } from "./settings.ts";
 import { parseStaffArgs } from "./staff_command.ts";
 import { matchTotp, newTotpSecret, totpCode } from "./totp.ts";
 
@@ -87,4 +88,29 @@ test("the staff command line", () => {
     assert.equal(typeof answer, "string", args.join(" "));
     assert.match(answer as string, message, args.join(" "));
   }
+});
+
+test("mail settings: production sends enquiry e-mails for real, or says why it cannot", () => {
+  const ok: Record<string, string>[] = [
+    {},
+    { SALES_EMAIL: "sales@kestrovan.in" },
+    { NODE_ENV: "production" },
+    {
+      NODE_ENV: "production",
+      SALES_EMAIL: "sales@kestrovan.in",
+      MAIL_DRIVER: "smtp",
+      SMTP_URL: "smtps://u:p@mail.kestrovan.in:465",
+    },
+    { NODE_ENV: "production", SALES_EMAIL: "sales@kestrovan.in", TEST_DEPLOYMENT: "true" },
+  ];
+  for (const env of ok) assert.doesNotThrow(() => loadAdminSettings(env), JSON.stringify(env));
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ NODE_ENV: "production", SALES_EMAIL: "sales@kestrovan.in" }, /outbox mail driver/],
+    [{ MAIL_DRIVER: "smtp" }, /needs SMTP_URL/],
+    [{ MAIL_DRIVER: "pigeon" }, /MAIL_DRIVER must be/],
+    [{ SMTP_URL: "mail.kestrovan.in" }, /SMTP_URL must look like/],
+    [{ SALES_EMAIL: "sales" }, /SALES_EMAIL must be an e-mail address/],
+    [{ MAIL_TIMEOUT_MS: "soon" }, /MAIL_TIMEOUT_MS must be a whole number/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => loadAdminSettings(env), message);
 });

@@ -60,7 +60,13 @@ export class OtpService {
           expiresAt: now + this.settings.ttlSeconds * 1000,
         });
       },
-      { locks: [`otp:${mobile}`, `otp-address:${address}`] },
+      // With the address limit lifted, requests from one address need not wait for each other.
+      {
+        locks: [
+          `otp:${mobile}`,
+          ...(this.settings.maxPerAddressPerHour > 0 ? [`otp-address:${address}`] : []),
+        ],
+      },
     );
     try {
       await this.sms.send({

@@ -15,7 +15,11 @@ export const docs = fp(
             'Holiday packages, OTP sign-in, bookings and enquiries. Every refusal is {"message": "..."}.',
         },
         components: {
-          securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
+          securitySchemes: {
+            bearer: { type: "http", scheme: "bearer" },
+            // The staff API's session; writes also need the session's X-CSRF-Token header.
+            staffSession: { type: "apiKey", in: "cookie", name: "kv_staff" },
+          },
         },
       },
       refResolver: {

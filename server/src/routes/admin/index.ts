@@ -30,6 +30,9 @@ export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise
   // A package's days or a booking's itinerary can run past the customer API's small body limit.
   app.addHook("onRoute", (route) => {
     route.bodyLimit ??= ADMIN_BODY_LIMIT;
+    if (route.config?.access !== "public" && route.schema !== undefined) {
+      route.schema.security ??= [{ staffSession: [] }];
+    }
   });
 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
