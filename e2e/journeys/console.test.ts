@@ -123,6 +123,12 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     for (const adminOnly of ["Staff", "Audit log"]) {
       assert.equal(await menuItem(page, adminOnly).count(), 0, adminOnly);
     }
+    // The catalogue is there to read: no new package, and a package opens without a form.
+    await openMenu(page, "Catalogue");
+    assert.equal(await page.getByRole("link", { name: "Create" }).count(), 0);
+    await rowWith(page, pkg.name).getByText(pkg.name).click();
+    await page.getByText("Hidden from the app").waitFor();
+    assert.equal(await button(page, "Save").count(), 0);
 
     await openMenu(page, /Enquiries/);
     const lead = rowWith(page, pkg.name);
