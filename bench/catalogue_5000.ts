@@ -202,6 +202,14 @@ export const run: Bench = async () => {
   // A copy, so that a rebuild of app/dist during the run cannot pull files from under it.
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-bench-web-"));
   fs.cpSync(dist, webDir, { recursive: true });
+  // The bench times the answer from its arrival to the first card, so the app must ask for it
+  // itself, after the splash, not index.html while the page loads.
+  const index = path.join(webDir, "index.html");
+  const html = fs.readFileSync(index, "utf8");
+  fs.writeFileSync(
+    index,
+    html.replace(/<link rel="preload" href="[^"]*\/api\/packages"[^>]*>/, ""),
+  );
   const server = await startServer(webDir);
   const browser = await launchBrowser();
   try {

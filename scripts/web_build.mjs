@@ -16,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
 export const webBuildDir = path.join(app, "dist");
 const builtIndex = path.join(webBuildDir, "index.html");
-const stampFile = path.join(webBuildDir, ".build-stamp.json");
+const STAMP = ".build-stamp.json";
 const lockFile = path.join(root, "package-lock.json");
 const SOURCES = [
   path.join(app, "src"),
@@ -57,33 +57,49 @@ function newestChange(entry) {
 }
 
 /** What a build depends on besides its sources' files. */
-function stampFor(env) {
-  const lock = fs.existsSync(lockFile)
-    ? crypto.createHash("sha256").update(fs.readFileSync(lockFile)).digest("hex")
+function stampFor(env, lock = lockFile) {
+  const lockHash = fs.existsSync(lock)
+    ? crypto.createHash("sha256").update(fs.readFileSync(lock)).digest("hex")
     : "";
   // Every EXPO_PUBLIC_ value is inlined into the bundle, so each one is part of the stamp.
   const inlined = Object.entries(env)
     .filter(([name]) => name.startsWith("EXPO_PUBLIC_"))
     .sort(([a], [b]) => (a < b ? -1 : 1));
-  return { apiUrl: env.EXPO_PUBLIC_API_URL ?? "", inlined: JSON.stringify(inlined), lock };
+  return {
+    apiUrl: env.EXPO_PUBLIC_API_URL ?? "",
+    inlined: JSON.stringify(inlined),
+    lock: lockHash,
+  };
 }
 
-/** Why app/dist must be built again for `env`, or undefined when it is current. */
-export function staleReason(env = process.env) {
-  const built = fs.statSync(builtIndex, { throwIfNoEntry: false })?.mtimeMs;
+/**
+ * Why the build in `dist` must be made again for `env`, or undefined when it is current: it is
+ * missing, a source is newer than its index.html, or EXPO_PUBLIC_API_URL (inlined when the bundle
+ * is built) or the lockfile differ from those of the last build.
+ */
+export function staleReason(
+  env = process.env,
+  { dist = webBuildDir, sources = SOURCES, lock = lockFile } = {},
+) {
+  const built = fs.statSync(path.join(dist, "index.html"), { throwIfNoEntry: false })?.mtimeMs;
   if (built === undefined) return "there is no web build";
-  if (Math.max(...SOURCES.map(newestChange)) > built) return "the app's sources changed";
+  if (Math.max(...sources.map(newestChange)) > built) return "the app's sources changed";
   let stamp;
   try {
-    stamp = JSON.parse(fs.readFileSync(stampFile, "utf8"));
+    stamp = JSON.parse(fs.readFileSync(path.join(dist, STAMP), "utf8"));
   } catch {
     return "the build carries no stamp";
   }
-  const wanted = stampFor(env);
+  const wanted = stampFor(env, lock);
   if (stamp.apiUrl !== wanted.apiUrl) return "EXPO_PUBLIC_API_URL changed";
   if (stamp.inlined !== wanted.inlined) return "an EXPO_PUBLIC_ setting changed";
   if (stamp.lock !== wanted.lock) return "package-lock.json changed";
   return undefined;
+}
+
+/** Marks the build in `dist` as made for `env` and the lockfile as it is now. */
+export function writeStamp(env = process.env, { dist = webBuildDir, lock = lockFile } = {}) {
+  fs.writeFileSync(path.join(dist, STAMP), JSON.stringify(stampFor(env, lock)));
 }
 
 function contentName(name, ext, bytes) {
@@ -184,7 +200,7 @@ export async function buildWeb(env = process.env) {
   fs.writeFileSync(builtIndex, html);
 
   compressTree(webBuildDir);
-  fs.writeFileSync(stampFile, JSON.stringify(stampFor(env)));
+  writeStamp(env);
 }
 
 /** Builds app/dist when it is missing or stale; says why. */

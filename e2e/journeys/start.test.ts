@@ -11,14 +11,17 @@ test("the splash shows the name, then the dashboard on Explore; the tabs switch 
     const { page } = app;
     const name = page.getByText("K E S T R O V A N");
     await name.waitFor();
-    const shownAt = Date.now();
     await app.screenshot("01-splash");
 
     const explore = page.getByRole("tab", { name: "Explore" });
     await explore.waitFor({ timeout: 10_000 });
-    const waited = Date.now() - shownAt;
-    // At least its two seconds (less the time to see it); a busy machine may add to them.
-    assert.ok(waited > 1500, `the splash stayed only ${waited} ms`);
+    // Two seconds from the moment the page first painted the splash (index.html draws it before
+    // the script arrives); a busy machine may add to them.
+    const { painted, now } = await page.evaluate(() => ({
+      painted: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      now: performance.now(),
+    }));
+    assert.ok(now - painted >= 1950, `the splash stayed only ${now - painted} ms`);
     assert.equal(await explore.getAttribute("aria-selected"), "true");
     assert.equal(await name.count(), 0);
     await app.screenshot("02-explore");

@@ -23,6 +23,11 @@ export type Encoding = "br" | "gzip";
 export function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
   const header = request.headers["accept-encoding"];
   if (header === undefined) return undefined;
+  // What browsers send: a plain list, no weights.
+  if (!header.includes(";")) {
+    if (/(^|[\s,])(br|\*)($|[\s,])/.test(header)) return "br";
+    return /(^|[\s,])gzip($|[\s,])/.test(header) ? "gzip" : undefined;
+  }
   const accepted = new Map<string, number>();
   for (const part of header.toLowerCase().split(",")) {
     const [name = "", ...params] = part.trim().split(";");

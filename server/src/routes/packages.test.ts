@@ -55,7 +55,7 @@ describe("PUBLIC_URL", () => {
 });
 
 describe("catalogue cache", () => {
-  test("a change made elsewhere shows once the kept answer is a second old, by the server's clock", async () => {
+  test("a change made elsewhere shows once the kept answers are a second old, by the server's clock", async () => {
     const clock = new ManualClock();
     const server = await startTestServer({ clock });
     // Another process's connection, as the operator console's would be.
@@ -65,15 +65,20 @@ describe("catalogue cache", () => {
         const answer = await call(server, "GET", "/api/packages");
         return (answer.body.packages as { name: string }[]).map((p) => p.name);
       };
+      const detailsName = async (): Promise<unknown> =>
+        ((await call(server, "GET", "/api/packages/1")).body.package as { name: string }).name;
       const before = await names();
+      const detailsBefore = await detailsName();
       await elsewhere.db
         .updateTable("packages")
         .set({ name: "Goa Monsoon Retreat" })
         .where("id", "=", 1)
         .execute();
       assert.deepEqual(await names(), before, "kept answer within the second");
+      assert.equal(await detailsName(), detailsBefore, "kept details within the second");
       clock.advance(1);
       assert.equal((await names())[0], "Goa Monsoon Retreat");
+      assert.equal(await detailsName(), "Goa Monsoon Retreat");
     } finally {
       await elsewhere.close();
       await server.close();

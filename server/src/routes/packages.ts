@@ -33,6 +33,8 @@ const PackageDetails = Type.Composite([
 
 const ImageParams = Type.Object({ file: Type.String() });
 
+type Details = { package: Static<typeof PackageDetails> };
+
 // The catalogue serves everyone: these routes never look at the Authorization header.
 export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { stores, artwork } = ctx;
@@ -89,6 +91,8 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
     "/api/packages",
     {
+      // Sent compressed already (made once per change): no compression hook on every request.
+      compress: false,
       schema: {
         tags: ["packages"],
         summary: "The holiday packages on offer, in catalogue order",
@@ -101,6 +105,34 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
       return body.send(request, reply, ctx.settings.compression);
     },
   );
+
+  // A package's details are public too, and kept under the same bound as the catalogue.
+  const kept = new Map<number, { base: string; builtAt: number; answer: Promise<Details> }>();
+  const details = async (id: number): Promise<Details | undefined> => {
+    const base = ctx.publicUrl();
+    const now = ctx.clock.now();
+    const entry = kept.get(id);
+    if (
+      entry !== undefined &&
+      entry.base === base &&
+      now - entry.builtAt < ctx.settings.catalogueCacheMs
+    ) {
+      return entry.answer;
+    }
+    const row = await stores.packages.find(id);
+    if (row === undefined) return undefined;
+    const answer = Promise.all([
+      stores.packages.inclusions(row.id),
+      stores.packages.days(row.id),
+    ]).then(([inclusions, days]) => ({
+      package: { ...summary(row, base), overview: row.overview, inclusions, days },
+    }));
+    // Bounded: ids that are not packages are never kept, and the whole map is small.
+    if (kept.size >= 10_000) kept.clear();
+    kept.set(id, { base, builtAt: now, answer });
+    answer.catch(() => kept.delete(id));
+    return answer;
+  };
 
   app.get<{ Params: Static<typeof IdParams> }>(
     "/api/packages/:id",
@@ -115,20 +147,9 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : await stores.packages.find(id);
-      if (row === undefined) throw notFound("We could not find that package.");
-      const [inclusions, days] = await Promise.all([
-        stores.packages.inclusions(row.id),
-        stores.packages.days(row.id),
-      ]);
-      return {
-        package: {
-          ...summary(row, ctx.publicUrl()),
-          overview: row.overview,
-          inclusions,
-          days,
-        },
-      };
+      const found = id === undefined ? undefined : await details(id);
+      if (found === undefined) throw notFound("We could not find that package.");
+      return found;
     },
   );
 
