@@ -25,6 +25,16 @@ after(closeBrowser);
 const DESIGN_PAIRS: readonly { fg: string; bg: string; colours: string }[] = [
   { fg: "#ffffff", bg: "#448aff", colours: "white #FFFFFF on blue accent #448AFF" },
   { fg: "#ffffff", bg: "#ff5252", colours: "white #FFFFFF on red accent #FF5252" },
+  {
+    fg: "#448aff",
+    bg: "#232b45",
+    colours: "blue accent #448AFF on its faint highlight over the surface (#232B45)",
+  },
+  {
+    fg: "#ff5252",
+    bg: "#4b2834",
+    colours: "red accent #FF5252 on red accent at 20 % over the surface (#4B2834)",
+  },
 ];
 
 const README_SECTION = "## Accessibility: contrast fixed by the design";

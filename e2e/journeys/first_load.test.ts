@@ -52,13 +52,14 @@ const SPLASH_BOXES = `(() => {
   }
   const root = document.getElementById("root");
   return all({
-    logo: box(root.querySelector('[aria-label="Kestrovan logo"]')),
+    logo: box(root.querySelector('[aria-label="Kestrovan logo"], img[alt="Kestrovan logo"]')),
     name: box(
       Array.from(root.querySelectorAll("div")).find(
         (d) => d.textContent === "K E S T R O V A N" && d.children.length === 0,
       ),
     ),
-    spinner: box(root.querySelector('[role="progressbar"] > div')),
+    // The spinner's own box: the part inside it turns, and a turned square's box is larger.
+    spinner: box(root.querySelector('[role="progressbar"]')),
   });
 })()`;
 

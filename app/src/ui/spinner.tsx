@@ -12,6 +12,9 @@ type Props = Pick<
  * the toolkit's asks for a native animation driver that the web lacks, and says so in the
  * console when the app starts.
  */
-export function Spinner(props: Props) {
-  return Platform.OS === "web" ? <PlatformIndicator {...props} /> : <PaperIndicator {...props} />;
+export function Spinner({ size = "small", ...rest }: Props) {
+  if (Platform.OS !== "web") return <PaperIndicator size={size} {...rest} />;
+  // The toolkit's sizes, so that both spinners take the same room.
+  const pixels = size === "large" ? 48 : size === "small" ? 24 : size;
+  return <PlatformIndicator size={pixels} {...rest} />;
 }
