@@ -177,7 +177,7 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
         [LONG.reference, demo.id, LONG.bookingDestination, LONG.status, LONG.pricePaise],
       );
       // The page asks for the catalogue while it loads: loaded again, it has the long package,
-      // once the server looks at the catalogue's version again (at most once a second).
+      // once the answer the server keeps (for CATALOGUE_CACHE_MS, a second) has been made again.
       await page.waitForTimeout(1100);
       await page.reload();
       await waitForDashboard(page);
