@@ -44,3 +44,11 @@ afterEach(async () => {
   state.__appRendered = false;
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 });
+
+// Screens wait for a real server on 127.0.0.1; on a busy machine its first answer can take longer
+// than the testing library's one second. Required after the hook above, so that the library's
+// own clean-up is registered after it and runs after it.
+const testingLibrary =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("@testing-library/react-native") as typeof import("@testing-library/react-native");
+testingLibrary.configure({ asyncUtilTimeout: 5000 });

@@ -123,6 +123,12 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     for (const adminOnly of ["Staff", "Audit log"]) {
       assert.equal(await menuItem(page, adminOnly).count(), 0, adminOnly);
     }
+    // The catalogue is there to read: no new package, and a package opens without a form.
+    await openMenu(page, "Catalogue");
+    assert.equal(await page.getByRole("link", { name: "Create" }).count(), 0);
+    await rowWith(page, pkg.name).getByText(pkg.name).click();
+    await page.getByText("Hidden from the app").waitFor();
+    assert.equal(await button(page, "Save").count(), 0);
 
     await openMenu(page, /Enquiries/);
     const lead = rowWith(page, pkg.name);
@@ -354,6 +360,37 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     await leadSaves.first().waitFor();
     assert.equal(await leadSaves.count(), 1);
     assert.equal(await leadSaves.filter({ hasText: "owner@kestrovan.test" }).count(), 1);
+
+    // The agent cancels one of the customer's trips; the app's answer says so at once.
+    const trips = (await (
+      await fetch(`${server.url}/api/bookings`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { upcoming: { id: number; reference: string }[] };
+    const trip = trips.upcoming[0];
+    assert.ok(trip);
+    await openMenu(agent.page, "Bookings");
+    await agent.page.getByPlaceholder("Reference, name or mobile").fill(trip.reference);
+    await agent.page.waitForURL(new RegExp(`filter=.*${trip.reference}`));
+    await rowWith(agent.page, trip.reference).getByText(trip.reference).click();
+    await button(agent.page, "Cancel booking").click();
+    await agent.page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+    await seen(agent.page, `Booking ${trip.reference} is cancelled.`).waitFor();
+    await rowWith(agent.page, trip.reference).getByText("Cancelled").waitFor();
+    const details = (await (
+      await fetch(`${server.url}/api/bookings/${trip.id}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as { booking: { status: string } };
+    assert.equal(details.booking.status, "Cancelled");
+    await agent.screenshot("04-cancelled");
+
+    // Disabled by the administrator, the agent is signed out at the next step.
+    await openMenu(page, "Staff");
+    await rowWith(page, "asha@kestrovan.test").getByText("asha@kestrovan.test").click();
+    await field(page, "Disabled (signs them out and stops sign-in)").check();
+    await button(page, "Save").click();
+    await rowWith(page, "asha@kestrovan.test").waitFor();
+    await menuItem(agent.page, "Catalogue").click();
+    await button(agent.page, "Sign in").waitFor();
   } finally {
     for (const open of consoles) await open.close();
     await app.close();

@@ -23,7 +23,9 @@ import {
   TextInput,
   Toolbar,
   useDataProvider,
+  useNotify,
   useRecordContext,
+  useRedirect,
   required,
   type Identifier,
 } from "react-admin";
@@ -275,14 +277,23 @@ function BookingForm({ creating }: { creating: boolean }) {
 
 function CancelBookingButton() {
   const booking = useRecordContext<Booking>();
+  const notify = useNotify();
+  const redirect = useRedirect();
   if (booking === undefined || booking.status === "Cancelled") return null;
+  const done = `Booking ${booking.reference} is cancelled.`;
   return (
     <DeleteWithConfirmButton
       label="Cancel booking"
       confirmTitle={`Cancel booking ${booking.reference}?`}
       confirmContent="The customer's app will show it as cancelled. This cannot be undone here."
       mutationMode="pessimistic"
-      redirect="edit"
+      mutationOptions={{
+        onSuccess: () => {
+          // A text of our own: the default "_" would stand in for any message not translated.
+          notify(done, { messageArgs: { _: done } });
+          redirect("list", "bookings");
+        },
+      }}
     />
   );
 }

@@ -131,8 +131,9 @@ const styles = StyleSheet.create({
   field: { backgroundColor: colors.surface, marginTop: space.m },
   // A fixed height: the floating label is placed from the field's height, not its minimum.
   notes: { height: 96 },
-  // Past three lines the text scrolls inside the box and keeps clear of its outline.
-  notesText: { paddingTop: 10, paddingBottom: 10, height: 96 },
+  // Past three lines the text scrolls inside a box that keeps clear of the outline and the
+  // label: a margin stays put where padding would scroll away with the text.
+  notesText: { height: 70, marginTop: 14, marginBottom: 12, paddingTop: 0, paddingBottom: 0 },
   fieldText: { fontFamily: inter.regular, fontSize: 16 },
   outline: { borderRadius: 12 },
   row: { flexDirection: "row", gap: space.m },
