@@ -308,11 +308,20 @@ export class StaffAccounts {
     return { email: row.email, otpauthUrl: otpauthUrl(row.email, row.secret), secret: row.secret };
   }
 
-  /** Sets the password and second factor from a set-up link, which is used up by it. */
-  async completeSetup(token: string, password: string, code: string): Promise<void> {
+  /**
+   * Sets the password and second factor from a set-up link, which is used up by it. Codes tried
+   * count towards the account's and the address's sign-in limits.
+   */
+  async completeSetup(
+    token: string,
+    password: string,
+    code: string,
+    address: string,
+  ): Promise<void> {
     const first = await this.liveSetup(this.database.db, token);
     const problem = passwordProblem(password, first.email);
     if (problem !== undefined) throw new ApiError(422, problem);
+    await this.countAttempt(first.email, address, this.clock.now(), "Too many wrong codes.");
     const step = matchTotp(first.secret, code.trim(), this.clock.now(), null);
     if (step === undefined) {
       throw new ApiError(
@@ -343,6 +352,7 @@ export class StaffAccounts {
         .where("id", "=", Number(row.staffId))
         .execute();
       await this.endSessions(db, Number(row.staffId), now);
+      await db.deleteFrom("staff_signin_attempts").where("email", "=", row.email).execute();
       const after = await this.find(db, Number(row.staffId));
       await audit(
         db,
@@ -354,17 +364,16 @@ export class StaffAccounts {
   }
 
   /**
-   * Checks password and code, and opens a session. Every try is written down first, so that
-   * processes racing on the same account still stop at the limit.
+   * Writes down a try at the account's secrets (a sign-in, or a set-up code) before it is
+   * checked, so that processes racing on the same account still stop at the limit; refuses with
+   * 429 past it.
    */
-  async signIn(
-    rawEmail: string,
-    password: string,
-    code: string,
+  private async countAttempt(
+    email: string,
     address: string,
-  ): Promise<{ token: string; session: StaffSession }> {
-    const email = normaliseEmail(rawEmail).slice(0, 320);
-    const now = this.clock.now();
+    now: number,
+    refusal: string,
+  ): Promise<void> {
     const since = now - SIGNIN_WINDOW_MS;
     const attempt = await this.database.transaction(
       async (db) => {
@@ -396,7 +405,7 @@ export class StaffAccounts {
           await db.deleteFrom("staff_signin_attempts").where("id", "=", id).execute();
           return { refused: true as const, until: over + SIGNIN_WINDOW_MS };
         }
-        return { refused: false as const, id: Number(id) };
+        return { refused: false as const };
       },
       { locks: [`staff-signin:${email}`, `staff-signin-address:${address}`] },
     );
@@ -404,10 +413,24 @@ export class StaffAccounts {
       const seconds = (attempt.until - now) / 1000;
       const minutes = Math.max(1, Math.ceil(seconds / 60));
       throw tooManyRequests(
-        `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        `${refusal} Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
         seconds,
       );
     }
+  }
+
+  /**
+   * Checks password and code, and opens a session; every try counts towards the limits.
+   */
+  async signIn(
+    rawEmail: string,
+    password: string,
+    code: string,
+    address: string,
+  ): Promise<{ token: string; session: StaffSession }> {
+    const email = normaliseEmail(rawEmail).slice(0, 320);
+    const now = this.clock.now();
+    await this.countAttempt(email, address, now, "Too many sign-in attempts.");
 
     const row = await this.database.db
       .selectFrom("staff")
