@@ -263,7 +263,11 @@ export function ProfileScreen() {
               </View>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
+              <Button
+                onPress={() => setHelpShown(false)}
+                textColor={colors.blueAccent}
+                contentStyle={styles.dialogButton}
+              >
                 Close
               </Button>
             </Dialog.Actions>
@@ -286,7 +290,11 @@ export function ProfileScreen() {
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
+              <Button
+                onPress={() => _answerConfirm(false)}
+                textColor={colors.white70}
+                contentStyle={styles.dialogButton}
+              >
                 CANCEL
               </Button>
               <Button
@@ -294,6 +302,7 @@ export function ProfileScreen() {
                 onPress={() => _answerConfirm(true)}
                 buttonColor={withOpacity(colors.redAccent, 0.2)}
                 textColor={colors.redAccent}
+                contentStyle={styles.dialogButton}
               >
                 DELETE
               </Button>
@@ -306,6 +315,8 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
+  // Touch targets of at least 44 by 44.
+  dialogButton: { minHeight: 44, minWidth: 64 },
   list: { flex: 1 },
   content: { padding: space.xl, paddingTop: 30 },
   ring: {
