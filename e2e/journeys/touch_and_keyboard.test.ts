@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 import { button, row } from "../support/sign_in.ts";
+import { swipe as fingerSwipe } from "../support/touch.ts";
 
 after(closeBrowser);
 
@@ -16,23 +17,9 @@ function tab(page: Page, name: string, selected?: boolean): Locator {
   });
 }
 
-/** A finger's swipe across the page, as a phone's touch events, a frame apart. */
+/** A swipe, then time for a history navigation, had the browser started one, to land. */
 async function swipe(page: Page, y: number, fromX: number, toX: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: fromX, y }],
-  });
-  for (let step = 1; step <= 10; step++) {
-    const x = fromX + ((toX - fromX) * step) / 10;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
-  await cdp.detach();
-  // A history navigation, had the browser started one, lands within this time.
+  await fingerSwipe(page, y, fromX, toX);
   await page.waitForTimeout(600);
 }
 

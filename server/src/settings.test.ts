@@ -12,6 +12,7 @@ const SAFE_PRODUCTION: Env = {
   SMS_GATEWAY_URL: "https://sms.example.in/send",
   SMS_GATEWAY_SECRET: "s3cret",
   OTP_HASH_KEY: "k".repeat(32),
+  STAFF_SECRET_KEY: "s".repeat(32),
 };
 
 const pick = (read: (s: Settings) => unknown) => read;
@@ -40,6 +41,11 @@ describe("settings", () => {
       name: "DATABASE_IDLE_TIMEOUT_MS",
       read: pick((s) => s.databasePool.idleTimeoutMs),
       value: 30000,
+    },
+    {
+      name: "DATABASE_PREPARED_STATEMENTS",
+      read: pick((s) => s.databasePool.preparedStatements),
+      value: true,
     },
     { name: "CATALOGUE_CACHE_MS", read: pick((s) => s.catalogueCacheMs), value: 1000 },
     {
@@ -106,6 +112,7 @@ describe("settings", () => {
       value: 900,
     },
     { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 0 },
+    { name: "STAFF_SECRET_KEY", read: pick((s) => s.admin.staffSecretKey), value: undefined },
   ];
 
   test("every setting has its default when unset or blank", () => {
@@ -147,9 +154,16 @@ describe("settings", () => {
         DATABASE_ACQUIRE_TIMEOUT_MS: "250",
         DATABASE_STATEMENT_TIMEOUT_MS: "2000",
         DATABASE_IDLE_TIMEOUT_MS: "1000",
+        DATABASE_PREPARED_STATEMENTS: "false",
       },
       read: (s) => s.databasePool,
-      value: { max: 40, acquireTimeoutMs: 250, statementTimeoutMs: 2000, idleTimeoutMs: 1000 },
+      value: {
+        max: 40,
+        acquireTimeoutMs: 250,
+        statementTimeoutMs: 2000,
+        idleTimeoutMs: 1000,
+        preparedStatements: false,
+      },
     },
     { env: { CATALOGUE_CACHE_MS: "0" }, read: (s) => s.catalogueCacheMs, value: 0 },
     {
@@ -225,6 +239,7 @@ describe("settings", () => {
       value: 60,
     },
     { env: { TOKEN_TTL_SECONDS: "86400" }, read: (s) => s.tokenTtlSeconds, value: 86400 },
+    { env: { STAFF_SECRET_KEY: "abc" }, read: (s) => s.admin.staffSecretKey, value: "abc" },
     { env: SAFE_PRODUCTION, read: (s) => s.corsOrigins, value: [] },
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox", TEST_DEPLOYMENT: "true" },
@@ -309,6 +324,14 @@ describe("settings", () => {
       message: /^NODE_ENV=production needs OTP_HASH_KEY/,
     },
     {
+      env: { ...SAFE_PRODUCTION, STAFF_SECRET_KEY: "" },
+      message: /^NODE_ENV=production needs STAFF_SECRET_KEY of at least 32 characters/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, STAFF_SECRET_KEY: "s".repeat(31) },
+      message: /^NODE_ENV=production needs STAFF_SECRET_KEY/,
+    },
+    {
       env: { ...SAFE_PRODUCTION, CORS_ORIGINS: "https://app.kestrovan.in,http://kestrovan.in" },
       message:
         /^NODE_ENV=production allows only https:\/\/ origins in CORS_ORIGINS, got http:\/\/kestrovan.in$/,
@@ -328,7 +351,7 @@ describe("settings", () => {
   test("production names every unsafe setting at once, one line each", () => {
     assert.throws(
       () => loadSettings({ NODE_ENV: "production", CORS_ORIGINS: "http://kestrovan.in" }),
-      (error: Error) => error.message.split("\n").length === 3,
+      (error: Error) => error.message.split("\n").length === 4,
     );
   });
 });

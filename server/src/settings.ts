@@ -226,6 +226,13 @@ export function loadSettings(env: Env = process.env): Settings {
           '"openssl rand -hex 32"), so the key of the stored codes is not kept beside them',
       );
     }
+    const staffKey = text(env, "STAFF_SECRET_KEY");
+    if (staffKey === undefined || staffKey.length < 32) {
+      unsafe.push(
+        "NODE_ENV=production needs STAFF_SECRET_KEY of at least 32 characters (e.g. the output " +
+          'of "openssl rand -hex 32"), so the staff sign-in secrets are not kept beside their key',
+      );
+    }
     const plain = corsOrigins.filter((origin) => !origin.startsWith("https://"));
     if (plain.length > 0) {
       unsafe.push(
@@ -248,6 +255,11 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
       ),
       idleTimeoutMs: int(env, "DATABASE_IDLE_TIMEOUT_MS", DEFAULT_POOL.idleTimeoutMs, 1),
+      preparedStatements: bool(
+        env,
+        "DATABASE_PREPARED_STATEMENTS",
+        DEFAULT_POOL.preparedStatements,
+      ),
     },
     catalogueCacheMs: int(env, "CATALOGUE_CACHE_MS", 1000),
     housekeepingIntervalMs: int(env, "HOUSEKEEPING_INTERVAL_SECONDS", 3600) * 1000,

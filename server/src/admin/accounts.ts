@@ -5,7 +5,9 @@ import type { RandomSource } from "../random.ts";
 import { hashToken } from "../session.ts";
 import type { Clock } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
+import { OtpStore } from "../db/otp.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
+import { isSealed, SecretBox } from "./secret_box.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
@@ -75,12 +77,57 @@ export function staffRecord(row: StaffRow): StaffRecord {
 const STAFF_COLUMNS = ["id", "email", "role", "disabled", "created_at", "version"] as const;
 
 /** Staff accounts, their set-up links, sign-in and sessions. */
+/**
+ * What seals the staff's authenticator secrets: STAFF_SECRET_KEY, or without it (development
+ * only) a random key kept in the database. Resolved before any transaction uses it.
+ */
+export async function staffSecretBox(
+  database: Database,
+  random: RandomSource,
+  key: string | undefined,
+): Promise<SecretBox> {
+  return new SecretBox(
+    key ??
+      (await new OtpStore(database.db).secretNamed("staff_secret_key", () =>
+        random.bytes(32).toString("hex"),
+      )),
+  );
+}
+
 export class StaffAccounts {
   constructor(
     private readonly database: Database,
     private readonly clock: Clock,
     private readonly random: RandomSource,
+    private readonly box: SecretBox,
   ) {}
+
+  /**
+   * Seals every authenticator secret still stored in the clear (from before they were sealed).
+   * Each row is rewritten only if it still holds the plain value, so processes may race on it.
+   */
+  async sealPlainSecrets(): Promise<number> {
+    let sealed = 0;
+    for (const table of ["staff", "staff_setup_tokens"] as const) {
+      const rows = await this.database.db
+        .selectFrom(table)
+        .select(["id", "totp_secret"])
+        .where("totp_secret", "is not", null)
+        .where("totp_secret", "not like", "v1:%")
+        .execute();
+      for (const row of rows) {
+        if (row.totp_secret === null || isSealed(row.totp_secret)) continue;
+        const result = await this.database.db
+          .updateTable(table)
+          .set({ totp_secret: this.box.seal(row.totp_secret) })
+          .where("id", "=", row.id)
+          .where("totp_secret", "=", row.totp_secret)
+          .executeTakeFirst();
+        sealed += Number(result.numUpdatedRows);
+      }
+    }
+    return sealed;
+  }
 
   private token(): string {
     return this.random.bytes(32).toString("base64url");
@@ -152,7 +199,7 @@ export class StaffAccounts {
       .values({
         token_hash: hashToken(token),
         staff_id: staffId,
-        totp_secret: newTotpSecret(this.random.bytes(20)),
+        totp_secret: this.box.seal(newTotpSecret(this.random.bytes(20))),
         created_at: now,
         expires_at: now + SETUP_LINK_HOURS * 3600_000,
       })
@@ -250,7 +297,8 @@ export class StaffAccounts {
       .where("staff_setup_tokens.expires_at", ">", this.clock.now())
       .executeTakeFirst();
     if (row === undefined || Number(row.disabled) === 1) throw new ApiError(404, SETUP_GONE);
-    return row;
+    const secret = this.box.open(row.secret);
+    return { ...row, secret, sealed: isSealed(row.secret) ? row.secret : this.box.seal(secret) };
   }
 
   async setupDetails(
@@ -288,7 +336,7 @@ export class StaffAccounts {
         .updateTable("staff")
         .set((eb) => ({
           password_hash: hash,
-          totp_secret: row.secret,
+          totp_secret: row.sealed,
           totp_step: step,
           version: eb("version", "+", 1),
         }))
@@ -371,7 +419,7 @@ export class StaffAccounts {
       row?.totp_secret == null
         ? undefined
         : matchTotp(
-            row.totp_secret,
+            this.box.open(row.totp_secret),
             code.trim(),
             now,
             row.totp_step === null ? null : Number(row.totp_step),

@@ -9,6 +9,7 @@ import { FAILURE_TEXTS, showFailure, showSendFailure } from "../../failures";
 import { startOver, useAppNavigation, useStillShown } from "../../navigation";
 import { profileOf, type Profile } from "../../records";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
+import { IconLine } from "../../ui/icon_line";
 import type { IconName } from "../../ui/icons";
 import { MainButton } from "../../ui/main_button";
 import { ModalBox } from "../../ui/modal_box";
@@ -243,24 +244,22 @@ export function ProfileScreen() {
               <Text style={styles.dialogText}>
                 Need assistance with your booking? Our support team is here to help!
               </Text>
-              <View style={styles.contact}>
-                <MaterialCommunityIcons
-                  name="email-outline"
-                  size={22}
-                  color={colors.blueAccent}
-                  aria-hidden
-                />
-                <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
-              </View>
-              <View style={styles.contact}>
-                <MaterialCommunityIcons
-                  name="phone"
-                  size={22}
-                  color={colors.greenAccent}
-                  aria-hidden
-                />
-                <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
-              </View>
+              <IconLine
+                icon="email-outline"
+                size={22}
+                color={colors.blueAccent}
+                text={SUPPORT_EMAIL}
+                style={styles.contact}
+                textStyle={styles.contactText}
+              />
+              <IconLine
+                icon="phone"
+                size={22}
+                color={colors.greenAccent}
+                text={SUPPORT_PHONE}
+                style={styles.contact}
+                textStyle={styles.contactText}
+              />
             </Dialog.Content>
             <Dialog.Actions>
               <Button
