@@ -54,6 +54,17 @@ async function tabsStayInside(page: Page, dialog: Locator, presses: number): Pro
   return true;
 }
 
+/** Every button inside is at least 44 by 44, the smallest a finger hits reliably. */
+async function assertTouchTargets(within: Locator, what: string): Promise<void> {
+  for (const control of await within.getByRole("button").all()) {
+    const box = await control.boundingBox();
+    assert.ok(
+      box && box.width >= 44 && box.height >= 44,
+      `${what}: ${await control.innerText()} is ${box?.width}x${box?.height}`,
+    );
+  }
+}
+
 test("a sideways swipe turns the bookings pages and never takes the browser back or forward", async () => {
   const app = await openApp({ group: "swipe" });
   try {
@@ -139,6 +150,7 @@ test("the profile's dialogs and the enquiry sheet are modal for the keyboard", a
     assert.equal(await helpDialog.getAttribute("aria-modal"), "true");
     await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
     assert.ok(await tabsStayInside(page, helpDialog, 4), "Tab left the help dialog");
+    await assertTouchTargets(helpDialog, "the help dialog");
     await page.keyboard.press("Escape");
     await helpDialog.waitFor({ state: "detached", timeout: 5_000 });
     assert.match(await focused(page), /^button .*Help & Support/);
@@ -159,6 +171,7 @@ test("the profile's dialogs and the enquiry sheet are modal for the keyboard", a
     await confirm.waitFor({ timeout: 5_000 });
     await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
     assert.ok(await tabsStayInside(page, confirm, 3), "Tab left the deletion dialog");
+    await assertTouchTargets(confirm, "the deletion dialog");
     await app.screenshot("delete-dialog");
     await page.keyboard.press("Escape");
     await confirm.waitFor({ state: "detached", timeout: 5_000 });

@@ -121,7 +121,7 @@ export async function buildApp(
 
   const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
   const catalogue = new ChangeCounter();
-  const staffApi = createStaffApi({
+  const staffApi = await createStaffApi({
     database,
     clock,
     random,
@@ -129,6 +129,7 @@ export async function buildApp(
     publicUrl,
     catalogueChanged: () => catalogue.bump(),
   });
+  await staffApi.accounts.sealPlainSecrets();
   const ctx: AppContext = {
     settings,
     stores,

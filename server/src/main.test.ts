@@ -63,7 +63,7 @@ describe("start-up", () => {
     const cases: { env: Record<string, string>; lines: RegExp[] }[] = [
       {
         env: { NODE_ENV: "production", CORS_ORIGINS: "http://kestrovan.in" },
-        lines: [/outbox SMS driver/, /OTP_HASH_KEY/, /only https:\/\/ origins/],
+        lines: [/outbox SMS driver/, /OTP_HASH_KEY/, /STAFF_SECRET_KEY/, /only https:\/\/ origins/],
       },
       { env: { TRUST_PROXY: "true" }, lines: [/TRUST_PROXY=true would take/] },
     ];

@@ -12,6 +12,7 @@ const SAFE_PRODUCTION: Env = {
   SMS_GATEWAY_URL: "https://sms.example.in/send",
   SMS_GATEWAY_SECRET: "s3cret",
   OTP_HASH_KEY: "k".repeat(32),
+  STAFF_SECRET_KEY: "s".repeat(32),
 };
 
 const pick = (read: (s: Settings) => unknown) => read;
@@ -111,6 +112,7 @@ describe("settings", () => {
       value: 900,
     },
     { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 0 },
+    { name: "STAFF_SECRET_KEY", read: pick((s) => s.admin.staffSecretKey), value: undefined },
   ];
 
   test("every setting has its default when unset or blank", () => {
@@ -237,6 +239,7 @@ describe("settings", () => {
       value: 60,
     },
     { env: { TOKEN_TTL_SECONDS: "86400" }, read: (s) => s.tokenTtlSeconds, value: 86400 },
+    { env: { STAFF_SECRET_KEY: "abc" }, read: (s) => s.admin.staffSecretKey, value: "abc" },
     { env: SAFE_PRODUCTION, read: (s) => s.corsOrigins, value: [] },
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox", TEST_DEPLOYMENT: "true" },
@@ -321,6 +324,14 @@ describe("settings", () => {
       message: /^NODE_ENV=production needs OTP_HASH_KEY/,
     },
     {
+      env: { ...SAFE_PRODUCTION, STAFF_SECRET_KEY: "" },
+      message: /^NODE_ENV=production needs STAFF_SECRET_KEY of at least 32 characters/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, STAFF_SECRET_KEY: "s".repeat(31) },
+      message: /^NODE_ENV=production needs STAFF_SECRET_KEY/,
+    },
+    {
       env: { ...SAFE_PRODUCTION, CORS_ORIGINS: "https://app.kestrovan.in,http://kestrovan.in" },
       message:
         /^NODE_ENV=production allows only https:\/\/ origins in CORS_ORIGINS, got http:\/\/kestrovan.in$/,
@@ -340,7 +351,7 @@ describe("settings", () => {
   test("production names every unsafe setting at once, one line each", () => {
     assert.throws(
       () => loadSettings({ NODE_ENV: "production", CORS_ORIGINS: "http://kestrovan.in" }),
-      (error: Error) => error.message.split("\n").length === 3,
+      (error: Error) => error.message.split("\n").length === 4,
     );
   });
 });

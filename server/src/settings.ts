@@ -226,6 +226,13 @@ export function loadSettings(env: Env = process.env): Settings {
           '"openssl rand -hex 32"), so the key of the stored codes is not kept beside them',
       );
     }
+    const staffKey = text(env, "STAFF_SECRET_KEY");
+    if (staffKey === undefined || staffKey.length < 32) {
+      unsafe.push(
+        "NODE_ENV=production needs STAFF_SECRET_KEY of at least 32 characters (e.g. the output " +
+          'of "openssl rand -hex 32"), so the staff sign-in secrets are not kept beside their key',
+      );
+    }
     const plain = corsOrigins.filter((origin) => !origin.startsWith("https://"));
     if (plain.length > 0) {
       unsafe.push(

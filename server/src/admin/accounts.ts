@@ -5,7 +5,9 @@ import type { RandomSource } from "../random.ts";
 import { hashToken } from "../session.ts";
 import type { Clock } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
+import { OtpStore } from "../db/otp.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
+import { isSealed, SecretBox } from "./secret_box.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
@@ -75,12 +77,57 @@ export function staffRecord(row: StaffRow): StaffRecord {
 const STAFF_COLUMNS = ["id", "email", "role", "disabled", "created_at", "version"] as const;
 
 /** Staff accounts, their set-up links, sign-in and sessions. */
+/**
+ * What seals the staff's authenticator secrets: STAFF_SECRET_KEY, or without it (development
+ * only) a random key kept in the database. Resolved before any transaction uses it.
+ */
+export async function staffSecretBox(
+  database: Database,
+  random: RandomSource,
+  key: string | undefined,
+): Promise<SecretBox> {
+  return new SecretBox(
+    key ??
+      (await new OtpStore(database.db).secretNamed("staff_secret_key", () =>
+        random.bytes(32).toString("hex"),
+      )),
+  );
+}
+
 export class StaffAccounts {
   constructor(
     private readonly database: Database,
     private readonly clock: Clock,
     private readonly random: RandomSource,
+    private readonly box: SecretBox,
   ) {}
+
+  /**
+   * Seals every authenticator secret still stored in the clear (from before they were sealed).
+   * Each row is rewritten only if it still holds the plain value, so processes may race on it.
+   */
+  async sealPlainSecrets(): Promise<number> {
+    let sealed = 0;
+    for (const table of ["staff", "staff_setup_tokens"] as const) {
+      const rows = await this.database.db
+        .selectFrom(table)
+        .select(["id", "totp_secret"])
+        .where("totp_secret", "is not", null)
+        .where("totp_secret", "not like", "v1:%")
+        .execute();
+      for (const row of rows) {
+        if (row.totp_secret === null || isSealed(row.totp_secret)) continue;
+        const result = await this.database.db
+          .updateTable(table)
+          .set({ totp_secret: this.box.seal(row.totp_secret) })
+          .where("id", "=", row.id)
+          .where("totp_secret", "=", row.totp_secret)
+          .executeTakeFirst();
+        sealed += Number(result.numUpdatedRows);
+      }
+    }
+    return sealed;
+  }
 
   private token(): string {
     return this.random.bytes(32).toString("base64url");
@@ -152,7 +199,7 @@ export class StaffAccounts {
       .values({
         token_hash: hashToken(token),
         staff_id: staffId,
-        totp_secret: newTotpSecret(this.random.bytes(20)),
+        totp_secret: this.box.seal(newTotpSecret(this.random.bytes(20))),
         created_at: now,
         expires_at: now + SETUP_LINK_HOURS * 3600_000,
       })
@@ -250,7 +297,8 @@ export class StaffAccounts {
       .where("staff_setup_tokens.expires_at", ">", this.clock.now())
       .executeTakeFirst();
     if (row === undefined || Number(row.disabled) === 1) throw new ApiError(404, SETUP_GONE);
-    return row;
+    const secret = this.box.open(row.secret);
+    return { ...row, secret, sealed: isSealed(row.secret) ? row.secret : this.box.seal(secret) };
   }
 
   async setupDetails(
@@ -260,11 +308,20 @@ export class StaffAccounts {
     return { email: row.email, otpauthUrl: otpauthUrl(row.email, row.secret), secret: row.secret };
   }
 
-  /** Sets the password and second factor from a set-up link, which is used up by it. */
-  async completeSetup(token: string, password: string, code: string): Promise<void> {
+  /**
+   * Sets the password and second factor from a set-up link, which is used up by it. Codes tried
+   * count towards the account's and the address's sign-in limits.
+   */
+  async completeSetup(
+    token: string,
+    password: string,
+    code: string,
+    address: string,
+  ): Promise<void> {
     const first = await this.liveSetup(this.database.db, token);
     const problem = passwordProblem(password, first.email);
     if (problem !== undefined) throw new ApiError(422, problem);
+    await this.countAttempt(first.email, address, this.clock.now(), "Too many wrong codes.");
     const step = matchTotp(first.secret, code.trim(), this.clock.now(), null);
     if (step === undefined) {
       throw new ApiError(
@@ -288,13 +345,14 @@ export class StaffAccounts {
         .updateTable("staff")
         .set((eb) => ({
           password_hash: hash,
-          totp_secret: row.secret,
+          totp_secret: row.sealed,
           totp_step: step,
           version: eb("version", "+", 1),
         }))
         .where("id", "=", Number(row.staffId))
         .execute();
       await this.endSessions(db, Number(row.staffId), now);
+      await db.deleteFrom("staff_signin_attempts").where("email", "=", row.email).execute();
       const after = await this.find(db, Number(row.staffId));
       await audit(
         db,
@@ -306,17 +364,16 @@ export class StaffAccounts {
   }
 
   /**
-   * Checks password and code, and opens a session. Every try is written down first, so that
-   * processes racing on the same account still stop at the limit.
+   * Writes down a try at the account's secrets (a sign-in, or a set-up code) before it is
+   * checked, so that processes racing on the same account still stop at the limit; refuses with
+   * 429 past it.
    */
-  async signIn(
-    rawEmail: string,
-    password: string,
-    code: string,
+  private async countAttempt(
+    email: string,
     address: string,
-  ): Promise<{ token: string; session: StaffSession }> {
-    const email = normaliseEmail(rawEmail).slice(0, 320);
-    const now = this.clock.now();
+    now: number,
+    refusal: string,
+  ): Promise<void> {
     const since = now - SIGNIN_WINDOW_MS;
     const attempt = await this.database.transaction(
       async (db) => {
@@ -348,7 +405,7 @@ export class StaffAccounts {
           await db.deleteFrom("staff_signin_attempts").where("id", "=", id).execute();
           return { refused: true as const, until: over + SIGNIN_WINDOW_MS };
         }
-        return { refused: false as const, id: Number(id) };
+        return { refused: false as const };
       },
       { locks: [`staff-signin:${email}`, `staff-signin-address:${address}`] },
     );
@@ -356,10 +413,24 @@ export class StaffAccounts {
       const seconds = (attempt.until - now) / 1000;
       const minutes = Math.max(1, Math.ceil(seconds / 60));
       throw tooManyRequests(
-        `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        `${refusal} Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
         seconds,
       );
     }
+  }
+
+  /**
+   * Checks password and code, and opens a session; every try counts towards the limits.
+   */
+  async signIn(
+    rawEmail: string,
+    password: string,
+    code: string,
+    address: string,
+  ): Promise<{ token: string; session: StaffSession }> {
+    const email = normaliseEmail(rawEmail).slice(0, 320);
+    const now = this.clock.now();
+    await this.countAttempt(email, address, now, "Too many sign-in attempts.");
 
     const row = await this.database.db
       .selectFrom("staff")
@@ -371,7 +442,7 @@ export class StaffAccounts {
       row?.totp_secret == null
         ? undefined
         : matchTotp(
-            row.totp_secret,
+            this.box.open(row.totp_secret),
             code.trim(),
             now,
             row.totp_step === null ? null : Number(row.totp_step),

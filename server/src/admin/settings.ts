@@ -6,6 +6,8 @@ export type MailDriver = "outbox" | "smtp";
 export interface AdminSettings {
   /** Where a new enquiry is announced; undefined = no e-mail. */
   salesEmail: string | undefined;
+  /** Key that seals staff authenticator secrets; undefined = a random key kept in the database. */
+  staffSecretKey: string | undefined;
   mail: {
     driver: MailDriver;
     /** e.g. smtps://user:pass@smtp.example.com:465 */
@@ -56,6 +58,7 @@ export function loadAdminSettings(env: Env): AdminSettings {
   }
   return {
     salesEmail,
+    staffSecretKey: text(env, "STAFF_SECRET_KEY"),
     mail: {
       driver,
       smtpUrl,

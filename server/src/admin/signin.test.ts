@@ -183,6 +183,41 @@ test("wrong tries sent all at once still stop at the limit", async () => {
   clock.advance(15 * 60);
 });
 
+test("wrong codes at set-up wait like wrong sign-ins; a weak password is not a try", async () => {
+  const email = "slowsetup@kestrovan.example";
+  const token = setupToken(
+    await staffCommand(server, database, clock, ["add", email, "--role", "agent"]),
+  );
+  const secret = String(
+    field(await staffCall(server, "GET", `/api/admin/setup/${token}`), "secret"),
+  );
+  const wrongCode = () => ("123456" === totpCode(secret, clock.now()) ? "654321" : "123456");
+  const post = (body: { password: string; code: string }) =>
+    staffCall(server, "POST", `/api/admin/setup/${token}`, { body });
+  for (let i = 0; i < 3; i += 1) {
+    assert.equal((await post({ password: "password1234", code: wrongCode() })).status, 422);
+  }
+  for (let i = 0; i < 5; i += 1) {
+    const answer = await post({ password: GOOD_PASSWORD, code: wrongCode() });
+    assert.equal(answer.status, 422, answer.text);
+    assert.match(String(field(answer, "message")), /code is not right/);
+  }
+  const right = () => ({ password: GOOD_PASSWORD, code: totpCode(secret, clock.now()) });
+  const locked = await post(right());
+  assert.equal(locked.status, 429);
+  assert.equal(field(locked, "message"), "Too many wrong codes. Try again in 15 minutes.");
+  assert.ok(Number(locked.headers.get("retry-after")) > 800);
+  // The count is the account's own, in the database: signing in waits too.
+  const signIn = await staffCall(server, "POST", "/api/admin/session", {
+    body: { email, ...right() },
+  });
+  assert.equal(signIn.status, 429);
+  clock.advance(15 * 60);
+  assert.equal((await post(right())).status, 204);
+  // A finished set-up clears the count: the next code signs in at once.
+  await staffSignIn(server, clock, email, secret);
+});
+
 test("a session ends at sign-out, after 8 hours idle, after 24 hours in all, and when disabled", async () => {
   const login = await newStaff(server, database, clock, "dev@kestrovan.example", "agent");
   const whoAmI = async () =>

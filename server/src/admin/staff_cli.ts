@@ -35,6 +35,7 @@ try {
     clock: systemClock,
     random: cryptoRandom,
     publicUrl: settings.publicUrl ?? ownAddress(settings.host, settings.port),
+    staffSecretKey: settings.admin.staffSecretKey,
   });
   console.log(printed);
 } catch (error) {

@@ -2,7 +2,7 @@ import type { Database } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Clock } from "../time.ts";
-import { normaliseEmail, ROLES, StaffAccounts, type Role } from "./accounts.ts";
+import { normaliseEmail, ROLES, StaffAccounts, staffSecretBox, type Role } from "./accounts.ts";
 import { COMMAND_LINE } from "./audit.ts";
 
 export const USAGE = `Usage:
@@ -61,11 +61,14 @@ export interface CommandDeps {
   random: RandomSource;
   /** Origin of the console's links. */
   publicUrl: string;
+  /** The server's STAFF_SECRET_KEY; undefined = the key kept in the database. */
+  staffSecretKey: string | undefined;
 }
 
 /** Carries out a command; returns what to print. Failures throw with a message for people. */
 export async function runStaffCommand(cmd: StaffCommand, deps: CommandDeps): Promise<string> {
-  const accounts = new StaffAccounts(deps.database, deps.clock, deps.random);
+  const box = await staffSecretBox(deps.database, deps.random, deps.staffSecretKey);
+  const accounts = new StaffAccounts(deps.database, deps.clock, deps.random, box);
   const link = (token: string) => `${deps.publicUrl}/admin/#/setup/${token}`;
   if (cmd.command === "list") {
     const rows = await deps.database.db

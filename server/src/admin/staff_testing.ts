@@ -73,16 +73,26 @@ export async function connect(server: TestServer): Promise<Database> {
   return openDatabase(server.database);
 }
 
-/** Runs the staff command line against the server's database; returns what it printed. */
+/**
+ * Runs the staff command line against the server's database; returns what it printed.
+ * `staffSecretKey` must be the server's (by default neither has one: the database keeps it).
+ */
 export async function staffCommand(
   server: TestServer,
   database: Database,
   clock: ManualClock,
   args: string[],
+  staffSecretKey?: string,
 ): Promise<string> {
   const cmd = parseStaffArgs(args);
   assert.ok(typeof cmd !== "string", cmd as string);
-  return runStaffCommand(cmd, { database, clock, random: cryptoRandom, publicUrl: server.url });
+  return runStaffCommand(cmd, {
+    database,
+    clock,
+    random: cryptoRandom,
+    publicUrl: server.url,
+    staffSecretKey,
+  });
 }
 
 export function setupToken(printed: string): string {

@@ -262,7 +262,11 @@ export function ProfileScreen() {
               />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
+              <Button
+                onPress={() => setHelpShown(false)}
+                textColor={colors.blueAccent}
+                contentStyle={styles.dialogButton}
+              >
                 Close
               </Button>
             </Dialog.Actions>
@@ -285,7 +289,11 @@ export function ProfileScreen() {
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
+              <Button
+                onPress={() => _answerConfirm(false)}
+                textColor={colors.white70}
+                contentStyle={styles.dialogButton}
+              >
                 CANCEL
               </Button>
               <Button
@@ -293,6 +301,7 @@ export function ProfileScreen() {
                 onPress={() => _answerConfirm(true)}
                 buttonColor={withOpacity(colors.redAccent, 0.2)}
                 textColor={colors.redAccent}
+                contentStyle={styles.dialogButton}
               >
                 DELETE
               </Button>
@@ -305,6 +314,8 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
+  // Touch targets of at least 44 by 44.
+  dialogButton: { minHeight: 44, minWidth: 64 },
   list: { flex: 1 },
   content: { padding: space.xl, paddingTop: 30 },
   ring: {

@@ -1,6 +1,6 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { StaffAccounts } from "../../admin/accounts.ts";
+import { StaffAccounts, staffSecretBox } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { createMailer, type Mailer, type MailMessage } from "../../admin/mailer.ts";
 import { readPicture } from "../../admin/packages_store.ts";
@@ -22,7 +22,7 @@ export interface StaffApiOptions {
   mailer?: Mailer;
 }
 
-export function createStaffApi(options: StaffApiOptions): AdminContext {
+export async function createStaffApi(options: StaffApiOptions): Promise<AdminContext> {
   const { database, clock } = options;
   const outbox = {
     addMail: async (message: MailMessage, now: number) => {
@@ -37,12 +37,13 @@ export function createStaffApi(options: StaffApiOptions): AdminContext {
         .execute();
     },
   };
+  const box = await staffSecretBox(database, options.random, options.settings.staffSecretKey);
   return {
     database,
     clock,
     random: options.random,
     settings: options.settings,
-    accounts: new StaffAccounts(database, clock, options.random),
+    accounts: new StaffAccounts(database, clock, options.random, box),
     mailer: options.mailer ?? createMailer(options.settings.mail, outbox, () => clock.now()),
     publicUrl: options.publicUrl,
     catalogueChanged: options.catalogueChanged,

@@ -146,11 +146,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
         summary: "Choose a password and confirm the second factor with its current code",
         params: SetupParams,
         body: SetupBody,
-        response: { 204: Type.Null(), ...errorResponses(404, 422) },
+        response: { 204: Type.Null(), ...errorResponses(404, 422, 429) },
       },
     },
     async (request, reply) => {
-      await accounts.completeSetup(request.params.token, request.body.password, request.body.code);
+      const { password, code } = request.body;
+      await accounts.completeSetup(request.params.token, password, code, request.ip);
       return reply.code(204).send();
     },
   );
