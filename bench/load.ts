@@ -78,6 +78,11 @@ export interface Tally {
   signedIn: number;
 }
 
+/** A tally with nothing counted yet. */
+export function emptyTally(): Tally {
+  return { latencies: [], errors: 0, errorSamples: [], leadsAccepted: 0, signedIn: 0 };
+}
+
 function countError(tally: Tally, failure: string): void {
   tally.errors++;
   if (tally.errorSamples.length < ERRORS_SHOWN) tally.errorSamples.push(failure);
@@ -328,13 +333,7 @@ export const run: Bench = async () => {
     };
     const leadsBefore = (await ask({ kind: "leads" })).leads ?? 0;
 
-    const tally: Tally = {
-      latencies: [],
-      errors: 0,
-      errorSamples: [],
-      leadsAccepted: 0,
-      signedIn: 0,
-    };
+    const tally = emptyTally();
     client = new Client(url, tally);
     const started = performance.now();
     const deadline = started + seconds * 1000;

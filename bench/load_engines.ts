@@ -11,7 +11,7 @@ import { parseDatabaseUrl } from "../server/src/db/url.ts";
 import { startPostgresCluster } from "../server/src/pg_cluster.ts";
 import { REPO_ROOT } from "../server/src/settings.ts";
 import { databaseReader, latestCode, startServerProcesses } from "../server/src/testing.ts";
-import { Client, CUSTOMERS, customer, percentile, type Tally } from "./load.ts";
+import { Client, CUSTOMERS, customer, emptyTally, percentile } from "./load.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const SELF = path.join(REPO_ROOT, "bench", "load_engines.ts");
@@ -35,13 +35,7 @@ async function generate(
   seconds: number,
 ): Promise<void> {
   const reader = databaseReader(parseDatabaseUrl(databaseUrl, REPO_ROOT));
-  const tally: Tally = {
-    latencies: [],
-    errors: 0,
-    errorSamples: [],
-    leadsAccepted: 0,
-    signedIn: 0,
-  };
+  const tally = emptyTally();
   const client = new Client(url, tally);
   const deadline = performance.now() + seconds * 1000;
   const otpOf = async (mobile: string): Promise<string | null> =>

@@ -7,19 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { ensureWebBuild } from "./web_build.mjs";
+import { ensureWebBuild, newestChange } from "./web_build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function newestChange(entry) {
-  const stat = fs.statSync(entry, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of fs.readdirSync(entry))
-    newest = Math.max(newest, newestChange(path.join(entry, name)));
-  return newest;
-}
 
 /** Runs the build of a workspace when its sources changed after its dist/index.html. */
 function buildWhenStale({ what, dir, sources, command, args, env }) {

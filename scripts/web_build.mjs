@@ -46,7 +46,8 @@ const COMPRESSIBLE = new Set([
   ".map",
 ]);
 
-function newestChange(entry) {
+/** The latest modification time of a file or of anything below a folder (0 when it is missing). */
+export function newestChange(entry) {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;

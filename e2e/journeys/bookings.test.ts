@@ -4,6 +4,7 @@ import { after, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
+import { swipe } from "../support/touch.ts";
 
 after(closeBrowser);
 
@@ -60,24 +61,6 @@ async function waitForCards(page: Page, expected: string[], what: string): Promi
     await page.waitForTimeout(100);
   }
   assert.deepEqual(shown, expected, what);
-}
-
-/** A finger's swipe across the page, as a phone's touch events, a frame apart. */
-async function swipe(page: Page, y: number, fromX: number, toX: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: fromX, y }],
-  });
-  for (let step = 1; step <= 10; step++) {
-    const x = fromX + ((toX - fromX) * step) / 10;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
-  await cdp.detach();
 }
 
 async function getJson<T>(url: string, token: string): Promise<T> {

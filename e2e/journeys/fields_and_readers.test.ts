@@ -3,7 +3,7 @@ import { after, test } from "node:test";
 
 import type { Locator, Page } from "playwright-core";
 
-import { closeBrowser, openApp } from "../support/fixture.ts";
+import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 import { button, field, waitForNewDashboard } from "../support/sign_in.ts";
 
 after(closeBrowser);
@@ -203,6 +203,67 @@ test("screen titles and section headings, and touch targets of at least 44 by 44
       }
     }
     assert.deepEqual(small, [], "touch targets under 44 by 44");
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+/**
+ * A keyboard laid over the page, as some phone browsers do: the visual viewport shrinks by its
+ * height and says so. Headless Chromium has no on-screen keyboard, so the page's viewport object
+ * is one that a test can shrink.
+ */
+const OVERLAID_KEYBOARD = `(() => {
+  const viewport = new EventTarget();
+  let covered = 0;
+  Object.defineProperties(viewport, {
+    height: { get: () => window.innerHeight - covered },
+    width: { get: () => window.innerWidth },
+    offsetTop: { get: () => 0 },
+    offsetLeft: { get: () => 0 },
+    scale: { get: () => 1 },
+  });
+  Object.defineProperty(window, "visualViewport", { get: () => viewport });
+  window.__keyboard = (height) => {
+    covered = height;
+    viewport.dispatchEvent(new Event("resize"));
+  };
+})();`;
+
+test("the enquiry sheet rises above a keyboard laid over the page, and settles back", async () => {
+  const app = await openApp({ group: "sheet-keyboard", initScript: OVERLAID_KEYBOARD });
+  try {
+    const { page } = app;
+    await signInByApi(app, DEMO_MOBILE);
+    const card = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+    await card.first().click({ timeout: 10_000 });
+    await button(page, "ENQUIRE NOW").filter({ visible: true }).click({ timeout: 10_000 });
+    const submit = button(page, "SUBMIT").filter({ visible: true });
+    await submit.waitFor({ timeout: 10_000 });
+    const height = page.viewportSize()?.height ?? 0;
+    const bottomOf = async (locator: Locator) => {
+      const box = await locator.boundingBox();
+      assert.ok(box);
+      return box.y + box.height;
+    };
+    const resting = await bottomOf(submit);
+
+    const keyboard = 320;
+    await page.evaluate(`window.__keyboard(${keyboard})`);
+    await page.waitForTimeout(300);
+    // The whole form fits above this keyboard: nothing needs scrolling.
+    assert.ok(
+      (await bottomOf(submit)) <= height - keyboard + 1,
+      `SUBMIT (bottom ${await bottomOf(submit)}) is under the keyboard (top ${height - keyboard})`,
+    );
+    const date = await field(page, "Departure Date (YYYY-MM-DD)").boundingBox();
+    assert.ok(date && date.y >= 0, "the departure date is out of sight");
+    await app.screenshot("keyboard-open");
+
+    await page.evaluate("window.__keyboard(0)");
+    await page.waitForTimeout(300);
+    assert.ok(Math.abs((await bottomOf(submit)) - resting) <= 1, "the sheet did not settle back");
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();

@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 import { button, row } from "../support/sign_in.ts";
+import { swipe as fingerSwipe } from "../support/touch.ts";
 
 after(closeBrowser);
 
@@ -16,23 +17,9 @@ function tab(page: Page, name: string, selected?: boolean): Locator {
   });
 }
 
-/** A finger's swipe across the page, as a phone's touch events, a frame apart. */
+/** A swipe, then time for a history navigation, had the browser started one, to land. */
 async function swipe(page: Page, y: number, fromX: number, toX: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: fromX, y }],
-  });
-  for (let step = 1; step <= 10; step++) {
-    const x = fromX + ((toX - fromX) * step) / 10;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
-  await cdp.detach();
-  // A history navigation, had the browser started one, lands within this time.
+  await fingerSwipe(page, y, fromX, toX);
   await page.waitForTimeout(600);
 }
 
@@ -65,6 +52,17 @@ async function tabsStayInside(page: Page, dialog: Locator, presses: number): Pro
     }
   }
   return true;
+}
+
+/** Every button inside is at least 44 by 44, the smallest a finger hits reliably. */
+async function assertTouchTargets(within: Locator, what: string): Promise<void> {
+  for (const control of await within.getByRole("button").all()) {
+    const box = await control.boundingBox();
+    assert.ok(
+      box && box.width >= 44 && box.height >= 44,
+      `${what}: ${await control.innerText()} is ${box?.width}x${box?.height}`,
+    );
+  }
 }
 
 test("a sideways swipe turns the bookings pages and never takes the browser back or forward", async () => {
@@ -152,6 +150,7 @@ test("the profile's dialogs and the enquiry sheet are modal for the keyboard", a
     assert.equal(await helpDialog.getAttribute("aria-modal"), "true");
     await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
     assert.ok(await tabsStayInside(page, helpDialog, 4), "Tab left the help dialog");
+    await assertTouchTargets(helpDialog, "the help dialog");
     await page.keyboard.press("Escape");
     await helpDialog.waitFor({ state: "detached", timeout: 5_000 });
     assert.match(await focused(page), /^button .*Help & Support/);
@@ -172,6 +171,7 @@ test("the profile's dialogs and the enquiry sheet are modal for the keyboard", a
     await confirm.waitFor({ timeout: 5_000 });
     await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
     assert.ok(await tabsStayInside(page, confirm, 3), "Tab left the deletion dialog");
+    await assertTouchTargets(confirm, "the deletion dialog");
     await app.screenshot("delete-dialog");
     await page.keyboard.press("Escape");
     await confirm.waitFor({ state: "detached", timeout: 5_000 });

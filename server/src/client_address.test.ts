@@ -107,4 +107,26 @@ describe("client address behind proxies", () => {
       await server.close();
     }
   });
+
+  test("the staff sign-in counts the same address, never the client's text", async () => {
+    const server = await startTestServer({ settings: { trustProxy: 1 } });
+    try {
+      for (const forwardedFor of ["x".repeat(8000), "6.6.6.6, 203.0.113.7"]) {
+        const answer = await call(server, "POST", "/api/admin/session", {
+          body: { email: "nobody@kestrovan.example", password: "wrong password", code: "000000" },
+          headers: { "X-Forwarded-For": forwardedFor },
+        });
+        assert.equal(answer.status, 401, answer.text);
+      }
+      const stored = await server.query<{ address: string }>(
+        "SELECT address FROM staff_signin_attempts ORDER BY id",
+      );
+      assert.deepEqual(
+        stored.map((row) => row.address),
+        ["127.0.0.1", "203.0.113.7"],
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });

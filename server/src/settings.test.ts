@@ -42,6 +42,11 @@ describe("settings", () => {
       read: pick((s) => s.databasePool.idleTimeoutMs),
       value: 30000,
     },
+    {
+      name: "DATABASE_PREPARED_STATEMENTS",
+      read: pick((s) => s.databasePool.preparedStatements),
+      value: true,
+    },
     { name: "CATALOGUE_CACHE_MS", read: pick((s) => s.catalogueCacheMs), value: 1000 },
     {
       name: "HOUSEKEEPING_INTERVAL_SECONDS",
@@ -149,9 +154,16 @@ describe("settings", () => {
         DATABASE_ACQUIRE_TIMEOUT_MS: "250",
         DATABASE_STATEMENT_TIMEOUT_MS: "2000",
         DATABASE_IDLE_TIMEOUT_MS: "1000",
+        DATABASE_PREPARED_STATEMENTS: "false",
       },
       read: (s) => s.databasePool,
-      value: { max: 40, acquireTimeoutMs: 250, statementTimeoutMs: 2000, idleTimeoutMs: 1000 },
+      value: {
+        max: 40,
+        acquireTimeoutMs: 250,
+        statementTimeoutMs: 2000,
+        idleTimeoutMs: 1000,
+        preparedStatements: false,
+      },
     },
     { env: { CATALOGUE_CACHE_MS: "0" }, read: (s) => s.catalogueCacheMs, value: 0 },
     {

@@ -255,6 +255,11 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
       ),
       idleTimeoutMs: int(env, "DATABASE_IDLE_TIMEOUT_MS", DEFAULT_POOL.idleTimeoutMs, 1),
+      preparedStatements: bool(
+        env,
+        "DATABASE_PREPARED_STATEMENTS",
+        DEFAULT_POOL.preparedStatements,
+      ),
     },
     catalogueCacheMs: int(env, "CATALOGUE_CACHE_MS", 1000),
     housekeepingIntervalMs: int(env, "HOUSEKEEPING_INTERVAL_SECONDS", 3600) * 1000,

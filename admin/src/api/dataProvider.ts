@@ -2,6 +2,34 @@ import type { DataProvider, Identifier, RaRecord } from "ra-core";
 
 import { request } from "./http.ts";
 
+const BOOKING_FIELDS = [
+  "reference",
+  "customerMobile",
+  "packageId",
+  "leadId",
+  "status",
+  "startDate",
+  "endDate",
+  "adults",
+  "children",
+  "totalPrice",
+  "payments",
+  "itinerary",
+  "services",
+] as const;
+
+const PACKAGE_FIELDS = [
+  "name",
+  "destination",
+  "duration",
+  "price",
+  "overview",
+  "inclusions",
+  "days",
+  "imageUrl",
+  "hidden",
+] as const;
+
 /**
  * Fields a resource's PUT and POST take. Everything else a record carries (computed sums, the
  * history, names joined in) stays out of the body so the server's schemas see only what staff
@@ -10,64 +38,8 @@ import { request } from "./http.ts";
 const WRITABLE: Record<string, { create: readonly string[]; update: readonly string[] }> = {
   leads: { create: [], update: ["status", "assigneeId", "internalNotes", "version"] },
   staff: { create: ["email", "role"], update: ["role", "disabled", "version"] },
-  bookings: {
-    create: [
-      "reference",
-      "customerMobile",
-      "packageId",
-      "leadId",
-      "status",
-      "startDate",
-      "endDate",
-      "adults",
-      "children",
-      "totalPrice",
-      "payments",
-      "itinerary",
-      "services",
-    ],
-    update: [
-      "reference",
-      "customerMobile",
-      "packageId",
-      "leadId",
-      "status",
-      "startDate",
-      "endDate",
-      "adults",
-      "children",
-      "totalPrice",
-      "payments",
-      "itinerary",
-      "services",
-      "version",
-    ],
-  },
-  packages: {
-    create: [
-      "name",
-      "destination",
-      "duration",
-      "price",
-      "overview",
-      "inclusions",
-      "days",
-      "imageUrl",
-      "hidden",
-    ],
-    update: [
-      "name",
-      "destination",
-      "duration",
-      "price",
-      "overview",
-      "inclusions",
-      "days",
-      "imageUrl",
-      "hidden",
-      "version",
-    ],
-  },
+  bookings: { create: BOOKING_FIELDS, update: [...BOOKING_FIELDS, "version"] },
+  packages: { create: PACKAGE_FIELDS, update: [...PACKAGE_FIELDS, "version"] },
 };
 
 /** The record's writable fields; empty texts of optional fields are left out. */

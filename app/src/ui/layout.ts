@@ -1,7 +1,19 @@
 import { Platform, type ViewStyle } from "react-native";
 
+import { space } from "./theme";
+
 /** Room a tab's scrolling content leaves at its end so it clears the floating bottom bar. */
 export const BOTTOM_BAR_CLEARANCE = 100;
+
+/** Two items at a row's ends; the second, too long to share the line, moves under the first. */
+export const wrappingRow: ViewStyle = {
+  flexDirection: "row",
+  flexWrap: "wrap",
+  alignItems: "center",
+  justifyContent: "space-between",
+  columnGap: space.m,
+  rowGap: space.xs,
+};
 
 /** A vertical fade drawn by the platform itself, so no picture or extra library is needed. */
 export function verticalShade(from: string, to: string): ViewStyle {

@@ -202,6 +202,7 @@ test(
           acquireTimeoutMs: 1000,
           statementTimeoutMs: 2000,
           idleTimeoutMs: 30_000,
+          preparedStatements: true,
         },
       },
     });
@@ -268,6 +269,7 @@ test(
           acquireTimeoutMs: 300,
           statementTimeoutMs: 1500,
           idleTimeoutMs: 30_000,
+          preparedStatements: true,
         },
       },
     });

@@ -19,6 +19,8 @@ export interface PoolSettings {
   statementTimeoutMs: number;
   /** An unused connection is closed after this long. */
   idleTimeoutMs: number;
+  /** Named statements, parsed once per connection (off behind a pooler that cannot keep them). */
+  preparedStatements: boolean;
 }
 
 export const DEFAULT_POOL: PoolSettings = {
@@ -26,6 +28,7 @@ export const DEFAULT_POOL: PoolSettings = {
   acquireTimeoutMs: 5_000,
   statementTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
+  preparedStatements: true,
 };
 
 export interface OpenOptions {
@@ -109,6 +112,34 @@ function openSqlite(file: string): Database {
   };
 }
 
+// Statements by their text: the queries are few and fixed, so each connection parses and plans
+// them once. Past the cap (texts that vary, such as long IN lists) a statement is sent unnamed.
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 500;
+
+type QueryText = (text: string, values: unknown[]) => Promise<pg.QueryResult>;
+
+/** Makes the client send a fixed query as a named statement, parsed once per connection. */
+function prepareOnce(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as unknown as (
+    config: unknown,
+    values?: unknown,
+  ) => unknown;
+  const named: QueryText = (text, values) => {
+    let name = statementNames.get(text);
+    if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+      name = `kv${statementNames.size}`;
+      statementNames.set(text, name);
+    }
+    if (name === undefined) return query(text, values) as Promise<pg.QueryResult>;
+    return query({ name, text, values }) as Promise<pg.QueryResult>;
+  };
+  (client as unknown as { query: unknown }).query = (config: unknown, values?: unknown) =>
+    typeof config === "string" && Array.isArray(values)
+      ? named(config, values)
+      : query(config, values);
+}
+
 async function openPostgres(
   target: Extract<DatabaseTarget, { engine: "postgres" }>,
   pool: PoolSettings,
@@ -139,6 +170,7 @@ async function openPostgres(
   // the broken connection when it is given back.
   connections.on("connect", (client) => {
     client.on("error", () => undefined);
+    if (pool.preparedStatements) prepareOnce(client);
   });
   try {
     const client = await connections.connect();

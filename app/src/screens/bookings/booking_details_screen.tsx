@@ -10,6 +10,7 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
 import { bookingDetailsOf, type BookingDetails, type BookingService } from "../../records";
 import { Card } from "../../ui/card";
+import { wrappingRow } from "../../ui/layout";
 import { MoneyText } from "../../ui/money_text";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
@@ -220,15 +221,7 @@ const styles = StyleSheet.create({
   finCard: { marginBottom: space.xs },
   finContent: { paddingHorizontal: space.l, paddingVertical: space.xs },
   // An amount too long to share the row with its label moves under it, still at the end.
-  finRow: {
-    flexDirection: "row",
-    flexWrap: "wrap",
-    justifyContent: "space-between",
-    alignItems: "center",
-    paddingVertical: space.m,
-    columnGap: space.m,
-    rowGap: space.xs,
-  },
+  finRow: { ...wrappingRow, paddingVertical: space.m },
   finLabel: { color: colors.white70, fontSize: 14 },
   finValue: { fontSize: 14, textAlign: "right", flexShrink: 1, marginLeft: "auto" },
   finValueBold: { fontSize: 16, ...bold },

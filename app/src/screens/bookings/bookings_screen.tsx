@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "../../ui/icons";
 import { useEffect, useState, type ReactNode } from "react";
 import {
   Animated,
@@ -23,6 +22,7 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { bookingListsOf, type BookingSummary } from "../../records";
 import { Card } from "../../ui/card";
+import { IconLine } from "../../ui/icon_line";
 import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
 import { MoneyText } from "../../ui/money_text";
@@ -246,15 +246,14 @@ function BookingCard({ booking, focusable }: { booking: BookingSummary; focusabl
               <Text style={styles.badgeText}>{booking.status}</Text>
             </View>
           </View>
-          <View style={styles.dateRow}>
-            <MaterialCommunityIcons
-              name="calendar-range"
-              size={16}
-              color={colors.white54}
-              aria-hidden
-            />
-            <Text style={styles.dates}>{booking.dates}</Text>
-          </View>
+          <IconLine
+            icon="calendar-range"
+            size={16}
+            color={colors.white54}
+            text={booking.dates}
+            style={styles.dateRow}
+            textStyle={styles.dates}
+          />
           <MoneyText text={booking.price} style={styles.price} />
         </View>
       </TouchableRipple>

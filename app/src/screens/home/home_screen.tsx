@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "../../ui/icons";
 import { useFocusEffect } from "@react-navigation/native";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import {
@@ -21,7 +20,8 @@ import { money, textForm } from "../../json";
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { catalogueOf, type CatalogueEntry } from "../../records";
 import { DestinationChip } from "../../ui/destination_chip";
-import { BOTTOM_BAR_CLEARANCE, verticalShade } from "../../ui/layout";
+import { IconLine } from "../../ui/icon_line";
+import { BOTTOM_BAR_CLEARANCE, verticalShade, wrappingRow } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
 import { MoneyText } from "../../ui/money_text";
 import { PackagePicture } from "../../ui/package_picture";
@@ -59,17 +59,15 @@ const PackageCard = memo(function PackageCard({
           <Text style={styles.name} numberOfLines={2}>
             {entry.name}
           </Text>
-          <View style={styles.durationLine}>
-            <MaterialCommunityIcons
-              name="clock-outline"
-              size={14}
-              color={colors.white70}
-              aria-hidden
-            />
-            <Text style={styles.duration} numberOfLines={1}>
-              {textForm(entry.duration)}
-            </Text>
-          </View>
+          <IconLine
+            icon="clock-outline"
+            size={14}
+            color={colors.white70}
+            text={textForm(entry.duration)}
+            numberOfLines={1}
+            style={styles.durationLine}
+            textStyle={styles.duration}
+          />
         </View>
       </Pressable>
     </View>
@@ -207,14 +205,7 @@ const styles = StyleSheet.create({
   shade: verticalShade("rgba(0, 0, 0, 0)", withOpacity(colors.black, 0.9)),
   texts: { position: "absolute", left: space.xl, right: space.xl, bottom: space.xl },
   // A price too long to share the line with the destination moves under it.
-  topLine: {
-    flexDirection: "row",
-    flexWrap: "wrap",
-    alignItems: "center",
-    justifyContent: "space-between",
-    columnGap: space.m,
-    rowGap: space.xs,
-  },
+  topLine: wrappingRow,
   chip: { flexShrink: 1 },
   price: { ...bold, color: colors.white, fontSize: 20, flexShrink: 1 },
   name: { ...bold, color: colors.white, fontSize: 22, marginTop: space.s },

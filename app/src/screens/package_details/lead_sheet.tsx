@@ -64,6 +64,15 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+/**
+ * The height the sheet stands in. On the web the window's height follows the visual viewport,
+ * which a keyboard laid over the page shrinks; the sheet stands in the page's own height and its
+ * padding lifts the form above the keyboard, so it is counted once.
+ */
+function _layoutHeight(windowHeight: number): number {
+  return Platform.OS === "web" ? window.innerHeight : windowHeight;
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, "LeadSheet">;
 
 /** The enquiry sheet: a route of its own above the details screen, so back closes it. */
@@ -123,7 +132,7 @@ export function LeadSheet({ navigation, route }: Props) {
         style={[
           styles.sheet,
           {
-            maxHeight: screenHeight - insets.top,
+            maxHeight: _layoutHeight(screenHeight) - insets.top,
             paddingBottom: keyboardHeight > 0 ? keyboardHeight : insets.bottom,
             transform: [{ translateY: drag }],
           },

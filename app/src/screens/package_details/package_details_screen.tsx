@@ -10,8 +10,9 @@ import { FAILURE_TEXTS } from "../../failures";
 import { useStillShown, type RootStackParamList } from "../../navigation";
 import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../records";
 import { DestinationChip } from "../../ui/destination_chip";
+import { IconLine } from "../../ui/icon_line";
 import MaterialCommunityIcons from "../../ui/icons";
-import { verticalShade } from "../../ui/layout";
+import { verticalShade, wrappingRow } from "../../ui/layout";
 import { MainButton } from "../../ui/main_button";
 import { MoneyText } from "../../ui/money_text";
 import { useNoticeClearance } from "../../ui/notices";
@@ -120,15 +121,14 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
             {details.name}
           </Text>
           <View style={styles.durationLine}>
-            <View style={styles.duration}>
-              <MaterialCommunityIcons
-                name="clock-outline"
-                size={18}
-                color={colors.white70}
-                aria-hidden
-              />
-              <Text style={styles.durationText}>{details.duration}</Text>
-            </View>
+            <IconLine
+              icon="clock-outline"
+              size={18}
+              color={colors.white70}
+              text={details.duration}
+              style={styles.duration}
+              textStyle={styles.durationText}
+            />
             <MoneyText text={details.price} style={styles.price} />
           </View>
 
@@ -140,15 +140,15 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
               <Heading>INCLUSIONS</Heading>
               <View style={styles.chips}>
                 {details.inclusions.map((item, index) => (
-                  <View key={index} style={styles.inclusion}>
-                    <MaterialCommunityIcons
-                      name="check-circle"
-                      size={16}
-                      color={colors.greenAccent}
-                      aria-hidden
-                    />
-                    <Text style={styles.inclusionText}>{item}</Text>
-                  </View>
+                  <IconLine
+                    key={index}
+                    icon="check-circle"
+                    size={16}
+                    color={colors.greenAccent}
+                    text={item}
+                    style={styles.inclusion}
+                    textStyle={styles.inclusionText}
+                  />
                 ))}
               </View>
             </>
@@ -201,15 +201,7 @@ const styles = StyleSheet.create({
   chip: { alignSelf: "flex-start" },
   title: { ...bold, color: colors.white, fontSize: 32, marginTop: space.m },
   // A price too long to share the line with the duration moves under it.
-  durationLine: {
-    flexDirection: "row",
-    flexWrap: "wrap",
-    alignItems: "center",
-    justifyContent: "space-between",
-    columnGap: space.m,
-    rowGap: space.xs,
-    marginTop: space.m,
-  },
+  durationLine: { ...wrappingRow, marginTop: space.m },
   duration: { flexDirection: "row", alignItems: "center", flexShrink: 1 },
   durationText: { color: colors.white70, fontSize: 15, marginLeft: 6, flexShrink: 1 },
   price: { ...bold, color: colors.blueAccent, fontSize: 24, flexShrink: 1 },

@@ -9,6 +9,7 @@ import { FAILURE_TEXTS, showFailure, showSendFailure } from "../../failures";
 import { startOver, useAppNavigation, useStillShown } from "../../navigation";
 import { profileOf, type Profile } from "../../records";
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
+import { IconLine } from "../../ui/icon_line";
 import type { IconName } from "../../ui/icons";
 import { MainButton } from "../../ui/main_button";
 import { ModalBox } from "../../ui/modal_box";
@@ -243,27 +244,29 @@ export function ProfileScreen() {
               <Text style={styles.dialogText}>
                 Need assistance with your booking? Our support team is here to help!
               </Text>
-              <View style={styles.contact}>
-                <MaterialCommunityIcons
-                  name="email-outline"
-                  size={22}
-                  color={colors.blueAccent}
-                  aria-hidden
-                />
-                <Text style={styles.contactText}>{SUPPORT_EMAIL}</Text>
-              </View>
-              <View style={styles.contact}>
-                <MaterialCommunityIcons
-                  name="phone"
-                  size={22}
-                  color={colors.greenAccent}
-                  aria-hidden
-                />
-                <Text style={styles.contactText}>{SUPPORT_PHONE}</Text>
-              </View>
+              <IconLine
+                icon="email-outline"
+                size={22}
+                color={colors.blueAccent}
+                text={SUPPORT_EMAIL}
+                style={styles.contact}
+                textStyle={styles.contactText}
+              />
+              <IconLine
+                icon="phone"
+                size={22}
+                color={colors.greenAccent}
+                text={SUPPORT_PHONE}
+                style={styles.contact}
+                textStyle={styles.contactText}
+              />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setHelpShown(false)} textColor={colors.blueAccent}>
+              <Button
+                onPress={() => setHelpShown(false)}
+                textColor={colors.blueAccent}
+                contentStyle={styles.dialogButton}
+              >
                 Close
               </Button>
             </Dialog.Actions>
@@ -286,7 +289,11 @@ export function ProfileScreen() {
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _answerConfirm(false)} textColor={colors.white70}>
+              <Button
+                onPress={() => _answerConfirm(false)}
+                textColor={colors.white70}
+                contentStyle={styles.dialogButton}
+              >
                 CANCEL
               </Button>
               <Button
@@ -294,6 +301,7 @@ export function ProfileScreen() {
                 onPress={() => _answerConfirm(true)}
                 buttonColor={withOpacity(colors.redAccent, 0.2)}
                 textColor={colors.redAccent}
+                contentStyle={styles.dialogButton}
               >
                 DELETE
               </Button>
@@ -306,6 +314,8 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
+  // Touch targets of at least 44 by 44.
+  dialogButton: { minHeight: 44, minWidth: 64 },
   list: { flex: 1 },
   content: { padding: space.xl, paddingTop: 30 },
   ring: {

@@ -12,6 +12,7 @@ import {
 import { ApiError } from "../../errors.ts";
 import { errorResponses } from "../../schemas.ts";
 import { REFUSED, sessionOf } from "./index.ts";
+import { clientAddress } from "../../client_address.ts";
 
 const SessionBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
@@ -62,7 +63,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const { email, password, code } = request.body;
-      const { token, session } = await accounts.signIn(email, password, code, request.ip);
+      const { token, session } = await accounts.signIn(
+        email,
+        password,
+        code,
+        clientAddress(request),
+      );
       reply.header("Set-Cookie", sessionCookie(token, secure(request), SESSION_TOTAL_MS / 1000));
       return answer(session);
     },
