@@ -1,9 +1,9 @@
-import { Alert, Button, CircularProgress, TextField } from "@mui/material";
+import { TextField } from "@mui/material";
 import { useState, type FormEvent } from "react";
 import { useLogin } from "react-admin";
 
 import type { Credentials } from "../api/authProvider.ts";
-import { CenteredCard } from "./CenteredCard.tsx";
+import { AuthenticatorCodeField, CardForm, CenteredCard } from "./CenteredCard.tsx";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message !== "") return error.message;
@@ -40,11 +40,13 @@ export function LoginPage() {
 
   return (
     <CenteredCard title="Kestrovan console: sign in">
-      <form
+      <CardForm
         onSubmit={(event) => void submit(event)}
-        style={{ display: "flex", flexDirection: "column", gap: 16 }}
+        error={error}
+        busy={busy}
+        submitText="Sign in"
+        busyLabel="Signing in"
       >
-        {error === null ? null : <Alert severity="error">{error}</Alert>}
         <TextField
           label="Email"
           type="email"
@@ -61,20 +63,12 @@ export function LoginPage() {
           value={form.password}
           onChange={change("password")}
         />
-        <TextField
-          label="Authenticator code"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          required
+        <AuthenticatorCodeField
           value={form.code}
           onChange={change("code")}
           helperText="The 6-digit code your authenticator app shows now."
-          slotProps={{ htmlInput: { maxLength: 6 } }}
         />
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? <CircularProgress size={22} aria-label="Signing in" /> : "Sign in"}
-        </Button>
-      </form>
+      </CardForm>
     </CenteredCard>
   );
 }

@@ -4,7 +4,7 @@ import { useEffect, useState, type FormEvent } from "react";
 import { useParams } from "react-router-dom";
 
 import { request } from "../api/http.ts";
-import { CenteredCard } from "./CenteredCard.tsx";
+import { AuthenticatorCodeField, CardForm, CenteredCard } from "./CenteredCard.tsx";
 
 interface Enrolment {
   email: string;
@@ -130,11 +130,13 @@ export function SetupPage() {
       <Typography variant="body2">
         2. Choose a password of at least {MIN_PASSWORD} characters and enter the code the app shows.
       </Typography>
-      <form
+      <CardForm
         onSubmit={(event) => void submit(event, enrolment.email)}
-        style={{ display: "flex", flexDirection: "column", gap: 16 }}
+        error={error}
+        busy={busy}
+        submitText="Finish set-up"
+        busyLabel="Saving"
       >
-        {error === null ? null : <Alert severity="error">{error}</Alert>}
         <TextField
           label="New password"
           type="password"
@@ -151,19 +153,8 @@ export function SetupPage() {
           value={repeat}
           onChange={(event) => setRepeat(event.target.value)}
         />
-        <TextField
-          label="Authenticator code"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          required
-          value={code}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{ htmlInput: { maxLength: 6 } }}
-        />
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? <CircularProgress size={22} aria-label="Saving" /> : "Finish set-up"}
-        </Button>
-      </form>
+        <AuthenticatorCodeField value={code} onChange={(event) => setCode(event.target.value)} />
+      </CardForm>
     </CenteredCard>
   );
 }
