@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
+import { bookingColumns } from "../db/bookings.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
@@ -397,6 +398,32 @@ function audited(record: BookingRecord): Omit<BookingRecord, "customerName" | "c
   return copy as Omit<BookingRecord, "customerName" | "customerMobile">;
 }
 
+/** Reads the booking as written and puts the change in the audit log; returns the booking. */
+async function recordChange(
+  db: Db,
+  actor: Actor,
+  action: "create" | "update" | "cancel",
+  id: number,
+  before: BookingRecord | null,
+  now: number,
+): Promise<BookingRecord> {
+  const after = await findBooking(db, id);
+  if (after === undefined) throw new Error(`booking vanished after ${action}`);
+  await audit(
+    db,
+    actor,
+    {
+      action,
+      entity: "bookings",
+      entityId: id,
+      before: before === null ? null : audited(before),
+      after: audited(after),
+    },
+    now,
+  );
+  return after;
+}
+
 async function referenceTaken(db: Db, reference: string, exceptId?: number): Promise<boolean> {
   let query = db.selectFrom("bookings").select("id").where("reference", "=", reference);
   if (exceptId !== undefined) query = query.where("id", "<>", exceptId);
@@ -478,40 +505,11 @@ export async function createBooking(
   }
   const { id } = await db
     .insertInto("bookings")
-    .values({
-      reference,
-      user_id: b.userId,
-      package_id: b.packageId,
-      package_name: b.packageName,
-      destination: b.destination,
-      lead_id: b.leadId,
-      status: b.status,
-      start_date: b.startDate,
-      end_date: b.endDate,
-      adults: b.adults,
-      children: b.children,
-      total_paise: b.totalPaise,
-      paid_paise: b.paidPaise,
-      created_at: now,
-    })
+    .values({ ...bookingColumns({ ...b, reference }), lead_id: b.leadId, created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   await writeParts(db, Number(id), b);
-  const after = await findBooking(db, Number(id));
-  if (after === undefined) throw new Error("booking vanished after insert");
-  await audit(
-    db,
-    actor,
-    {
-      action: "create",
-      entity: "bookings",
-      entityId: after.id,
-      before: null,
-      after: audited(after),
-    },
-    now,
-  );
-  return after;
+  return recordChange(db, actor, "create", Number(id), null, now);
 }
 
 export async function updateBooking(
@@ -555,21 +553,7 @@ export async function updateBooking(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw staleRecord();
   await writeParts(db, id, b);
-  const after = await findBooking(db, id);
-  if (after === undefined) throw new Error("booking vanished after update");
-  await audit(
-    db,
-    actor,
-    {
-      action: "update",
-      entity: "bookings",
-      entityId: id,
-      before: audited(before),
-      after: audited(after),
-    },
-    now,
-  );
-  return after;
+  return recordChange(db, actor, "update", id, before, now);
 }
 
 export async function cancelBooking(
@@ -586,19 +570,5 @@ export async function cancelBooking(
     .set({ status: "Cancelled", version: before.version + 1 })
     .where("id", "=", id)
     .execute();
-  const after = await findBooking(db, id);
-  if (after === undefined) throw new Error("booking vanished after update");
-  await audit(
-    db,
-    actor,
-    {
-      action: "cancel",
-      entity: "bookings",
-      entityId: id,
-      before: audited(before),
-      after: audited(after),
-    },
-    now,
-  );
-  return after;
+  return recordChange(db, actor, "cancel", id, before, now);
 }

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
+import { PACKAGE_COLUMNS } from "../db/packages.ts";
 import { ApiError } from "../errors.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
@@ -44,19 +45,7 @@ export const PACKAGE_SORTS: Record<string, string> = {
 
 export const uploadPath = (hash: string) => `/api/images/uploads/${hash}.webp`;
 
-const COLUMNS = [
-  "id",
-  "slug",
-  "name",
-  "destination",
-  "duration",
-  "price_paise",
-  "overview",
-  "artwork",
-  "image_hash",
-  "hidden",
-  "version",
-] as const;
+const COLUMNS = [...PACKAGE_COLUMNS, "hidden", "version"] as const;
 
 type Row = {
   id: number;
@@ -239,6 +228,39 @@ function slugOf(name: string): string {
   return slug === "" ? "package" : slug;
 }
 
+/** The columns a staff member's edit sets, the same for a new package and a changed one. */
+function editedColumns(
+  input: PackageInput,
+  pricePaise: number,
+  picture: Awaited<ReturnType<typeof pictureOf>>,
+) {
+  return {
+    name: input.name.trim(),
+    destination: input.destination.trim(),
+    duration: input.duration.trim(),
+    price_paise: pricePaise,
+    overview: input.overview === null || input.overview.trim() === "" ? null : input.overview,
+    artwork: picture.artwork,
+    image_hash: picture.image_hash,
+    hidden: input.hidden ? 1 : 0,
+  };
+}
+
+/** Reads the package as written and puts the change in the audit log; returns the package. */
+async function recordChange(
+  db: Db,
+  actor: Actor,
+  action: "create" | "update",
+  id: number,
+  before: PackageRecord | null,
+  now: number,
+): Promise<PackageRecord> {
+  const after = await findPackage(db, id);
+  if (after === undefined) throw new Error(`package vanished after ${action}`);
+  await audit(db, actor, { action, entity: "packages", entityId: id, before, after }, now);
+  return after;
+}
+
 export async function createPackage(db: Db, actor: Actor, input: PackageInput, now: number) {
   const { pricePaise, inclusions } = checked(input);
   const picture = await pictureOf(db, input.imageUrl, undefined);
@@ -258,28 +280,13 @@ export async function createPackage(db: Db, actor: Actor, input: PackageInput, n
     .insertInto("packages")
     .values({
       slug,
-      name: input.name.trim(),
-      destination: input.destination.trim(),
-      duration: input.duration.trim(),
-      price_paise: pricePaise,
-      overview: input.overview === null || input.overview.trim() === "" ? null : input.overview,
-      artwork: picture.artwork,
-      image_hash: picture.image_hash,
-      hidden: input.hidden ? 1 : 0,
+      ...editedColumns(input, pricePaise, picture),
       position: Number(last?.p ?? 0) + 1,
     })
     .returning("id")
     .executeTakeFirstOrThrow();
   await writeParts(db, Number(id), input, inclusions);
-  const after = await findPackage(db, Number(id));
-  if (after === undefined) throw new Error("package vanished after insert");
-  await audit(
-    db,
-    actor,
-    { action: "create", entity: "packages", entityId: after.id, before: null, after },
-    now,
-  );
-  return after;
+  return recordChange(db, actor, "create", Number(id), null, now);
 }
 
 export async function updatePackage(
@@ -300,14 +307,7 @@ export async function updatePackage(
   const result = await db
     .updateTable("packages")
     .set({
-      name: input.name.trim(),
-      destination: input.destination.trim(),
-      duration: input.duration.trim(),
-      price_paise: pricePaise,
-      overview: input.overview === null || input.overview.trim() === "" ? null : input.overview,
-      artwork: picture.artwork,
-      image_hash: picture.image_hash,
-      hidden: input.hidden ? 1 : 0,
+      ...editedColumns(input, pricePaise, picture),
       version: version + 1,
     })
     .where("id", "=", id)
@@ -315,15 +315,7 @@ export async function updatePackage(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw staleRecord();
   await writeParts(db, id, input, inclusions);
-  const after = await findPackage(db, id);
-  if (after === undefined) throw new Error("package vanished after update");
-  await audit(
-    db,
-    actor,
-    { action: "update", entity: "packages", entityId: id, before, after },
-    now,
-  );
-  return after;
+  return recordChange(db, actor, "update", id, before, now);
 }
 
 /** Only a package nobody booked or asked about can go; the others can be hidden instead. */

@@ -45,6 +45,24 @@ export interface NewBooking {
   services: { name: string; type: string; date: string | null; teaser?: string }[];
 }
 
+/** A new booking's own row, as the seed and the staff write it. */
+export function bookingColumns(b: Omit<NewBooking, "days" | "services">) {
+  return {
+    reference: b.reference,
+    user_id: b.userId,
+    package_id: b.packageId,
+    package_name: b.packageName,
+    destination: b.destination,
+    status: b.status,
+    start_date: b.startDate,
+    end_date: b.endDate,
+    adults: b.adults,
+    children: b.children,
+    total_paise: b.totalPaise,
+    paid_paise: b.paidPaise,
+  };
+}
+
 const COLUMNS = [
   "id",
   "reference",
@@ -104,21 +122,7 @@ export class BookingStore {
   async insert(b: NewBooking, now: number): Promise<number> {
     const { id } = await this.db
       .insertInto("bookings")
-      .values({
-        reference: b.reference,
-        user_id: b.userId,
-        package_id: b.packageId,
-        package_name: b.packageName,
-        destination: b.destination,
-        status: b.status,
-        start_date: b.startDate,
-        end_date: b.endDate,
-        adults: b.adults,
-        children: b.children,
-        total_paise: b.totalPaise,
-        paid_paise: b.paidPaise,
-        created_at: now,
-      })
+      .values({ ...bookingColumns(b), created_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
     if (b.days.length > 0) {

@@ -31,7 +31,8 @@ export interface NewPackage {
   days: { title: string; description: string | null }[];
 }
 
-const COLUMNS = [
+/** A package's own columns, as the customer catalogue reads them. */
+export const PACKAGE_COLUMNS = [
   "id",
   "slug",
   "name",
@@ -50,7 +51,7 @@ export class PackageStore {
   list(): Promise<PackageRow[]> {
     return this.db
       .selectFrom("packages")
-      .select(COLUMNS)
+      .select(PACKAGE_COLUMNS)
       .where("hidden", "=", 0)
       .orderBy("position")
       .orderBy("id")
@@ -61,7 +62,7 @@ export class PackageStore {
   find(id: number): Promise<PackageRow | undefined> {
     return this.db
       .selectFrom("packages")
-      .select(COLUMNS)
+      .select(PACKAGE_COLUMNS)
       .where("id", "=", id)
       .where("hidden", "=", 0)
       .executeTakeFirst();

@@ -10,10 +10,8 @@ import {
   type BookingInput,
 } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import { parseListQuery } from "../../admin/list_query.ts";
-import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable } from "../../schemas.ts";
-import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
 const Money = Type.String({
@@ -131,40 +129,16 @@ export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { database, clock, random } = ctx;
   const tags = ["staff: bookings"];
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
-    "/bookings",
-    {
-      config: { access: "agent" },
-      schema: {
-        tags,
-        summary: "Bookings; filters q, status, customerMobile, customerId, packageId, leadId",
-        querystring: ListQuerystring,
-        response: { 200: Type.Array(Booking), ...errorResponses(400, 401, 403) },
-      },
-    },
-    async (request, reply) => {
-      const query = parseListQuery(request.query, Object.keys(BOOKING_SORTS));
-      const { rows, total } = await listBookings(database.db, query);
-      return sendPage(reply, "bookings", query.offset, rows, total);
-    },
-  );
-
-  app.get<{ Params: Static<typeof IdParams> }>(
-    "/bookings/:id",
-    {
-      config: { access: "agent" },
-      schema: {
-        tags,
-        params: IdParams,
-        response: { 200: Booking, ...errorResponses(401, 403, 404) },
-      },
-    },
-    async (request) => {
-      const booking = await findBooking(database.db, idOf(request.params.id, "booking"));
-      if (booking === undefined) throw new ApiError(404, "We could not find that booking.");
-      return booking;
-    },
-  );
+  readRoutes(app, database.db, {
+    name: "bookings",
+    what: "booking",
+    tags: tags,
+    summary: "Bookings; filters q, status, customerMobile, customerId, packageId, leadId",
+    record: Booking,
+    sorts: BOOKING_SORTS,
+    list: listBookings,
+    find: findBooking,
+  });
 
   app.post<{ Body: Body }>(
     "/bookings",

@@ -1,8 +1,10 @@
-import { Type } from "@sinclair/typebox";
-import type { FastifyReply } from "fastify";
+import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseId } from "../../context.ts";
-import { contentRange } from "../../admin/list_query.ts";
+import { contentRange, parseListQuery, type ListQuery } from "../../admin/list_query.ts";
+import type { Db } from "../../db/database.ts";
 import { ApiError } from "../../errors.ts";
+import { errorResponses } from "../../schemas.ts";
 
 export const ListQuerystring = Type.Object({
   sort: Type.Optional(Type.String({ maxLength: 200, description: 'e.g. ["createdAt","DESC"]' })),
@@ -36,4 +38,59 @@ export function idOf(raw: string, what: string): number {
   const id = parseId(raw);
   if (id === undefined) throw new ApiError(404, `We could not find that ${what}.`);
   return id;
+}
+
+/**
+ * A resource's list and single record, both open to every signed-in staff member: the list as
+ * ra-data-simple-rest reads it, the record by id or 404 "We could not find that <what>.".
+ */
+export function readRoutes(
+  app: FastifyInstance,
+  db: Db,
+  resource: {
+    name: string;
+    what: string;
+    tags: string[];
+    summary: string;
+    record: TSchema;
+    sorts: Record<string, unknown>;
+    list(db: Db, query: ListQuery): Promise<{ rows: unknown[]; total: number }>;
+    find(db: Db, id: number): Promise<unknown>;
+  },
+): void {
+  const { name, what, tags } = resource;
+  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+    `/${name}`,
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        summary: resource.summary,
+        querystring: ListQuerystring,
+        response: { 200: Type.Array(resource.record), ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const query = parseListQuery(request.query, Object.keys(resource.sorts));
+      const { rows, total } = await resource.list(db, query);
+      return sendPage(reply, name, query.offset, rows, total);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    `/${name}/:id`,
+    {
+      config: { access: "agent" },
+      schema: {
+        tags,
+        params: IdParams,
+        response: { 200: resource.record, ...errorResponses(401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const record = await resource.find(db, idOf(request.params.id, what));
+      if (record === undefined) throw new ApiError(404, `We could not find that ${what}.`);
+      return record;
+    },
+  );
 }

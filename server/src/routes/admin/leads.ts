@@ -8,10 +8,8 @@ import {
   listLeads,
   updateLead,
 } from "../../admin/leads_store.ts";
-import { parseListQuery } from "../../admin/list_query.ts";
-import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable } from "../../schemas.ts";
-import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
 const Status = Type.Union(LEAD_STATUSES.map((s) => Type.Literal(s)));
@@ -48,40 +46,16 @@ const LeadChange = Type.Object({
 export function leadRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { database, clock } = ctx;
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
-    "/leads",
-    {
-      config: { access: "agent" },
-      schema: {
-        tags: ["staff: enquiries"],
-        summary: "Enquiries, newest first; filters status, assigneeId, packageId, from, to, q",
-        querystring: ListQuerystring,
-        response: { 200: Type.Array(Lead), ...errorResponses(400, 401, 403) },
-      },
-    },
-    async (request, reply) => {
-      const query = parseListQuery(request.query, Object.keys(LEAD_SORTS));
-      const { rows, total } = await listLeads(database.db, query);
-      return sendPage(reply, "leads", query.offset, rows, total);
-    },
-  );
-
-  app.get<{ Params: Static<typeof IdParams> }>(
-    "/leads/:id",
-    {
-      config: { access: "agent" },
-      schema: {
-        tags: ["staff: enquiries"],
-        params: IdParams,
-        response: { 200: Lead, ...errorResponses(401, 403, 404) },
-      },
-    },
-    async (request) => {
-      const lead = await findLead(database.db, idOf(request.params.id, "enquiry"));
-      if (lead === undefined) throw new ApiError(404, "We could not find that enquiry.");
-      return lead;
-    },
-  );
+  readRoutes(app, database.db, {
+    name: "leads",
+    what: "enquiry",
+    tags: ["staff: enquiries"],
+    summary: "Enquiries, newest first; filters status, assigneeId, packageId, from, to, q",
+    record: Lead,
+    sorts: LEAD_SORTS,
+    list: listLeads,
+    find: findLead,
+  });
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof LeadChange> }>(
     "/leads/:id",

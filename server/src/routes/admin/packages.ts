@@ -2,7 +2,6 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";
 import type { Db } from "../../db/database.ts";
-import { parseListQuery } from "../../admin/list_query.ts";
 import {
   createPackage,
   deletePackage,
@@ -13,9 +12,8 @@ import {
   updatePackage,
   type PackageInput,
 } from "../../admin/packages_store.ts";
-import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable } from "../../schemas.ts";
-import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
 export const Package = Type.Object({
@@ -86,40 +84,16 @@ export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     return result;
   };
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
-    "/packages",
-    {
-      config: { access: "agent" },
-      schema: {
-        tags,
-        summary: "Every package, hidden ones too; filters q, hidden, destination",
-        querystring: ListQuerystring,
-        response: { 200: Type.Array(Package), ...errorResponses(400, 401, 403) },
-      },
-    },
-    async (request, reply) => {
-      const query = parseListQuery(request.query, Object.keys(PACKAGE_SORTS));
-      const { rows, total } = await listPackages(database.db, query);
-      return sendPage(reply, "packages", query.offset, rows, total);
-    },
-  );
-
-  app.get<{ Params: Static<typeof IdParams> }>(
-    "/packages/:id",
-    {
-      config: { access: "agent" },
-      schema: {
-        tags,
-        params: IdParams,
-        response: { 200: Package, ...errorResponses(401, 403, 404) },
-      },
-    },
-    async (request) => {
-      const pkg = await findPackage(database.db, idOf(request.params.id, "package"));
-      if (pkg === undefined) throw new ApiError(404, "We could not find that package.");
-      return pkg;
-    },
-  );
+  readRoutes(app, database.db, {
+    name: "packages",
+    what: "package",
+    tags: tags,
+    summary: "Every package, hidden ones too; filters q, hidden, destination",
+    record: Package,
+    sorts: PACKAGE_SORTS,
+    list: listPackages,
+    find: findPackage,
+  });
 
   app.get<{ Params: Static<typeof IdParams> }>(
     "/packages/:id/days",

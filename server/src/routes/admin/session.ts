@@ -151,7 +151,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const { password, code } = request.body;
-      await accounts.completeSetup(request.params.token, password, code, request.ip);
+      await accounts.completeSetup(request.params.token, password, code, clientAddress(request));
       return reply.code(204).send();
     },
   );
