@@ -8,6 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { FONT_FACES, type FontFace } from "./src/font_names";
+
 const app = __dirname;
 const root = path.resolve(app, "..");
 const SKIPPED = new Set(["node_modules", "dist", ".expo", "android", "ios"]);
@@ -46,6 +48,60 @@ beforeAll(() => {
 
 afterAll(() => {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const FACES = Object.entries(FONT_FACES) as [FontFace, string][];
+
+/** The PostScript name (name ID 6) in a TrueType file's `name` table. */
+function postScriptName(font: Buffer): string | undefined {
+  const tables = font.readUInt16BE(4);
+  let name = -1;
+  for (let i = 0; i < tables; i++) {
+    const entry = 12 + 16 * i;
+    if (font.toString("latin1", entry, entry + 4) === "name") name = font.readUInt32BE(entry + 8);
+  }
+  if (name < 0) return undefined;
+  const strings = name + font.readUInt16BE(name + 4);
+  for (let i = 0; i < font.readUInt16BE(name + 2); i++) {
+    const record = name + 6 + 12 * i;
+    const [platform, , , id, length, offset] = [0, 2, 4, 6, 8, 10].map((k) =>
+      font.readUInt16BE(record + k),
+    );
+    // Windows records hold UTF-16BE text, the one form every font here carries.
+    if (platform !== 3 || id !== 6) continue;
+    const start = strings + (offset ?? 0);
+    return Buffer.from(font.subarray(start, start + (length ?? 0)))
+      .swap16()
+      .toString("utf16le");
+  }
+  return undefined;
+}
+
+describe("the fonts the binaries carry", () => {
+  test.each(FACES)("%s.ttf holds the PostScript name %s that iOS asks for", (face, name) => {
+    const font = fs.readFileSync(path.join(app, "assets/fonts", `${face}.ttf`));
+    expect(postScriptName(font)).toBe(name);
+  });
+
+  test("are in the Android project's assets, by the file names the app asks for", () => {
+    const dir = path.join(project, "android/app/src/main/assets/fonts");
+    expect(fs.readdirSync(dir).sort()).toEqual(FACES.map(([face]) => `${face}.ttf`).sort());
+    for (const [face] of FACES) {
+      const embedded = fs.readFileSync(path.join(dir, `${face}.ttf`));
+      expect(embedded.equals(fs.readFileSync(path.join(app, "assets/fonts", `${face}.ttf`)))).toBe(
+        true,
+      );
+    }
+  });
+
+  test("are listed in the iOS Info.plist and bundled by the Xcode project", () => {
+    const plist = read("ios/Kestrovan/Info.plist");
+    const listed = /<key>UIAppFonts<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? "";
+    const files = [...listed.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
+    expect(files.sort()).toEqual(FACES.map(([face]) => `${face}.ttf`).sort());
+    const xcode = read("ios/Kestrovan.xcodeproj/project.pbxproj");
+    for (const file of files) expect(xcode).toContain(`${file} in Resources`);
+  });
 });
 
 describe("the Android project", () => {

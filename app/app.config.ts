@@ -2,6 +2,7 @@ import type { ExpoConfig } from "expo/config";
 import fs from "node:fs";
 import path from "node:path";
 
+import { FONT_FACES } from "./src/font_names";
 import { releaseServerAddress } from "./src/server_address";
 
 /** Whether this command bundles the app for phones as a release. */
@@ -29,6 +30,9 @@ function buildsPhoneRelease(argv: readonly string[]): boolean {
 if (buildsPhoneRelease(process.argv)) releaseServerAddress(process.env.EXPO_PUBLIC_API_URL);
 
 const BACKGROUND = "#12121E";
+
+// The cut fonts (scripts/fonts.mjs), by the file names that Android finds them by.
+const PHONE_FONTS = Object.keys(FONT_FACES).map((face) => `./assets/fonts/${face}.ttf`);
 
 /** Side in points of a square PNG drawn at 3x (its width sits at byte 16 of the header). */
 function pointsAt3x(file: string): number {
@@ -79,7 +83,8 @@ const config: ExpoConfig = {
   plugins: [
     // The token is read without biometrics, so no Face ID usage text.
     ["expo-secure-store", { faceIDPermission: false }],
-    "expo-font",
+    // Embedded in the binary, so the first screen draws in its own faces without loading them.
+    ["expo-font", { fonts: PHONE_FONTS }],
     "expo-system-ui",
     [
       "expo-splash-screen",

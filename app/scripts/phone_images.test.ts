@@ -4,6 +4,7 @@ import { screen } from "@testing-library/react-native";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
+import { FONT_FACES } from "../src/font_names";
 import { renderApp } from "../test/render";
 
 type Style = Record<string, unknown>;
@@ -52,7 +53,7 @@ test("the iOS splash picture assumes the splash screen's own layout", () => {
     gapAfterName: flat(gap2?.props.style).height,
     spinner: flat(spinnerBox?.props.style).height,
   }).toEqual(assumed);
-  // The script measures the name's line from this font's file.
-  expect(nameStyle.fontFamily).toBe("Inter_700Bold");
+  // The script measures the name's line from Inter_700Bold.ttf, the face iOS finds by this name.
+  expect(nameStyle.fontFamily).toBe(FONT_FACES.Inter_700Bold);
   expect(column?.children).toHaveLength(5);
 });

@@ -18,7 +18,7 @@ import { colors, navigationTheme, paperTheme } from "./ui/theme";
 export const APP_TITLE = "Kestrovan";
 
 // The phone's own splash (logo on the same background) stays up until SplashScreen has drawn,
-// so the fonts' loading never shows as an empty screen. On the web this does nothing.
+// so the start-up never shows as an empty screen. On the web this does nothing.
 void NativeSplash.preventAutoHideAsync();
 
 /**

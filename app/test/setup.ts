@@ -1,4 +1,3 @@
-import AppIcons from "../src/ui/icons";
 import { act } from "react";
 
 // Puts Node's network objects back after jest-expo's setup replaced them.
@@ -29,10 +28,6 @@ beforeEach(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require("../src/token_store") as typeof import("../src/token_store")).forgetLoadedToken();
 });
-
-// The app loads the icon font before its first screen; so do the tests, or every icon loads it
-// on its own and redraws once it has.
-beforeAll(() => AppIcons.loadFont());
 
 // A test's last check can pass while the app still has work under way: a tab's second page drawn
 // on the next tick, a list adding rows, an animation finishing. Let it finish inside act before

@@ -1,14 +1,10 @@
-import createIconSet from "@expo/vector-icons/createIconSet";
+import type glyphs from "./icon_glyphs.json";
+import { Icon } from "./icon_set";
 
-import { APP_FONTS } from "../fonts_files";
-import glyphs from "./icon_glyphs.json";
+export type IconName = keyof typeof glyphs;
 
 /**
  * The app's icons: the toolkit's icon font cut to the glyphs named in icon_names.json (the
  * web build and `node scripts/fonts.mjs` make the font and this map from that list).
  */
-const Icon = createIconSet(glyphs, "KestrovanIcons", APP_FONTS.KestrovanIcons);
-
-export type IconName = keyof typeof glyphs;
-
 export default Icon;

@@ -2,8 +2,10 @@ import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from "@react-navigation/native";
-import type { TextStyle, ViewStyle } from "react-native";
+import { Platform, type TextStyle, type ViewStyle } from "react-native";
 import { MD3DarkTheme, type MD3Theme } from "react-native-paper";
+
+import { fontFamilyOn } from "../font_names";
 
 /** The named colours of the app. */
 export const colors = {
@@ -43,14 +45,14 @@ export function withOpacity(hex: string, opacity: number): string {
 }
 
 /**
- * Inter by weight. Custom fonts carry their weight in the family name on phones, so bold text
- * names the bold face rather than relying on fontWeight alone.
+ * Inter by weight, by this platform's name for each face. Custom fonts carry their weight in the
+ * family name on phones, so bold text names the bold face rather than relying on fontWeight alone.
  */
 export const inter = {
-  regular: "Inter_400Regular",
-  medium: "Inter_500Medium",
-  bold: "Inter_700Bold",
-} as const;
+  regular: fontFamilyOn(Platform.OS, "Inter_400Regular"),
+  medium: fontFamilyOn(Platform.OS, "Inter_500Medium"),
+  bold: fontFamilyOn(Platform.OS, "Inter_700Bold"),
+};
 
 export const bold = { fontFamily: inter.bold, fontWeight: "700" } as const;
 

@@ -98,7 +98,7 @@ test.each([
   expect(entry).not.toBeNull();
   expect(within(entry!).getByText(line)).toBeOnTheScreen();
   const icon = within(entry!).getByLabelText(withheld ? "Withheld" : "Included");
-  const glyph = MaterialCommunityIcons.glyphMap[withheld ? "lock" : "check-circle"];
+  const glyph = MaterialCommunityIcons.getRawGlyphMap()[withheld ? "lock" : "check-circle"];
   // The glyph itself is hidden from assistive technology: the labelled image speaks for it.
   const drawn = within(icon).getByText(String.fromCodePoint(Number(glyph)), {
     includeHiddenElements: true,
