@@ -143,7 +143,7 @@ export async function buildApp(
     announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
   };
 
-  await app.register(requestLog);
+  await app.register(requestLog, { level: settings.logLevel });
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeadersPlugin, { headers, publicUrl });

@@ -19,10 +19,22 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 export type Encoding = "br" | "gzip";
 
+// A browser sends the same header on every request: the last answer is kept.
+let lastHeader: string | undefined;
+let lastEncoding: Encoding | undefined;
+
 /** The encoding to answer `request` with, brotli first; undefined for the bytes as they are. */
 export function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
   const header = request.headers["accept-encoding"];
   if (header === undefined) return undefined;
+  if (header === lastHeader) return lastEncoding;
+  const encoding = encodingFor(header);
+  lastHeader = header;
+  lastEncoding = encoding;
+  return encoding;
+}
+
+function encodingFor(header: string): Encoding | undefined {
   // What browsers send: a plain list, no weights.
   if (!header.includes(";")) {
     if (/(^|[\s,])(br|\*)($|[\s,])/.test(header)) return "br";

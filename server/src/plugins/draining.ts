@@ -12,10 +12,14 @@ export const draining = fp(
     app.addHook("preClose", async () => {
       closing = true;
     });
-    app.addHook("onRequest", async (_request, reply) => {
-      if (!closing) return;
+    // A callback hook: an async one costs a promise on every request.
+    app.addHook("onRequest", (_request, reply, done) => {
+      if (!closing) {
+        done();
+        return;
+      }
       reply.header("connection", "close");
-      throw new ApiError(503, "The server is restarting. Please try again in a moment.");
+      done(new ApiError(503, "The server is restarting. Please try again in a moment."));
     });
   },
   { name: "draining" },

@@ -83,11 +83,19 @@ export const errorHandler = fp(
     });
 
     // Answers made by other plugins (a preflight the CORS plugin refuses) still read as JSON.
-    app.addHook("onSend", async (_request, reply, payload) => {
+    // A callback hook: an async one costs a promise on every answer.
+    app.addHook("onSend", (_request, reply, payload, done) => {
+      if (reply.statusCode < 400) {
+        done(null, payload);
+        return;
+      }
       const type = String(reply.getHeader("content-type") ?? "");
-      if (reply.statusCode < 400 || type.startsWith("application/json")) return payload;
+      if (type.startsWith("application/json")) {
+        done(null, payload);
+        return;
+      }
       reply.type("application/json; charset=utf-8");
-      return JSON.stringify({ message: refusedText(reply.statusCode) });
+      done(null, JSON.stringify({ message: refusedText(reply.statusCode) }));
     });
   },
   { name: "error-handler" },
@@ -102,7 +110,7 @@ export function frameworkErrorAnswer(headers: SecurityHeaderSet) {
     const status = error.code === "FST_ERR_MAX_PARAM_LENGTH" ? 404 : 400;
     void reply
       .code(status)
-      .headers({ ...headers.current, ...API_ANSWER_HEADERS })
+      .headers(headers.api)
       .send({ message: refusedText(status) });
   };
 }

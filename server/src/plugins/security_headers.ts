@@ -55,24 +55,31 @@ export async function securityHeaders(publicUrl: string): Promise<Record<string,
   return headers;
 }
 
+/** What every answer of the API carries: nothing there may be kept by a browser or proxy. */
+export const API_ANSWER_HEADERS = { "cache-control": "no-store" };
+
 /** The current security headers, shared with the answers written outside Fastify's hooks. */
 export class SecurityHeaderSet {
   private headers: Record<string, string> = {};
+  private apiHeaders: Record<string, string> = { ...API_ANSWER_HEADERS };
   private madeFor: string | undefined;
 
   get current(): Record<string, string> {
     return this.headers;
   }
 
+  /** The security headers with the API's own, merged once rather than on every request. */
+  get api(): Record<string, string> {
+    return this.apiHeaders;
+  }
+
   async update(publicUrl: string): Promise<void> {
     if (publicUrl === this.madeFor) return;
     this.headers = await securityHeaders(publicUrl);
+    this.apiHeaders = { ...this.headers, ...API_ANSWER_HEADERS };
     this.madeFor = publicUrl;
   }
 }
-
-/** What every answer of the API carries: nothing there may be kept by a browser or proxy. */
-export const API_ANSWER_HEADERS = { "cache-control": "no-store" };
 
 /** Puts helmet's headers on every answer; they follow the public address once it is known. */
 export const securityHeadersPlugin = fp(
@@ -81,9 +88,8 @@ export const securityHeadersPlugin = fp(
     await headers.update(publicUrl());
     app.addHook("onListen", async () => headers.update(publicUrl()));
     app.addHook("onRequest", (request, reply, done) => {
-      reply.headers(headers.current);
       // Answers of the API may carry personal data or depend on the token.
-      if (isServerPath(request.url)) reply.headers(API_ANSWER_HEADERS);
+      reply.headers(isServerPath(request.url) ? headers.api : headers.current);
       done();
     });
   },

@@ -14,8 +14,11 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** True for paths the web app must never answer: the API and the development helpers. */
 export function isServerPath(url: string): boolean {
-  const pathname = url.split("?", 1)[0] ?? "";
-  return /^\/(api|dev)(\/|$)/.test(pathname);
+  // Runs on every request: a prefix test, no split nor regular expression.
+  if (!url.startsWith("/api") && !url.startsWith("/dev")) return false;
+  const next = url.charCodeAt(4);
+  // End of the path, "/" or "?".
+  return Number.isNaN(next) || next === 0x2f || next === 0x3f;
 }
 
 /**
