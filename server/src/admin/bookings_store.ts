@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
-import { bookingColumns } from "../db/bookings.ts";
+import { bookingColumns, insertBookingDays } from "../db/bookings.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
@@ -449,19 +449,7 @@ async function writeParts(db: Db, id: number, b: Checked): Promise<void> {
       )
       .execute();
   }
-  if (b.itinerary.length > 0) {
-    await db
-      .insertInto("booking_days")
-      .values(
-        b.itinerary.map((d, index) => ({
-          booking_id: id,
-          day: index + 1,
-          title: d.title,
-          description: d.description,
-        })),
-      )
-      .execute();
-  }
+  await insertBookingDays(db, id, b.itinerary);
   if (b.services.length > 0) {
     await db
       .insertInto("booking_services")

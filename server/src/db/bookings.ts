@@ -78,6 +78,26 @@ const COLUMNS = [
   "paid_paise",
 ] as const;
 
+/** Writes a booking's itinerary, numbering its days from 1 in the order given. */
+export async function insertBookingDays(
+  db: Db,
+  bookingId: number,
+  days: readonly { title: string; description: string }[],
+): Promise<void> {
+  if (days.length === 0) return;
+  await db
+    .insertInto("booking_days")
+    .values(
+      days.map((d, index) => ({
+        booking_id: bookingId,
+        day: index + 1,
+        title: d.title,
+        description: d.description,
+      })),
+    )
+    .execute();
+}
+
 export class BookingStore {
   constructor(private readonly db: Db) {}
 
@@ -125,19 +145,7 @@ export class BookingStore {
       .values({ ...bookingColumns(b), created_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
-    if (b.days.length > 0) {
-      await this.db
-        .insertInto("booking_days")
-        .values(
-          b.days.map((d, index) => ({
-            booking_id: id,
-            day: index + 1,
-            title: d.title,
-            description: d.description,
-          })),
-        )
-        .execute();
-    }
+    await insertBookingDays(this.db, id, b.days);
     if (b.services.length > 0) {
       await this.db
         .insertInto("booking_services")
