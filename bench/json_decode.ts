@@ -144,13 +144,18 @@ export const run: Bench = async () => {
     lossless: losslessParse,
   };
   // Round by round, all three readers in turn, so that a busy machine slows each alike; the
-  // ratio is taken within each round.
+  // ratio is taken within each round. The order turns each round: a reader run straight after
+  // lossless-json pays for the heap it leaves behind, and that must not fall on one reader only.
   const rates: Record<string, number[]> = { app: [], platform: [], lossless: [] };
   const ratios: number[] = [];
   const losslessRatios: number[] = [];
+  const order = Object.entries(readers);
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const seconds: Record<string, number> = {};
-    for (const [name, read] of Object.entries(readers)) seconds[name] = secondsFor(text, read);
+    for (let k = 0; k < order.length; k++) {
+      const [name, read] = order[(round + k) % order.length] as (typeof order)[number];
+      seconds[name] = secondsFor(text, read);
+    }
     if (round < WARM_UP) continue;
     for (const name of Object.keys(readers)) rates[name]?.push(megabytes / (seconds[name] ?? 1));
     ratios.push((seconds.platform ?? 0) / (seconds.app ?? 1));

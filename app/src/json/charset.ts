@@ -126,7 +126,7 @@ function platformUtf8Decoder(): TextDecoder | null {
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
-  if (firstByteAbove(bytes, 0x7f) < 0) return bytesToCodeUnits(bytes);
+  // The platform's decoder first: it reads ASCII several times faster than any loop here.
   const decoder = platformUtf8Decoder();
   if (decoder !== null) {
     try {
@@ -135,6 +135,7 @@ function decodeUtf8(bytes: Uint8Array): string {
       throw new CharsetDecodeError("The body is not valid UTF-8.", { cause: error });
     }
   }
+  if (firstByteAbove(bytes, 0x7f) < 0) return bytesToCodeUnits(bytes);
   return decodeUtf8Strict(bytes);
 }
 

@@ -144,15 +144,22 @@ function step(text: string, at: number, value: unknown): number {
   }
 }
 
+/** Steps over the `,` between two members or items and the blanks around it, mostly one. */
+function skipComma(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x2c) {
+    at = skipSpace(text, at);
+    if (text.charCodeAt(at) !== 0x2c) throw MISMATCH;
+  }
+  const c = text.charCodeAt(++at);
+  if (c === 0x22) return at;
+  return skipSpace(text, c === 0x20 ? at + 1 : at);
+}
+
 function stepArray(text: string, at: number, items: unknown[]): number {
   if (text.charCodeAt(at) !== 0x5b) throw MISMATCH;
-  at++;
+  at = skipSpace(text, at + 1);
   for (let i = 0; i < items.length; i++) {
-    at = skipSpace(text, at);
-    if (i > 0) {
-      if (text.charCodeAt(at) !== 0x2c) throw MISMATCH;
-      at = skipSpace(text, at + 1);
-    }
+    if (i > 0) at = skipComma(text, at);
     const item = items[i];
     if (typeof item === "string") {
       at = skipText(text, at, item.length);
@@ -169,27 +176,26 @@ function stepArray(text: string, at: number, items: unknown[]): number {
 
 function stepObject(text: string, at: number, record: Record<string, unknown>): number {
   if (text.charCodeAt(at) !== 0x7b) throw MISMATCH;
-  at++;
+  at = skipSpace(text, at + 1);
   const map = new Map<string, JsonValue>();
   let first = true;
   for (const key in record) {
-    at = skipSpace(text, at);
     if (first) {
       first = false;
       // Integer-like keys come first in a plain object, whatever order they were sent in.
       const c = key.charCodeAt(0);
       if (c >= 0x30 && c <= 0x39) throw MISMATCH;
     } else {
-      if (text.charCodeAt(at) !== 0x2c) throw MISMATCH;
-      at = skipSpace(text, at + 1);
+      at = skipComma(text, at);
     }
     at = skipText(text, at, key.length);
-    // Mostly `": "`, the colon right after the key.
+    // Mostly `": "`: the colon right after the key, then one blank or none.
     if (text.charCodeAt(at) !== 0x3a) {
       at = skipSpace(text, at);
       if (text.charCodeAt(at) !== 0x3a) throw MISMATCH;
     }
-    at = skipSpace(text, at + 1);
+    if (text.charCodeAt(++at) === 0x20) at++;
+    if (text.charCodeAt(at) <= 0x20) at = skipSpace(text, at);
     const item = record[key];
     switch (typeof item) {
       case "string":
