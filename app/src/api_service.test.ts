@@ -9,7 +9,7 @@ import {
   type ApiResult,
 } from "./api_service";
 import { failureNotice } from "./failures";
-import { jsonObject, textForm } from "./json";
+import { decodeJson, jsonObject, textForm } from "./json";
 
 interface Received {
   method: string;
@@ -429,6 +429,59 @@ describe("answers: envelope or error", () => {
         : { status: 200, contentType: "application/json", body: `{"at": "${req.url}"}` };
     const envelope = await ApiService.getPackages();
     expect(envelope.success && textForm(envelope.data)).toBe("{at: /moved/packages}");
+  });
+});
+
+describe("a first look at a long catalogue", () => {
+  const packages = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) => `{"id": ${i + 1}, "name": "Package ${i + 1}", "price": ${i}.0}`,
+    ).join(", ");
+  const long = `{"packages": [${packages(1000)}]}`;
+
+  /** The first look handed over, if any, and what the whole exchange ended with. */
+  async function exchange(body: string, status = 200) {
+    answer = () => ({ status, contentType: "application/json", body });
+    const heads: string[] = [];
+    let settled = false;
+    const result = ApiService.getPackages({
+      count: 3,
+      onHead: (data) => {
+        // Handed over before the whole answer is read.
+        expect(settled).toBe(false);
+        heads.push(textForm(data));
+      },
+    }).finally(() => {
+      settled = true;
+    });
+    return { heads, result };
+  }
+
+  test("the first packages come first, as the whole answer has them, then the whole", async () => {
+    const { heads, result } = await exchange(long);
+    const envelope = await result;
+    expect(heads).toEqual([
+      "{packages: [{id: 1, name: Package 1, price: 0.0}, {id: 2, name: Package 2, price: 1.0}, " +
+        "{id: 3, name: Package 3, price: 2.0}]}",
+    ]);
+    expect(envelope.success && textForm(envelope.data)).toBe(textForm(decodeJson(long)));
+  });
+
+  test.each<[string, string, number]>([
+    ["a short answer", `{"packages": [${packages(3)}]}`, 200],
+    ["a refusal", `{"message": "${"x".repeat(40_000)}"}`, 503],
+    ["a long answer of another shape", `[${packages(1000)}]`, 200],
+  ])("%s has no first look", async (_case, body, status) => {
+    const { heads, result } = await exchange(body, status);
+    await result;
+    expect(heads).toEqual([]);
+  });
+
+  test("a long answer broken at its end still fails, after its first look", async () => {
+    const { heads, result } = await exchange(long.slice(0, -3));
+    await expect(result).rejects.toThrow(AnswerDecodeError);
+    expect(heads).toHaveLength(1);
   });
 });
 

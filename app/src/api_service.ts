@@ -5,6 +5,7 @@ import { AnswerDecodeError, NetworkError } from "./api_errors";
 import {
   decodeAnswerText,
   decodeJson,
+  decodeListHead,
   encodeJson,
   isJsonObject,
   jsonObject,
@@ -31,6 +32,35 @@ export interface HttpAnswer {
 }
 
 type Method = "GET" | "POST" | "DELETE";
+
+/**
+ * A first look at a long list answer: its first `count` items, handed to `onHead` (in the shape of
+ * the whole answer) and given a frame to be drawn before the whole answer is read.
+ */
+export interface ListHead {
+  count: number;
+  onHead: (data: JsonValue) => void;
+}
+
+// Below this, reading the whole answer takes no longer than a frame.
+const LIST_HEAD_MIN_BYTES = 32_768;
+// A hidden page draws no frames; the whole answer is read after this at the latest.
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/** Resolves once the screen has had a frame to draw what it was just given. */
+function _nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
+    const drawn = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    // The frame's callbacks run before it is drawn; the task after them, once it is.
+    if (typeof requestAnimationFrame === "function") {
+      requestAnimationFrame(() => setTimeout(drawn, 0));
+    }
+  });
+}
 
 function _jsonHeaders(): HeaderMap {
   return { "Content-Type": "application/json", Accept: "application/json" };
@@ -84,6 +114,7 @@ async function _send(
   path: string,
   headers: HeaderMap,
   body?: JsonObject,
+  head?: ListHead & { key: string },
 ): Promise<ApiResult> {
   // Checked before anything is sent.
   const url = apiBaseUrl() + path;
@@ -112,11 +143,45 @@ async function _send(
   } finally {
     clearTimeout(timer);
   }
-  return ApiService._processResponse({
-    status: response.status,
-    headers: response.headers,
-    body: bytes,
-  });
+  const answer: HttpAnswer = { status: response.status, headers: response.headers, body: bytes };
+  if (head === undefined || !_isSuccess(answer.status) || bytes.length < LIST_HEAD_MIN_BYTES) {
+    return ApiService._processResponse(answer);
+  }
+  const text = _decodeText(answer);
+  const first = decodeListHead(text, head.key, head.count);
+  if (first !== undefined) {
+    head.onHead(first);
+    await _nextFrame();
+  }
+  return _resultOf(answer.status, text);
+}
+
+function _isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function _resultOf(status: number, text: string): ApiResult {
+  if (_isSuccess(status)) {
+    try {
+      return { success: true, data: decodeJson(text) };
+    } catch (error) {
+      throw new AnswerDecodeError(`The answer's body is not JSON: ${_reason(error)}`, {
+        cause: error,
+      });
+    }
+  }
+  let message = text;
+  try {
+    const body = decodeJson(text);
+    if (isJsonObject(body)) {
+      const value = body.get("message");
+      if (value === undefined || value === null) message = "Unknown error";
+      else if (typeof value === "string") message = value;
+    }
+  } catch {
+    // Not JSON: the whole body text is the message.
+  }
+  return { success: false, message, status };
 }
 
 /** The app's only way to the travel server and to the stored sign-in token. */
@@ -165,8 +230,10 @@ export class ApiService {
     return _send("GET", _idPath("/api/bookings", id), await ApiService._getHeaders());
   }
 
-  static async getPackages(): Promise<ApiResult> {
-    return _send("GET", "/api/packages", await ApiService._getHeaders());
+  /** With `head`, a long catalogue's first packages are handed over before the rest is read. */
+  static async getPackages(head?: ListHead): Promise<ApiResult> {
+    const first = head === undefined ? undefined : { ...head, key: "packages" };
+    return _send("GET", "/api/packages", await ApiService._getHeaders(), undefined, first);
   }
 
   static async getPackageDetails(id: bigint | number): Promise<ApiResult> {
@@ -203,27 +270,6 @@ export class ApiService {
    * with the server's "message", "Unknown error", or the whole body text.
    */
   static _processResponse(answer: HttpAnswer): ApiResult {
-    const text = _decodeText(answer);
-    if (answer.status >= 200 && answer.status <= 299) {
-      try {
-        return { success: true, data: decodeJson(text) };
-      } catch (error) {
-        throw new AnswerDecodeError(`The answer's body is not JSON: ${_reason(error)}`, {
-          cause: error,
-        });
-      }
-    }
-    let message = text;
-    try {
-      const body = decodeJson(text);
-      if (isJsonObject(body)) {
-        const value = body.get("message");
-        if (value === undefined || value === null) message = "Unknown error";
-        else if (typeof value === "string") message = value;
-      }
-    } catch {
-      // Not JSON: the whole body text is the message.
-    }
-    return { success: false, message, status: answer.status };
+    return _resultOf(answer.status, _decodeText(answer));
   }
 }

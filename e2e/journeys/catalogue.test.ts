@@ -118,6 +118,42 @@ test("the seeded catalogue in order, a card to its details and back to the same 
   }
 });
 
+test("a long catalogue: the first cards, then every card down to the last, in the server's order", async () => {
+  const app = await openApp({ group: "long-catalogue", toDashboard: false });
+  try {
+    const { page, server } = app;
+    // Long enough for the app to draw its first cards before it has read the whole answer.
+    await server.write(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+       INSERT INTO packages (slug, name, destination, duration, price_paise, overview, artwork, position)
+       SELECT 'bulk-' || i, 'Bulk package ' || i, 'Goa', '5 Days / 4 Nights', 2499950,
+              'A bulk package.', NULL, 1000 + i FROM n`,
+    );
+    // Past the second the server keeps its catalogue answer.
+    await page.waitForTimeout(1100);
+    await page.reload();
+    const names = await catalogueNames(server.url);
+    assert.equal(names.at(-1), "Bulk package 400");
+    const size = (await (await fetch(`${server.url}/api/packages`)).arrayBuffer()).byteLength;
+    assert.ok(size > 32_768, `the catalogue is only ${size} bytes`);
+
+    await card(page, names[0]!).waitFor({ timeout: 10_000 });
+    await page.mouse.move(195, 400);
+    const last = card(page, "Bulk package 400");
+    for (let step = 0; step < 80 && !(await last.isVisible()); step++) {
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(50);
+    }
+    await last.waitFor({ timeout: 10_000 });
+    await page.mouse.wheel(0, -3 * 266);
+    await card(page, "Bulk package 397").waitFor();
+    await app.screenshot("01-end-of-the-list");
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
 test("a signed-in customer's enquiry: the sheet closes by drag, tap and back, a refusal keeps the inputs, the lead reaches the database", async () => {
   const app = await openApp({ group: "catalogue-enquiry" });
   try {

@@ -11,3 +11,4 @@ export {
 } from "./charset";
 export { textForm, numberText } from "./text_form";
 export { money, moneyTight } from "./money";
+export { decodeListHead } from "./head";

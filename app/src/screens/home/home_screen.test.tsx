@@ -135,6 +135,27 @@ test("a long catalogue builds only the cards around the screen", async () => {
   expect(built.length).toBeLessThanOrEqual(8);
 });
 
+test("a long catalogue shows its first cards, then the whole list; one broken at the end, the empty text", async () => {
+  // Long enough to be read in two steps.
+  const packages = Array.from(
+    { length: 300 },
+    (_, i) =>
+      `{"id": ${i + 1}, "name": "Package ${i + 1}", "destination": "Goa", "overview": "${"A long day. ".repeat(6)}"}`,
+  );
+  const whole = `{"packages": [${packages.join(", ")}]}`;
+  expect(whole.length).toBeGreaterThan(32_768);
+  answer = { body: whole };
+  renderApp([{ name: "Dashboard" }]);
+  await screen.findByRole("button", { name: "Package 1" });
+  // A screen tall enough for every card: only the whole list has the last one.
+  await layOutList(300 * 266, "Package 300");
+
+  answer = { body: whole.slice(0, -2) };
+  renderApp([{ name: "Dashboard" }]);
+  expect(await screen.findByText(EMPTY)).toBeOnTheScreen();
+  expect(screen.queryAllByRole("button", { name: /^Package / })).toHaveLength(0);
+});
+
 test("coming back to Explore shows the spinner and fetches again", async () => {
   answer = { json: { packages: [{ id: 1, name: "Only", destination: "Goa" }] } };
   renderApp([{ name: "Dashboard" }]);

@@ -100,11 +100,19 @@ export function HomeScreen() {
   const focused = useRef(true);
   const [listHeight, setListHeight] = useState(useWindowDimensions().height);
 
+  // Enough cards for the first screen, drawn from a long catalogue before the rest is read.
+  const firstCards = useRef(Math.ceil(listHeight / ROW_LENGTH) + 1);
+
   useEffect(() => {
     const _fetchPackages = async () => {
       let packages: CatalogueEntry[] = [];
       try {
-        const result = await ApiService.getPackages();
+        const result = await ApiService.getPackages({
+          count: firstCards.current,
+          onHead: (data) => {
+            if (stillShown()) setState({ loading: false, packages: catalogueOf(data) });
+          },
+        });
         if (result.success) packages = catalogueOf(result.data);
       } catch {
         // No answer at all reads like an empty catalogue: the tab has no error text of its own.
