@@ -82,6 +82,26 @@ describe("compression and caching", () => {
     }
   });
 
+  test("a compressed answer to another origin varies on both the origin and the encoding", async () => {
+    const origin = "http://localhost:8081";
+    const cors = await startTestServer({ webDir, settings: { corsOrigins: [origin] } });
+    try {
+      for (const p of [
+        "/",
+        `/_expo/static/js/web/index-${HASH}.js`,
+        "/api/packages",
+        "/api/docs/openapi.json",
+      ]) {
+        const answer = await get(cors, p, { "Accept-Encoding": "br", Origin: origin });
+        await answer.arrayBuffer();
+        const vary = (answer.headers.get("vary") ?? "").toLowerCase().split(/\s*,\s*/);
+        assert.ok(vary.includes("origin") && vary.includes("accept-encoding"), `${p}: ${vary}`);
+      }
+    } finally {
+      await cors.close();
+    }
+  });
+
   test("compression off sends every answer as it is", async () => {
     for (const p of [
       "/",

@@ -52,6 +52,17 @@ function encodingFor(header: string): Encoding | undefined {
   return undefined;
 }
 
+/** Adds `name` to the answer's Vary, keeping the names already there (CORS's Origin). */
+export function varyOn(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader("Vary");
+  const names = (Array.isArray(current) ? current.join(",") : String(current ?? ""))
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
+  if (names.some((n) => n === "*" || n.toLowerCase() === name.toLowerCase())) return;
+  reply.header("Vary", [...names, name].join(", "));
+}
+
 /** One text answer kept compressed, made once and sent many times. */
 export class CompressedBody {
   private readonly br: Buffer;
@@ -71,7 +82,7 @@ export class CompressedBody {
   /** Sends the form `request` accepts; `compressed` false sends the bytes as they are. */
   send(request: FastifyRequest, reply: FastifyReply, compressed: boolean): FastifyReply {
     if (!compressed || this.raw.length < COMPRESS_MIN_BYTES) return reply.send(this.raw);
-    reply.header("Vary", "Accept-Encoding");
+    varyOn(reply, "Accept-Encoding");
     const encoding = acceptedEncoding(request);
     if (encoding === undefined) return reply.send(this.raw);
     return reply.header("Content-Encoding", encoding).send(encoding === "br" ? this.br : this.gzip);

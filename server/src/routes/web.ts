@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { acceptedEncoding } from "../compression.ts";
+import { acceptedEncoding, varyOn } from "../compression.ts";
 
 const MISSING_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kestrovan</title></head>
@@ -74,7 +74,7 @@ export async function webRoutes(
     // Asked again on every visit, answered "not modified" until the next build.
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").header("ETag", etag);
-    if (compressed) reply.header("Vary", "Accept-Encoding");
+    if (compressed) varyOn(reply, "Accept-Encoding");
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
     if (encoding !== undefined) {
       const packed = await fs.promises
