@@ -87,13 +87,30 @@ const KEEP_FOCUS: readonly (keyof RootStackParamList)[] = ["Splash", "Dashboard"
  * On the web, a screen pushed onto the stack takes the keyboard and screen-reader focus on its
  * title, the first level-1 heading on view; without this the focus stays on the control that
  * opened it, now hidden, or falls to the page. A title that comes with the screen's record is
- * waited for a while.
+ * waited for a while. When the screen closes, the focus goes back to the control that opened it.
  */
 function focusPushedScreens(): void {
   if (Platform.OS !== "web" || typeof document === "undefined") return;
   let shownKey: string | undefined;
   let depth = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Per screen in the stack, the control on it that opened the screen above.
+  const openers = new Map<string, HTMLElement>();
+
+  const returnFocus = (key: string, opener: HTMLElement, triesLeft: number) => {
+    timer = setTimeout(() => {
+      if (navigationRef.getCurrentRoute()?.key !== key || !opener.isConnected) return;
+      // The screen underneath is shown again a moment after the one above has gone.
+      if (opener.getClientRects().length === 0) {
+        if (triesLeft > 0) returnFocus(key, opener, triesLeft - 1);
+        return;
+      }
+      const active = document.activeElement;
+      const lost =
+        active === null || active === document.body || active.getClientRects().length === 0;
+      if (lost) opener.focus({ preventScroll: true });
+    }, 50);
+  };
 
   const focusTitle = (key: string, opener: Element | null, triesLeft: number) => {
     timer = setTimeout(() => {
@@ -117,13 +134,30 @@ function focusPushedScreens(): void {
 
   navigationRef.addListener("state", () => {
     const route = navigationRef.getCurrentRoute();
-    const routes = navigationRef.getRootState()?.routes.length ?? 0;
-    const pushed = route !== undefined && route.key !== shownKey && routes >= depth;
+    const stack = navigationRef.getRootState()?.routes ?? [];
+    const routes = stack.length;
+    const changed = route !== undefined && route.key !== shownKey;
+    const pushed = changed && routes >= depth;
+    const below = shownKey;
     shownKey = route?.key;
     depth = routes;
-    if (!pushed || KEEP_FOCUS.includes(route.name)) return;
+    for (const key of openers.keys()) {
+      if (!stack.some((r) => r.key === key)) openers.delete(key);
+    }
+    if (!changed) return;
     clearTimeout(timer);
-    focusTitle(route.key, document.activeElement, 30);
+    if (!pushed) {
+      const opener = openers.get(route.key);
+      openers.delete(route.key);
+      if (opener !== undefined) returnFocus(route.key, opener, 30);
+      return;
+    }
+    const active = document.activeElement;
+    if (below !== undefined && active instanceof HTMLElement && active !== document.body) {
+      openers.set(below, active);
+    }
+    if (KEEP_FOCUS.includes(route.name)) return;
+    focusTitle(route.key, active, 30);
   });
 }
 

@@ -209,6 +209,68 @@ test("the profile's dialogs and the enquiry sheet are modal for the keyboard", a
   }
 });
 
+test("closing a screen gives the focus back to the control that opened it", async () => {
+  const app = await openApp({ group: "focus-return" });
+  try {
+    const { page } = app;
+    await signInByApi(app, DEMO_MOBILE);
+
+    // A catalogue card, opened with Enter and closed with the screen's Back.
+    const card = page.locator("[role=button]").filter({ hasText: "₹" }).filter({ visible: true });
+    await card.first().waitFor({ timeout: 10_000 });
+    await card.nth(1).focus();
+    const opener = await focused(page);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "OVERVIEW" }).waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => document.activeElement?.closest("h1, [role=heading]"));
+    await button(page, "Back").filter({ visible: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      (name) => document.activeElement?.textContent?.includes(name),
+      opener.split(" ")[1] ?? "",
+    );
+    assert.equal(await focused(page), opener);
+
+    // A booking, closed with the browser's own Back.
+    await tab(page, "Bookings").click();
+    await tab(page, "Upcoming", true).waitFor({ timeout: 10_000 });
+    const booking = page
+      .locator("[role=button]")
+      .filter({ hasText: "₹" })
+      .filter({ visible: true });
+    await booking.first().focus();
+    const bookingOpener = await focused(page);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { level: 1 }).filter({ visible: true }).waitFor();
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.getAttribute("role") === "heading" ||
+        document.activeElement?.tagName === "H1",
+    );
+    await page.goBack();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "button");
+    assert.equal(await focused(page), bookingOpener);
+
+    // The profile editor, closed with its Back.
+    await tab(page, "Profile").click();
+    const edit = row(page, "Edit Profile").filter({ visible: true });
+    await edit.waitFor({ timeout: 10_000 });
+    await edit.focus();
+    const editOpener = await focused(page);
+    await page.keyboard.press("Enter");
+    const back = button(page, "Back").filter({ visible: true });
+    await back.waitFor();
+    await back.focus();
+    await page.keyboard.press("Enter");
+    await edit.waitFor();
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    assert.equal(await focused(page), editOpener);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
 test("the bookings page set aside takes no keyboard focus", async () => {
   const app = await openApp({ group: "hidden-page" });
   try {
