@@ -80,6 +80,87 @@ function guardBrowserHistory(): void {
 
 guardBrowserHistory();
 
+/** The open dialog that has a browser entry of its own, if any. */
+let dialogEntry: { token: number; close: () => void } | undefined;
+let nextDialogToken = 1;
+// Settles once the browser has gone back from a closed dialog's entry.
+let dialogEntryGone: Promise<void> = Promise.resolve();
+// Set while a popstate of the app's own making is awaited: that one is nobody else's business.
+let ownPop: (() => void) | undefined;
+
+function dialogTokenOf(state: unknown): number | undefined {
+  if (typeof state !== "object" || state === null || !("dialog" in state)) return undefined;
+  return typeof state.dialog === "number" ? state.dialog : undefined;
+}
+
+/** Goes back one entry without the navigation library or anyone else acting on it. */
+function quietBack(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, 2000);
+    function done() {
+      clearTimeout(timer);
+      ownPop = undefined;
+      resolve();
+    }
+    ownPop = done;
+    window.history.back();
+  });
+}
+
+function watchDialogEntries(): void {
+  if (Platform.OS !== "web" || typeof window === "undefined") return;
+  // After the history guard's listener, before the navigation library's.
+  window.addEventListener(
+    "popstate",
+    (event) => {
+      if (ownPop !== undefined) {
+        event.stopImmediatePropagation();
+        ownPop();
+        return;
+      }
+      const token = dialogTokenOf(event.state);
+      if (dialogEntry !== undefined && token !== dialogEntry.token) {
+        // Back from the dialog's entry: the dialog closes and the screen under it stays.
+        event.stopImmediatePropagation();
+        const { close } = dialogEntry;
+        dialogEntry = undefined;
+        close();
+      } else if (dialogEntry === undefined && token !== undefined) {
+        // Forward onto the entry of a dialog that has closed: there is nothing to show there.
+        event.stopImmediatePropagation();
+        void quietBack();
+      }
+    },
+    true,
+  );
+}
+
+watchDialogEntries();
+
+/**
+ * On the web, gives an open dialog a browser entry of its own, so that the browser's Back (a
+ * phone's back gesture among them) closes the dialog instead of leaving the screen under it.
+ * Returns what to call once the dialog has closed in any other way.
+ */
+export function openDialogEntry(close: () => void): () => void {
+  if (Platform.OS !== "web" || typeof window === "undefined") return () => undefined;
+  const token = nextDialogToken++;
+  const state: unknown = window.history.state;
+  window.history.pushState({ ...(typeof state === "object" ? state : {}), dialog: token }, "");
+  dialogEntry = { token, close };
+  return () => {
+    if (dialogEntry?.token === token) dropDialogEntry();
+  };
+}
+
+/** Takes the open dialog's entry off the browser's history; closing the dialog is the caller's. */
+function dropDialogEntry(): void {
+  if (dialogEntry === undefined) return;
+  const { token } = dialogEntry;
+  dialogEntry = undefined;
+  if (dialogTokenOf(window.history.state) === token) dialogEntryGone = quietBack();
+}
+
 /** Screens that look after their own focus (the sheet) or have no title to move to. */
 const KEEP_FOCUS: readonly (keyof RootStackParamList)[] = ["Splash", "Dashboard", "LeadSheet"];
 
@@ -188,7 +269,13 @@ function unwindBrowserHistory(): Promise<void> {
  */
 export function startOver({ signIn = false }: { signIn?: boolean } = {}): void {
   if (!navigationRef.isReady()) return;
-  void unwindBrowserHistory().then(() => {
+  // A dialog's entry must be gone first, or the stack's entries would be counted from it.
+  if (dialogEntry !== undefined) {
+    const { close } = dialogEntry;
+    dropDialogEntry();
+    close();
+  }
+  void dialogEntryGone.then(unwindBrowserHistory).then(() => {
     if (Platform.OS === "web") {
       // The entries above the first one now belong to screens that are gone.
       const base = entryId(window.history.state);

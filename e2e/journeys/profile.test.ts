@@ -158,6 +158,50 @@ test("log-out shows the placeholder on a new dashboard, and back does not return
   }
 });
 
+test("the browser's Back closes the profile's dialogs and keeps the profile; Forward does not bring them back", async () => {
+  const app = await openApp({ group: "profile-dialogs-back" });
+  try {
+    const { page, server } = app;
+    await signInByApi(app, DEMO_MOBILE);
+    await openProfileTab(page);
+    const help = row(page, "Help & Support").filter({ visible: true });
+    await help.waitFor({ timeout: 10_000 });
+    const address = page.url();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() !== "GET") sent.push(`${request.method()} ${request.url()}`);
+    });
+    const dialogEntry = () => page.evaluate(() => (history.state as { dialog?: number })?.dialog);
+
+    for (const name of ["Help & Support", "Delete Account"]) {
+      await row(page, name).filter({ visible: true }).click();
+      const dialog = page.getByRole("dialog", { name });
+      await dialog.waitFor({ timeout: 5_000 });
+      await page.goBack();
+      await dialog.waitFor({ state: "detached", timeout: 5_000 });
+      assert.equal(page.url(), address, name);
+      await help.waitFor();
+      await page.goForward();
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByRole("dialog").count(), 0, `${name} came back`);
+      assert.equal(await dialogEntry(), undefined, `${name}: Forward stayed on its entry`);
+      await help.waitFor();
+    }
+
+    // Closed by its own button, a dialog leaves no entry behind the page.
+    await row(page, "Delete Account").filter({ visible: true }).click();
+    await button(page, "CANCEL").click();
+    await button(page, "DELETE").waitFor({ state: "detached" });
+    await page.waitForFunction(() => (history.state as { dialog?: number })?.dialog === undefined);
+    assert.equal(page.url(), address);
+    assert.deepEqual(sent, []);
+    assert.ok(server.db.prepare("SELECT id FROM users WHERE mobile = ?").get(DEMO_MOBILE));
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
 test("a new customer deletes the account and must register again to sign in", async () => {
   // Signing in again right after the deletion must not wait for the resend pause; the server
   // merges this with its own OTP settings.

@@ -39,6 +39,11 @@ async function focused(page: Page): Promise<string> {
   });
 }
 
+/** Waits a while for the focus to reach the element that `focused` names so. */
+async function focusComesTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 40 && (await focused(page)) !== name; i++) await page.waitForTimeout(50);
+}
+
 async function isFocusInside(dialog: Locator): Promise<boolean> {
   return dialog.evaluate((el) => el.contains(document.activeElement));
 }
@@ -225,10 +230,7 @@ test("closing a screen gives the focus back to the control that opened it", asyn
     await page.waitForFunction(() => document.activeElement?.closest("h1, [role=heading]"));
     await button(page, "Back").filter({ visible: true }).focus();
     await page.keyboard.press("Enter");
-    await page.waitForFunction(
-      (name) => document.activeElement?.textContent?.includes(name),
-      opener.split(" ")[1] ?? "",
-    );
+    await focusComesTo(page, opener);
     assert.equal(await focused(page), opener);
 
     // A booking, closed with the browser's own Back.
@@ -248,7 +250,7 @@ test("closing a screen gives the focus back to the control that opened it", asyn
         document.activeElement?.tagName === "H1",
     );
     await page.goBack();
-    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "button");
+    await focusComesTo(page, bookingOpener);
     assert.equal(await focused(page), bookingOpener);
 
     // The profile editor, closed with its Back.
@@ -263,7 +265,7 @@ test("closing a screen gives the focus back to the control that opened it", asyn
     await back.focus();
     await page.keyboard.press("Enter");
     await edit.waitFor();
-    await page.waitForFunction(() => document.activeElement !== document.body);
+    await focusComesTo(page, editOpener);
     assert.equal(await focused(page), editOpener);
     assert.deepEqual(app.pageErrors, []);
   } finally {

@@ -1,6 +1,8 @@
 import { useEffect, useEffectEvent, useRef, type ReactNode } from "react";
 import { Platform, View, type StyleProp, type ViewStyle } from "react-native";
 
+import { openDialogEntry } from "../navigation";
+
 const FOCUSABLE =
   'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
@@ -87,6 +89,8 @@ export function ModalBox({
   children: ReactNode;
 }) {
   const boxRef = useModalFocus(onClose);
+  const close = useEffectEvent(onClose);
+  useEffect(() => openDialogEntry(close), []);
   return (
     <View
       ref={boxRef}
