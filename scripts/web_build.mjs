@@ -158,11 +158,20 @@ function compressTree(dir) {
   }
 }
 
+// Metro keeps the files it transformed from one build to the next without regard to the
+// EXPO_PUBLIC_ values inlined into them: after a value changes, an unchanged file would keep the
+// old one. The values of the last export are noted here, and the cache is cleared when they differ.
+const metroEnvFile = path.join(app, "node_modules", ".cache", "kestrovan-web-export-env.json");
+
 /** Builds app/dist from scratch. */
 export async function buildWeb(env = process.env) {
   const { web } = await writeFonts();
   fs.rmSync(webBuildDir, { recursive: true, force: true });
-  const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+  const { inlined } = stampFor(env);
+  const lastInlined = fs.existsSync(metroEnvFile) ? fs.readFileSync(metroEnvFile, "utf8") : null;
+  const exportArgs = ["expo", "export", "--platform", "web", "--output-dir", "dist"];
+  if (lastInlined !== inlined) exportArgs.push("--clear");
+  const result = spawnSync("npx", exportArgs, {
     cwd: app,
     stdio: ["ignore", "ignore", "inherit"],
     env: {
@@ -179,6 +188,8 @@ export async function buildWeb(env = process.env) {
     throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
   if (!fs.existsSync(builtIndex))
     throw new Error("The web build did not produce app/dist/index.html.");
+  fs.mkdirSync(path.dirname(metroEnvFile), { recursive: true });
+  fs.writeFileSync(metroEnvFile, inlined);
 
   fs.mkdirSync(path.join(webBuildDir, "fonts"), { recursive: true });
   const faces = web.map((face) => {
