@@ -41,6 +41,9 @@ describe("a first look at a list", () => {
     ["a key cut short", `{"pack`],
     ["a text cut short before the list", `{"a": "x`],
     ["a list far into the text", `{"a": "${"x".repeat(70_000)}", "packages": [1]}`],
+    ["a list after a long list", `{"a": [${"1, ".repeat(40_000)}1], "packages": [1]}`],
+    ["a first item too long to look at", `{"packages": ["${"x".repeat(70_000)}"]}`],
+    ["a number item cut by the limit", `{"packages": [${"7".repeat(70_000)}]}`],
   ])("%s: no first look", (_case, text) => {
     expect(decodeListHead(text, "packages", 2)).toBeUndefined();
   });

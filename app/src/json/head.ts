@@ -1,7 +1,8 @@
 import { decodeJson } from "./decode";
 import type { JsonObject, JsonValue } from "./value";
 
-// The list must open within this many characters; past it, a search costs what reading does.
+// The list must open within this many characters, and each item it reads must be no longer:
+// past that, looking costs what reading the whole would.
 const SEARCH_LIMIT = 65_536;
 
 function isBlank(c: number): boolean {
@@ -13,9 +14,10 @@ function skipBlanks(text: string, at: number): number {
   return at;
 }
 
-/** Where the text token opening at `at` ends (after its closing quote), or -1. */
-function textEnd(text: string, at: number): number {
-  for (let i = at + 1; i < text.length; i++) {
+/** Where the text token opening at `at` ends (after its closing quote) before `limit`, or -1. */
+function textEnd(text: string, at: number, limit: number): number {
+  const stop = Math.min(limit, text.length);
+  for (let i = at + 1; i < stop; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x5c) i++;
     else if (c === 0x22) return i + 1;
@@ -24,18 +26,19 @@ function textEnd(text: string, at: number): number {
 }
 
 /**
- * Where the value opening at `at` ends, or -1. Only brackets and texts are followed: what lies
- * between is checked when the value itself is read.
+ * Where the value opening at `at` ends before `limit`, or -1. Only brackets and texts are
+ * followed: what lies between is checked when the value itself is read.
  */
-function valueEnd(text: string, at: number): number {
+function valueEnd(text: string, at: number, limit: number): number {
+  const stop = Math.min(limit, text.length);
   const first = text.charCodeAt(at);
-  if (first === 0x22) return textEnd(text, at);
+  if (first === 0x22) return textEnd(text, at, stop);
   if (first === 0x7b || first === 0x5b) {
     let depth = 0;
-    for (let i = at; i < text.length; i++) {
+    for (let i = at; i < stop; i++) {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
-        const end = textEnd(text, i);
+        const end = textEnd(text, i, stop);
         if (end < 0) return -1;
         i = end - 1;
       } else if (c === 0x7b || c === 0x5b) {
@@ -47,12 +50,13 @@ function valueEnd(text: string, at: number): number {
     return -1;
   }
   let i = at;
-  while (i < text.length) {
+  while (i < stop) {
     const c = text.charCodeAt(i);
     if (c === 0x2c || c === 0x7d || c === 0x5d || isBlank(c)) break;
     i++;
   }
-  return i > at ? i : -1;
+  // A token cut by the limit is not one.
+  return i > at && i < stop ? i : -1;
 }
 
 function readPart(text: string, start: number, end: number): JsonValue | undefined {
@@ -75,14 +79,14 @@ export function decodeListHead(text: string, key: string, count: number): JsonOb
   at = skipBlanks(text, at + 1);
   for (;;) {
     if (at > SEARCH_LIMIT || text.charCodeAt(at) !== 0x22) return undefined;
-    const nameEnd = textEnd(text, at);
+    const nameEnd = textEnd(text, at, SEARCH_LIMIT);
     if (nameEnd < 0) return undefined;
     const name = readPart(text, at, nameEnd);
     at = skipBlanks(text, nameEnd);
     if (text.charCodeAt(at) !== 0x3a) return undefined;
     at = skipBlanks(text, at + 1);
     if (name === key) break;
-    const end = valueEnd(text, at);
+    const end = valueEnd(text, at, SEARCH_LIMIT);
     if (end < 0) return undefined;
     at = skipBlanks(text, end);
     if (text.charCodeAt(at) !== 0x2c) return undefined;
@@ -93,7 +97,7 @@ export function decodeListHead(text: string, key: string, count: number): JsonOb
   const items: JsonValue[] = [];
   if (text.charCodeAt(at) !== 0x5d) {
     while (items.length < count) {
-      const end = valueEnd(text, at);
+      const end = valueEnd(text, at, at + SEARCH_LIMIT);
       if (end < 0) return undefined;
       const item = readPart(text, at, end);
       if (item === undefined) return undefined;
