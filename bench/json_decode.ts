@@ -7,7 +7,7 @@ import { parse as losslessParse } from "lossless-json";
 
 import { decodeJson } from "../app/src/json/decode";
 import { textForm } from "../app/src/json/text_form";
-import type { JsonValue } from "../app/src/json/value";
+import { isJsonObject, type JsonValue } from "../app/src/json/value";
 import type { Bench, BenchRow } from "./types";
 
 const TARGET_BYTES = 2_000_000;
@@ -108,6 +108,29 @@ function secondsFor(text: string, decode: (text: string) => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
+/**
+ * Rounds of `read` against `reference`: per round, 1/seconds of each, and reference's time over
+ * read's (how close `read` comes).
+ */
+function pairRounds(
+  text: string,
+  read: (text: string) => unknown,
+  reference: (text: string) => unknown,
+): { rates: [number, number][]; ratios: number[] } {
+  const rates: [number, number][] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const first = round % 2 === 0;
+    const a = first ? secondsFor(text, read) : 0;
+    const b = secondsFor(text, reference);
+    const readSeconds = first ? a : secondsFor(text, read);
+    if (round < WARM_UP) continue;
+    rates.push([1 / readSeconds, 1 / b]);
+    ratios.push(b / readSeconds);
+  }
+  return { rates, ratios };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -121,11 +144,11 @@ function sampleValues(root: JsonValue, count: number): JsonValue[] {
   const out: JsonValue[] = [];
   const visit = (value: JsonValue): void => {
     if (out.length >= count) return;
-    if (value instanceof Map) {
-      for (const item of value.values()) visit(item);
+    if (isJsonObject(value)) {
+      for (const item of value.values) visit(item);
     } else if (Array.isArray(value)) {
       const items = value as JsonValue[];
-      if (items.every((item) => !(item instanceof Map) && !Array.isArray(item))) out.push(items);
+      if (items.every((item) => !isJsonObject(item) && !Array.isArray(item))) out.push(items);
       else for (const item of items) visit(item);
     } else {
       out.push(value);
@@ -138,33 +161,17 @@ function sampleValues(root: JsonValue, count: number): JsonValue[] {
 export const run: Bench = async () => {
   const text = catalogueText();
   const megabytes = Buffer.byteLength(text, "utf8") / 1e6;
-  const readers: Record<string, (text: string) => unknown> = {
-    app: decodeJson,
-    platform: JSON.parse,
-    lossless: losslessParse,
-  };
-  // Round by round, all three readers in turn, so that a busy machine slows each alike; the
-  // ratio is taken within each round. The order turns each round: a reader run straight after
-  // lossless-json pays for the heap it leaves behind, and that must not fall on one reader only.
-  const rates: Record<string, number[]> = { app: [], platform: [], lossless: [] };
-  const ratios: number[] = [];
-  const losslessRatios: number[] = [];
-  const order = Object.entries(readers);
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const seconds: Record<string, number> = {};
-    for (let k = 0; k < order.length; k++) {
-      const [name, read] = order[(round + k) % order.length] as (typeof order)[number];
-      seconds[name] = secondsFor(text, read);
-    }
-    if (round < WARM_UP) continue;
-    for (const name of Object.keys(readers)) rates[name]?.push(megabytes / (seconds[name] ?? 1));
-    ratios.push((seconds.platform ?? 0) / (seconds.app ?? 1));
-    losslessRatios.push((seconds.platform ?? 0) / (seconds.lossless ?? 1));
-  }
-  const appRate = median(rates.app ?? []);
-  const platformRate = median(rates.platform ?? []);
-  const losslessRate = median(rates.lossless ?? []);
-  const ratio = median(ratios);
+  // Each pairing in rounds of its own, the two readers in turn with the order changing each
+  // round, so that a busy machine slows both alike; the ratio is taken within each round.
+  // lossless-json, a reference only, is kept out of the rounds that give the target's figure:
+  // the heap it leaves behind weighs more on a reader that builds more.
+  const app = pairRounds(text, decodeJson, JSON.parse);
+  const lossless = pairRounds(text, losslessParse, JSON.parse);
+  const appRate = median(app.rates.map(([rate]) => megabytes * rate));
+  const platformRate = median(app.rates.map(([, rate]) => megabytes * rate));
+  const losslessRate = median(lossless.rates.map(([rate]) => megabytes * rate));
+  const ratio = median(app.ratios);
+  const losslessRatios = lossless.ratios;
 
   const values = sampleValues(decodeJson(text), 10_000);
   let length = 0;

@@ -177,7 +177,7 @@ describe("requests: method, path, headers and body as sent", () => {
     });
 
     test.each(operations)("%s", async (_name, call, method, url, sendsToken, body) => {
-      await expect(call()).resolves.toEqual({ success: true, data: expect.any(Map) });
+      await expect(call()).resolves.toEqual({ success: true, data: { keys: [], values: [] } });
       expect(received).toHaveLength(1);
       const [request] = received as [Received];
       expect(request.method).toBe(method);

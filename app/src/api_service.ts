@@ -7,6 +7,7 @@ import {
   decodeJson,
   decodeListHead,
   encodeJson,
+  fieldOf,
   isJsonObject,
   jsonObject,
   type JsonObject,
@@ -174,7 +175,7 @@ function _resultOf(status: number, text: string): ApiResult {
   try {
     const body = decodeJson(text);
     if (isJsonObject(body)) {
-      const value = body.get("message");
+      const value = fieldOf(body, "message");
       if (value === undefined || value === null) message = "Unknown error";
       else if (typeof value === "string") message = value;
     }

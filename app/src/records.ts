@@ -1,4 +1,5 @@
 import {
+  fieldOf,
   isJsonArray,
   isJsonObject,
   money,
@@ -13,7 +14,7 @@ import {
 
 /** A key of a record; a value that is not an object has none. */
 function field(record: JsonValue | undefined, key: string): JsonValue | undefined {
-  return isJsonObject(record) ? record.get(key) : undefined;
+  return isJsonObject(record) ? fieldOf(record, key) : undefined;
 }
 
 /** The list under a key; anything that is not a list counts as none. */
@@ -28,7 +29,7 @@ function isTextOrNull(value: JsonValue | undefined): value is string | null | un
 
 /** A value as a line of text: nothing for a missing or null key. */
 function display(record: JsonObject, key: string): string {
-  const value = record.get(key);
+  const value = fieldOf(record, key);
   return value === undefined || value === null ? "" : textForm(value);
 }
 
@@ -53,19 +54,19 @@ export function catalogueOf(data: JsonValue): CatalogueEntry[] {
   const entries: CatalogueEntry[] = [];
   for (const record of listOf(data, "packages")) {
     if (!isJsonObject(record)) continue;
-    const id = record.get("id");
-    const name = record.get("name");
-    const destination = record.get("destination");
+    const id = fieldOf(record, "id");
+    const name = fieldOf(record, "name");
+    const destination = fieldOf(record, "destination");
     if (typeof id !== "bigint" || typeof name !== "string" || typeof destination !== "string") {
       continue;
     }
-    const imageUrl = record.get("image_url");
+    const imageUrl = fieldOf(record, "image_url");
     entries.push({
       id,
       name,
       destination,
-      price: record.get("price"),
-      duration: record.get("duration"),
+      price: fieldOf(record, "price"),
+      duration: fieldOf(record, "duration"),
       imageUrl: typeof imageUrl === "string" ? imageUrl : null,
     });
   }
@@ -93,12 +94,12 @@ export interface PackageDetails {
 export function packageDetailsOf(data: JsonValue): PackageDetails | null {
   const record = field(data, "package");
   if (!isJsonObject(record)) return null;
-  const destination = record.get("destination");
-  const name = record.get("name");
-  const duration = record.get("duration");
-  const overview = record.get("overview");
-  const inclusions = record.get("inclusions");
-  const days = record.get("days");
+  const destination = fieldOf(record, "destination");
+  const name = fieldOf(record, "name");
+  const duration = fieldOf(record, "duration");
+  const overview = fieldOf(record, "overview");
+  const inclusions = fieldOf(record, "inclusions");
+  const days = fieldOf(record, "days");
   if (
     typeof destination !== "string" ||
     typeof name !== "string" ||
@@ -112,20 +113,20 @@ export function packageDetailsOf(data: JsonValue): PackageDetails | null {
   const tiles: ItineraryDay[] = [];
   for (const day of days) {
     if (!isJsonObject(day)) return null;
-    const description = day.get("description");
+    const description = fieldOf(day, "description");
     if (!isTextOrNull(description)) return null;
     tiles.push({
-      title: `Day ${textForm(day.get("day_number"))} - ${textForm(day.get("title"))}`,
+      title: `Day ${textForm(fieldOf(day, "day_number"))} - ${textForm(fieldOf(day, "title"))}`,
       description: description ?? "No description provided.",
     });
   }
-  const imageUrl = record.get("image_url");
+  const imageUrl = fieldOf(record, "image_url");
   return {
     imageUrl: typeof imageUrl === "string" ? imageUrl : null,
     destination,
     name,
     duration,
-    price: money(record.get("price")),
+    price: money(fieldOf(record, "price")),
     overview: overview ?? "No overview available.",
     inclusions: inclusions.map((item) => textForm(item)),
     days: tiles,
@@ -208,15 +209,15 @@ function serviceOf(service: JsonValue): BookingService {
 export function bookingDetailsOf(data: JsonValue): BookingDetails | null {
   const booking = field(data, "booking");
   if (!isJsonObject(booking)) return null;
-  const at = (key: string) => textForm(booking.get(key));
+  const at = (key: string) => textForm(fieldOf(booking, key));
   return {
     reference: at("reference"),
     status: at("status").toUpperCase(),
     startDate: at("start_date"),
     endDate: at("end_date"),
-    totalPrice: money(booking.get("total_price")),
-    amountPaid: money(booking.get("amount_paid")),
-    balanceDue: money(booking.get("balance_due")),
+    totalPrice: money(fieldOf(booking, "total_price")),
+    amountPaid: money(fieldOf(booking, "amount_paid")),
+    balanceDue: money(fieldOf(booking, "balance_due")),
     itinerary: listOf(booking, "itinerary").map((day) => ({
       day: textForm(field(day, "day")),
       title: textForm(field(day, "title")),

@@ -1,4 +1,4 @@
-import type { JsonValue } from "./value";
+import type { JsonObject, JsonValue } from "./value";
 
 /** The text is not JSON (RFC 8259). */
 export class JsonSyntaxError extends Error {
@@ -7,7 +7,7 @@ export class JsonSyntaxError extends Error {
 
 /**
  * Reads a JSON text (RFC 8259, strict) into a `JsonValue`: integers as `bigint` with every digit,
- * other numbers as doubles, objects as `Map`s in the order sent.
+ * other numbers as doubles, objects with their keys in the order sent.
  *
  * The platform's JSON.parse is native and several times faster than any reader written here, but
  * it loses what the text form needs: whether a number was written as an integer, digits beyond a
@@ -38,6 +38,37 @@ const MISMATCH = new Error("mismatch");
 /** The converted value of the last `step`. */
 let stepped: JsonValue = null;
 
+/**
+ * The key lists met so far in one reading, as a tree by key: objects with the same keys in the
+ * same order end at the same node and share its list.
+ */
+class KeyPath {
+  readonly keys: readonly string[];
+  private lastKey = "";
+  private lastNext: KeyPath | null = null;
+  private next: Map<string, KeyPath> | null = null;
+
+  constructor(keys: readonly string[]) {
+    this.keys = keys;
+  }
+
+  /** The node one key further. Consecutive objects mostly take the same way. */
+  then(key: string): KeyPath {
+    if (this.lastKey === key && this.lastNext !== null) return this.lastNext;
+    let found = this.next?.get(key);
+    if (found === undefined) {
+      found = new KeyPath([...this.keys, key]);
+      (this.next ??= new Map()).set(key, found);
+    }
+    this.lastKey = key;
+    this.lastNext = found;
+    return found;
+  }
+}
+
+/** The root of the key tree of the reading under way. */
+let noKeys = new KeyPath([]);
+
 function fromPlatformParse(parsed: unknown, text: string): JsonValue | undefined {
   try {
     const end = skipSpace(text, step(text, 0, parsed));
@@ -46,6 +77,8 @@ function fromPlatformParse(parsed: unknown, text: string): JsonValue | undefined
     return undefined;
   } finally {
     stepped = null;
+    // A tree per reading, so that it never outgrows the answer it serves.
+    noKeys = new KeyPath([]);
   }
 }
 
@@ -121,8 +154,8 @@ function stepWord(text: string, at: number, value: boolean | null): number {
 
 /**
  * Steps over the token of `value` at or after `at` and returns the position after it; the value
- * to keep is left in `stepped` (containers are converted in place or into a `Map`). Texts, the
- * commonest values, are stepped over by the containers themselves, without a call.
+ * to keep is left in `stepped` (arrays are converted in place, objects into a `JsonObject`).
+ * Texts, the commonest values, are stepped over by the containers themselves, without a call.
  */
 function step(text: string, at: number, value: unknown): number {
   at = skipSpace(text, at);
@@ -177,17 +210,17 @@ function stepArray(text: string, at: number, items: unknown[]): number {
 function stepObject(text: string, at: number, record: Record<string, unknown>): number {
   if (text.charCodeAt(at) !== 0x7b) throw MISMATCH;
   at = skipSpace(text, at + 1);
-  const map = new Map<string, JsonValue>();
-  let first = true;
+  const values: JsonValue[] = [];
+  let path = noKeys;
   for (const key in record) {
-    if (first) {
-      first = false;
+    if (path === noKeys) {
       // Integer-like keys come first in a plain object, whatever order they were sent in.
       const c = key.charCodeAt(0);
       if (c >= 0x30 && c <= 0x39) throw MISMATCH;
     } else {
       at = skipComma(text, at);
     }
+    path = path.then(key);
     at = skipText(text, at, key.length);
     // Mostly `": "`: the colon right after the key, then one blank or none.
     if (text.charCodeAt(at) !== 0x3a) {
@@ -200,7 +233,7 @@ function stepObject(text: string, at: number, record: Record<string, unknown>): 
     switch (typeof item) {
       case "string":
         at = skipText(text, at, item.length);
-        map.set(key, item);
+        values.push(item);
         continue;
       case "number":
         at = stepNumber(text, at, item);
@@ -211,21 +244,53 @@ function stepObject(text: string, at: number, record: Record<string, unknown>): 
       default:
         at = step(text, at, item);
     }
-    map.set(key, stepped);
+    values.push(stepped);
   }
   // A repeated key leaves the text with members that the parsed object lacks.
   at = skipSpace(text, at);
   if (text.charCodeAt(at) !== 0x7d) throw MISMATCH;
-  stepped = map;
+  // A literal, not a class: V8 builds these markedly faster and keeps its optimised code.
+  const object: JsonObject = { keys: path.keys, values };
+  stepped = object;
   return at + 1;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Full reader: iterative, so nesting depth is bounded by memory, not by the call stack.
 
+/** An object being read: keys once each, in the order first met, the last value of each. */
+class ObjectBuilder {
+  readonly keys: string[] = [];
+  readonly values: JsonValue[] = [];
+  private index: Map<string, number> | null = null;
+
+  set(key: string, value: JsonValue): void {
+    const at = this.indexOf(key);
+    if (at >= 0) {
+      this.values[at] = value;
+      return;
+    }
+    this.keys.push(key);
+    this.values.push(value);
+    this.index?.set(key, this.keys.length - 1);
+  }
+
+  private indexOf(key: string): number {
+    if (this.index === null) {
+      if (this.keys.length < 16) return this.keys.indexOf(key);
+      this.index = new Map(this.keys.map((k, i) => [k, i]));
+    }
+    return this.index.get(key) ?? -1;
+  }
+
+  done(): JsonObject {
+    return { keys: this.keys, values: this.values };
+  }
+}
+
 type Frame =
-  | { readonly items: JsonValue[]; readonly map: null; key: string }
-  | { readonly items: null; readonly map: Map<string, JsonValue>; key: string };
+  | { readonly items: JsonValue[]; readonly object: null; key: string }
+  | { readonly items: null; readonly object: ObjectBuilder; key: string };
 
 /** The reference reader: strict RFC 8259, exact about numbers and key order. */
 export function parseJsonStrict(text: string): JsonValue {
@@ -389,9 +454,9 @@ export function parseJsonStrict(text: string): JsonValue {
       skipSpace();
       if (text.charCodeAt(i) === 0x7d) {
         i++;
-        value = new Map();
+        value = { keys: [], values: [] };
       } else {
-        stack.push({ items: null, map: new Map(), key: readKey() });
+        stack.push({ items: null, object: new ObjectBuilder(), key: readKey() });
         continue;
       }
     } else if (c === 0x5b) {
@@ -401,7 +466,7 @@ export function parseJsonStrict(text: string): JsonValue {
         i++;
         value = [];
       } else {
-        stack.push({ items: [], map: null, key: "" });
+        stack.push({ items: [], object: null, key: "" });
         continue;
       }
     } else if (c === 0x22) {
@@ -439,7 +504,7 @@ export function parseJsonStrict(text: string): JsonValue {
         stack.pop();
         value = top.items;
       } else {
-        top.map.set(top.key, value);
+        top.object.set(top.key, value);
         if (next === 0x2c) {
           i++;
           skipSpace();
@@ -449,7 +514,7 @@ export function parseJsonStrict(text: string): JsonValue {
         if (next !== 0x7d) throw fail('"," or "}" expected');
         i++;
         stack.pop();
-        value = top.map;
+        value = top.object.done();
       }
     }
   }

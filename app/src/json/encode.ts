@@ -1,8 +1,8 @@
 import { numberText } from "./text_form";
-import type { JsonValue } from "./value";
+import type { JsonObject, JsonValue } from "./value";
 
 /**
- * Writes a request body: object entries in the order they were inserted, integers as their
+ * Writes a request body: object entries in their order, integers as their
  * digits, other numbers so that they read back as non-integers (750.0 stays 750.0).
  */
 export function encodeJson(value: JsonValue): string {
@@ -23,9 +23,7 @@ export function encodeJson(value: JsonValue): string {
   if (Array.isArray(value)) {
     return `[${value.map((item: JsonValue) => encodeJson(item)).join(",")}]`;
   }
-  const members: string[] = [];
-  for (const [key, item] of value as ReadonlyMap<string, JsonValue>) {
-    members.push(`${JSON.stringify(key)}:${encodeJson(item)}`);
-  }
+  const { keys, values } = value as JsonObject;
+  const members = keys.map((key, i) => `${JSON.stringify(key)}:${encodeJson(values[i] ?? null)}`);
   return `{${members.join(",")}}`;
 }

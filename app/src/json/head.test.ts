@@ -1,10 +1,10 @@
 import { decodeJson } from "./decode";
 import { decodeListHead } from "./head";
 import { textForm } from "./text_form";
-import { isJsonArray, isJsonObject, type JsonValue } from "./value";
+import { fieldOf, isJsonArray, isJsonObject, type JsonValue } from "./value";
 
 function listIn(value: JsonValue | undefined): readonly JsonValue[] {
-  const list = isJsonObject(value) ? value.get("packages") : undefined;
+  const list = isJsonObject(value) ? fieldOf(value, "packages") : undefined;
   if (!isJsonArray(list)) throw new Error("no list");
   return list;
 }

@@ -1,5 +1,5 @@
 import { decodeJson } from "./decode";
-import type { JsonObject, JsonValue } from "./value";
+import { jsonObject, type JsonObject, type JsonValue } from "./value";
 
 // The list must open within this many characters, and each item it reads must be no longer:
 // past that, looking costs what reading the whole would.
@@ -109,5 +109,5 @@ export function decodeListHead(text: string, key: string, count: number): JsonOb
       at = skipBlanks(text, at + 1);
     }
   }
-  return new Map([[key, items]]);
+  return jsonObject([[key, items]]);
 }

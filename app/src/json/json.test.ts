@@ -9,6 +9,7 @@ import {
   decodeJson,
   decodeUtf8Strict,
   encodeJson,
+  isJsonObject,
   jsonObject,
   JsonSyntaxError,
   money,
@@ -31,8 +32,10 @@ type Shape =
 function shape(value: JsonValue): Shape {
   if (typeof value === "bigint") return { int: value.toString() };
   if (typeof value === "number") return { num: Object.is(value, -0) ? "-0" : String(value) };
-  if (value instanceof Map) return { obj: [...value].map(([k, v]) => [k, shape(v)]) };
   if (Array.isArray(value)) return value.map((item: JsonValue) => shape(item));
+  if (isJsonObject(value)) {
+    return { obj: value.keys.map((k, i) => [k, shape(value.values[i] ?? null)]) };
+  }
   return value as string | boolean | null;
 }
 

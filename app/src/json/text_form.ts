@@ -1,4 +1,4 @@
-import type { JsonValue } from "./value";
+import type { JsonObject, JsonValue } from "./value";
 
 /**
  * A double as the shortest decimal that reads back to it, always with a digit after the point;
@@ -31,9 +31,7 @@ export function textForm(value: JsonValue | undefined): string {
   if (Array.isArray(value)) {
     return `[${value.map((item: JsonValue) => textForm(item)).join(", ")}]`;
   }
-  const pairs: string[] = [];
-  for (const [key, item] of value as ReadonlyMap<string, JsonValue>) {
-    pairs.push(`${key}: ${textForm(item)}`);
-  }
+  const { keys, values } = value as JsonObject;
+  const pairs = keys.map((key, i) => `${key}: ${textForm(values[i])}`);
   return `{${pairs.join(", ")}}`;
 }
