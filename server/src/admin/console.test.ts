@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from "../testing.ts";
 import { BOOKING_SORTS } from "./bookings_store.ts";
+import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
 import { CUSTOMER_SORTS } from "./customers_store.ts";
 import { LEAD_SORTS } from "./leads_store.ts";
 import { PACKAGE_SORTS } from "./packages_store.ts";
@@ -464,6 +465,42 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
     body: { ...(pictured.body as object), imageUrl: `/api/images/uploads/${"0".repeat(64)}.webp` },
   });
   assert.equal(unknown.status, 422);
+});
+
+test("an uploaded picture no package shows is deleted a week after its upload; one in use stays", async () => {
+  const picture = async (background: string) => {
+    const raw = await sharp({ create: { width: 64, height: 40, channels: 3, background } })
+      .png()
+      .toBuffer();
+    const answer = await staffCall(server, "POST", "/api/admin/uploads", {
+      login: admin,
+      raw,
+      headers: { "Content-Type": "image/png" },
+    });
+    assert.equal(answer.status, 201, answer.text);
+    return String(field(answer, "imageUrl"));
+  };
+  const used = await picture("#e76f51");
+  const unused = await picture("#264653");
+  const pkg = (await staffCall(server, "GET", "/api/admin/packages/4", { login: admin }))
+    .body as Record<string, unknown>;
+  const saved = await staffCall(server, "PUT", "/api/admin/packages/4", {
+    login: admin,
+    body: { ...pkg, imageUrl: used },
+  });
+  assert.equal(saved.status, 200, saved.text);
+
+  const status = async (url: string) => (await fetch(server.url + url)).status;
+  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS - 60_000), 0);
+  assert.deepEqual([await status(used), await status(unused)], [200, 200]);
+  // Other tests' pictures are in use, or young too.
+  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000), 1);
+  assert.deepEqual([await status(used), await status(unused)], [200, 404]);
+  const again = await staffCall(server, "PUT", "/api/admin/packages/4", {
+    login: admin,
+    body: { ...(saved.body as object), imageUrl: unused },
+  });
+  assert.equal(again.status, 422, "a package cannot be given a deleted picture");
 });
 
 test("every list sorts by each of its fields, both ways, and pages with Content-Range", async () => {

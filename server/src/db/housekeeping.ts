@@ -1,4 +1,4 @@
-import { purgeStaffLeftovers } from "../admin/housekeeping.ts";
+import { purgeStaffLeftovers, purgeUnusedPictures } from "../admin/housekeeping.ts";
 import type { StoreSet } from "./index.ts";
 
 const DAY_MS = 86_400_000;
@@ -10,6 +10,7 @@ export interface PurgeResult {
   outbox: number;
   tokens: number;
   staff: number;
+  pictures: number;
 }
 
 /**
@@ -26,6 +27,7 @@ export async function purgeExpired(stores: StoreSet, now: number): Promise<Purge
     outbox: await stores.outbox.purgeBefore(dayAgo),
     tokens: await stores.tokens.purge(now),
     staff: await purgeStaffLeftovers(stores.db, now),
+    pictures: await purgeUnusedPictures(stores.db, now),
   };
 }
 
