@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "./value";
+import { ObjectBuilder, type JsonObject, type JsonValue } from "./value";
 
 /** The text is not JSON (RFC 8259). */
 export class JsonSyntaxError extends Error {
@@ -257,36 +257,6 @@ function stepObject(text: string, at: number, record: Record<string, unknown>): 
 
 // ---------------------------------------------------------------------------------------------
 // Full reader: iterative, so nesting depth is bounded by memory, not by the call stack.
-
-/** An object being read: keys once each, in the order first met, the last value of each. */
-class ObjectBuilder {
-  readonly keys: string[] = [];
-  readonly values: JsonValue[] = [];
-  private index: Map<string, number> | null = null;
-
-  set(key: string, value: JsonValue): void {
-    const at = this.indexOf(key);
-    if (at >= 0) {
-      this.values[at] = value;
-      return;
-    }
-    this.keys.push(key);
-    this.values.push(value);
-    this.index?.set(key, this.keys.length - 1);
-  }
-
-  private indexOf(key: string): number {
-    if (this.index === null) {
-      if (this.keys.length < 16) return this.keys.indexOf(key);
-      this.index = new Map(this.keys.map((k, i) => [k, i]));
-    }
-    return this.index.get(key) ?? -1;
-  }
-
-  done(): JsonObject {
-    return { keys: this.keys, values: this.values };
-  }
-}
 
 type Frame =
   | { readonly items: JsonValue[]; readonly object: null; key: string }

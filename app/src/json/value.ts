@@ -46,18 +46,39 @@ export function fieldOf(record: JsonObject, key: string): JsonValue | undefined 
   return i < 0 ? undefined : record.values[i];
 }
 
+/** An object being built: keys once each, in the order first met, the last value of each. */
+export class ObjectBuilder {
+  readonly keys: string[] = [];
+  readonly values: JsonValue[] = [];
+  private index: Map<string, number> | null = null;
+
+  set(key: string, value: JsonValue): void {
+    const at = this.indexOf(key);
+    if (at >= 0) {
+      this.values[at] = value;
+      return;
+    }
+    this.keys.push(key);
+    this.values.push(value);
+    this.index?.set(key, this.keys.length - 1);
+  }
+
+  private indexOf(key: string): number {
+    if (this.index === null) {
+      if (this.keys.length <= SCAN_LIMIT) return this.keys.indexOf(key);
+      this.index = new Map(this.keys.map((k, i) => [k, i]));
+    }
+    return this.index.get(key) ?? -1;
+  }
+
+  done(): JsonObject {
+    return { keys: this.keys, values: this.values };
+  }
+}
+
 /** An object from its entries in order; a repeated key keeps its first place and its last value. */
 export function jsonObject(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
-  const keys: string[] = [];
-  const values: JsonValue[] = [];
-  for (const [key, value] of entries) {
-    const i = keys.indexOf(key);
-    if (i >= 0) {
-      values[i] = value;
-    } else {
-      keys.push(key);
-      values.push(value);
-    }
-  }
-  return { keys, values };
+  const builder = new ObjectBuilder();
+  for (const [key, value] of entries) builder.set(key, value);
+  return builder.done();
 }
