@@ -573,9 +573,24 @@ test("the audit log holds every change, and the database refuses to edit it", as
   assert.equal((leadChange?.after as { status: string }).status, "contacted");
   assert.equal((await staffCall(server, "GET", "/api/admin/audit", { login: agent })).status, 403);
 
+  const first = await server.query<{ id: number }>("SELECT MIN(id) AS id FROM audit_log");
+  const id = Number(first[0]?.id);
+  const columns = sql`(id, at, staff_email, action, entity, entity_id)`;
+  const row = sql`(${id}, 0, 'someone else', 'create', 'staff', '1')`;
+  const replacing =
+    database.engine === "sqlite"
+      ? [
+          sql`REPLACE INTO audit_log ${columns} VALUES ${row}`,
+          sql`INSERT OR REPLACE INTO audit_log ${columns} VALUES ${row}`,
+          sql`UPDATE OR REPLACE audit_log SET staff_email = 'someone else'`,
+        ]
+      : [];
   for (const statement of [
     sql`UPDATE audit_log SET staff_email = 'someone else'`,
     sql`DELETE FROM audit_log`,
+    sql`INSERT INTO audit_log ${columns} VALUES ${row}
+        ON CONFLICT (id) DO UPDATE SET staff_email = excluded.staff_email`,
+    ...replacing,
   ]) {
     await assert.rejects(statement.execute(database.db), /append-only/);
   }
