@@ -124,6 +124,7 @@ before(async () => {
     { method: "POST", path: "/api/admin/staff/3/reset", access: "admin" },
     { method: "GET", path: "/api/admin/audit", access: "admin" },
     { method: "GET", path: "/api/admin/audit/1", access: "admin" },
+    { method: "GET", path: "/api/admin/signins", access: "admin" },
   ];
 });
 

@@ -9,6 +9,7 @@ import { customerRoutes } from "./customers.ts";
 import { leadRoutes } from "./leads.ts";
 import { packageRoutes } from "./packages.ts";
 import { sessionRoutes } from "./session.ts";
+import { signinLogRoutes } from "./signins.ts";
 import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
 import { uploadRoutes } from "./uploads.ts";
@@ -60,6 +61,7 @@ export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise
   packageRoutes(app, ctx);
   staffRoutes(app, ctx);
   auditRoutes(app, ctx);
+  signinLogRoutes(app, ctx);
   statsRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 }
