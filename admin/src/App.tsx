@@ -3,6 +3,7 @@ import { Route } from "react-router-dom";
 
 import { authProvider } from "./api/authProvider.ts";
 import { dataProvider } from "./api/dataProvider.ts";
+import { i18nProvider } from "./i18n.ts";
 import { ConsoleLayout } from "./Layout.tsx";
 import { LoginPage } from "./pages/LoginPage.tsx";
 import { SetupPage } from "./pages/SetupPage.tsx";
@@ -20,6 +21,7 @@ export function App() {
       title="Kestrovan console"
       authProvider={authProvider}
       dataProvider={dataProvider}
+      i18nProvider={i18nProvider}
       loginPage={LoginPage}
       layout={ConsoleLayout}
       theme={theme}

@@ -10,6 +10,7 @@ import type { ReactNode } from "react";
 import { Layout, Menu, useDataProvider, usePermissions } from "react-admin";
 
 import type { ConsoleDataProvider } from "./api/dataProvider.ts";
+import { SignInAgain } from "./pages/SignInAgain.tsx";
 
 function useNewLeadCount(): number | undefined {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
@@ -54,5 +55,10 @@ function ConsoleMenu() {
 }
 
 export function ConsoleLayout({ children }: { children: ReactNode }) {
-  return <Layout menu={ConsoleMenu}>{children}</Layout>;
+  return (
+    <Layout menu={ConsoleMenu}>
+      {children}
+      <SignInAgain />
+    </Layout>
+  );
 }
