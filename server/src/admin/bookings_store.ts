@@ -11,14 +11,17 @@ import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
+import {
+  BOOKING_STATUSES,
+  EARLIEST_DATE,
+  LATEST_DATE,
+  serviceNameProblem,
+} from "./shared_rules.ts";
 
-export const BOOKING_STATUSES = [
-  "Pending",
-  "Awaiting payment",
-  "Confirmed",
-  "Completed",
-  "Cancelled",
-] as const;
+export { BOOKING_STATUSES };
+
+const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
+const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
 
 // What the customer's app shows in place of a withheld service until the trip starts; the app
 // treats a service whose name holds "Hidden" as withheld.
@@ -330,6 +333,12 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
   if (!isIsoDate(input.startDate))
     throw invalid("Start date must be a date written as YYYY-MM-DD.");
   if (!isIsoDate(input.endDate)) throw invalid("End date must be a date written as YYYY-MM-DD.");
+  for (const [label, date] of [
+    ["Start date", input.startDate],
+    ["End date", input.endDate],
+  ] as const) {
+    if (!plausibleDate(date)) throw invalid(`${label}: ${DATE_RANGE}`);
+  }
   if (input.endDate < input.startDate) throw invalid("End date cannot be before the start date.");
   const totalPaise = paiseFromText(input.totalPrice);
   if (totalPaise === undefined) {
@@ -344,6 +353,7 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
     }
     if (!isIsoDate(p.date))
       throw invalid(`Payment ${index + 1}: the date must be written as YYYY-MM-DD.`);
+    if (!plausibleDate(p.date)) throw invalid(`Payment ${index + 1}: ${DATE_RANGE}`);
     if (p.method.trim() === "") throw invalid(`Payment ${index + 1}: say how it was paid.`);
     return { date: p.date, amountPaise, method: p.method.trim(), note: p.note.trim() };
   });
@@ -354,6 +364,11 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
     if (s.date !== null && !isIsoDate(s.date)) {
       throw invalid(`Service ${index + 1}: the date must be written as YYYY-MM-DD.`);
     }
+    if (s.date !== null && !plausibleDate(s.date)) {
+      throw invalid(`Service ${index + 1}: ${DATE_RANGE}`);
+    }
+    const problem = serviceNameProblem(s.name, s.withheld);
+    if (problem !== undefined) throw invalid(`Service ${index + 1}: ${problem}`);
   }
   let itinerary = input.itinerary;
   if (itinerary === undefined) {

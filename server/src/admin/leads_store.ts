@@ -7,8 +7,9 @@ import { dayRange, iso } from "./dates.ts";
 import type { ListQuery } from "./list_query.ts";
 import { containsText, filterIds, filterText } from "./list_query.ts";
 
-export const LEAD_STATUSES = ["new", "contacted", "quoted", "won", "lost"] as const;
-export type LeadStatus = (typeof LEAD_STATUSES)[number];
+import { LEAD_STATUSES, type LeadStatus } from "./shared_rules.ts";
+
+export { LEAD_STATUSES, type LeadStatus };
 
 export interface LeadRecord {
   id: number;
