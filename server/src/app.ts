@@ -10,8 +10,10 @@ import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
+import { health } from "./plugins/health.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
+import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
 import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
@@ -69,6 +71,7 @@ export async function buildApp(
           },
     // The request log writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdGenerator(settings.trustProxy !== false),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -143,6 +146,7 @@ export async function buildApp(
     announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
   };
 
+  await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
   await app.register(jsonBody);
   await app.register(errorHandler);
@@ -151,6 +155,7 @@ export async function buildApp(
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   if (settings.compression) await registerCompression(app);
   await app.register(docs);
+  await app.register(health, { database, timeoutMs: settings.ops.readyTimeoutMs });
 
   authRoutes(app, ctx);
   packageRoutes(app, ctx);
