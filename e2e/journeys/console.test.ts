@@ -164,8 +164,8 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await choose(page, "Method", "UPI");
     await field(page, "Note").fill("Advance");
     const summary = page.getByRole("status", { name: "Payment summary" });
-    await summary.getByText("₹ 10000.25").waitFor();
-    await summary.getByText("₹ 35999.25").waitFor();
+    await summary.getByText("₹ 10,000.25").waitFor();
+    await summary.getByText("₹ 35,999.25").waitFor();
     const services = await openTab(page, "Services");
     await services.getByRole("button", { name: "Add", exact: true }).click();
     await field(page, "Service").fill("Private houseboat, Alleppey");
@@ -292,7 +292,7 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     assert.equal(await page.getByRole("alert").count(), 0);
     await owner.screenshot("02-uploaded");
     await button(page, "Save").click();
-    await seen(page, "Element updated").waitFor();
+    await seen(page, "Saved.").waitFor();
     const after = (await catalogue(server.url)).find((p) => p.id === pkg.id);
     assert.ok(after?.image_url);
     assert.notEqual(after.image_url, pkg.image_url);
@@ -330,7 +330,7 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     }
     await field(page, "Internal notes").fill("Owner: quoted on the phone");
     await button(page, "Save").click();
-    await seen(page, "Element updated").waitFor();
+    await seen(page, "Saved.").waitFor();
 
     await field(agent.page, "Internal notes").fill("Asha: will call back at six");
     await button(agent.page, "Save").click();

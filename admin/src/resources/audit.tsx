@@ -1,5 +1,6 @@
 import { Box, Typography } from "@mui/material";
-import { DateField, Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+import { Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+import { WhenField } from "../fields.tsx";
 
 interface AuditEntry {
   id: number;
@@ -55,7 +56,7 @@ export function AuditList() {
       perPage={50}
     >
       <Datagrid bulkActionButtons={false} expand={<BeforeAfter />} rowClick="expand">
-        <DateField source="at" label="When" showTime />
+        <WhenField source="at" label="When" />
         <TextField source="staffEmail" label="Who" />
         <TextField source="action" label="Action" />
         <TextField source="entity" label="Entity" />

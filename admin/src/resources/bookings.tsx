@@ -34,6 +34,8 @@ import { useFormContext, useWatch } from "react-hook-form";
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees } from "../money.ts";
+import { DayField, MoneyField } from "../fields.tsx";
+import { todayInIndia } from "../ist.ts";
 
 interface Payment {
   date: string;
@@ -68,17 +70,16 @@ export function BookingList() {
         <TextField source="customerMobile" label="Mobile" />
         <ReferenceField source="packageId" reference="packages" label="Package" link={false} />
         <TextField source="status" label="Status" />
-        <TextField source="startDate" label="Starts" />
-        <TextField source="endDate" label="Ends" />
-        <TextField source="totalPrice" label="Total (₹)" />
-        <TextField source="amountPaid" label="Paid (₹)" />
-        <TextField source="balanceDue" label="Balance due (₹)" />
+        <DayField source="startDate" label="Starts" />
+        <DayField source="endDate" label="Ends" />
+        <MoneyField source="totalPrice" label="Total" />
+        <MoneyField source="amountPaid" label="Paid" />
+        <MoneyField source="balanceDue" label="Balance due" />
       </Datagrid>
     </List>
   );
 }
 
-const today = (): string => new Date().toISOString().slice(0, 10);
 const mobile = (value: unknown) =>
   typeof value === "string" && /^\+?\d[\d ]{7,15}$/.test(value.trim())
     ? undefined
@@ -224,7 +225,12 @@ function BookingForm({ creating }: { creating: boolean }) {
         <PaymentSummaryLine />
         <ArrayInput source="payments" label="Payments received">
           <SimpleFormIterator inline>
-            <DateInput source="date" label="Date" defaultValue={today()} validate={required()} />
+            <DateInput
+              source="date"
+              label="Date"
+              defaultValue={todayInIndia()}
+              validate={required()}
+            />
             <TextInput source="amount" label="Amount (₹)" validate={[required(), amountError]} />
             <SelectInput
               source="method"

@@ -32,6 +32,7 @@ import { useFormContext, useWatch } from "react-hook-form";
 
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { amountError } from "../money.ts";
+import { MoneyField } from "../fields.tsx";
 
 interface TravelPackage {
   id: number;
@@ -89,7 +90,7 @@ export function PackageList() {
         <TextField source="name" label="Name" />
         <TextField source="destination" label="Destination" />
         <TextField source="duration" label="Duration" />
-        <TextField source="price" label="Price (₹)" />
+        <MoneyField source="price" label="Price" />
         <BooleanField source="hidden" label="Hidden" />
         <HideShowButton />
       </Datagrid>
@@ -104,7 +105,7 @@ export function PackageShow() {
         <TextField source="name" label="Name" />
         <TextField source="destination" label="Destination" />
         <TextField source="duration" label="Duration" />
-        <TextField source="price" label="Price (₹)" />
+        <MoneyField source="price" label="Price" />
         <TextField source="overview" label="Overview" />
         <BooleanField source="hidden" label="Hidden from the app" />
         <ArrayField source="days" label="Days">

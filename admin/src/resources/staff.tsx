@@ -4,7 +4,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  DateField,
   Datagrid,
   Edit,
   List,
@@ -19,6 +18,7 @@ import {
 } from "react-admin";
 
 import { STAFF_ROLES } from "../choices.ts";
+import { DayField } from "../fields.tsx";
 
 export function StaffList() {
   return (
@@ -27,7 +27,7 @@ export function StaffList() {
         <TextField source="email" label="Email" />
         <SelectField source="role" label="Role" choices={STAFF_ROLES} />
         <BooleanField source="disabled" label="Disabled" />
-        <DateField source="createdAt" label="Since" />
+        <DayField source="createdAt" label="Since" />
       </Datagrid>
     </List>
   );
