@@ -11,6 +11,7 @@ import { AuditList } from "./resources/audit.tsx";
 import { BookingCreate, BookingEdit, BookingList } from "./resources/bookings.tsx";
 import { CustomerList, CustomerShow } from "./resources/customers.tsx";
 import { LeadEdit, LeadList } from "./resources/leads.tsx";
+import { SigninList } from "./resources/signins.tsx";
 import { PackageCreate, PackageEdit, PackageList, PackageShow } from "./resources/packages.tsx";
 import { StaffCreate, StaffEdit, StaffList } from "./resources/staff.tsx";
 import { theme } from "./theme.ts";
@@ -70,6 +71,7 @@ export function App() {
                   edit={StaffEdit}
                 />
                 <Resource name="audit" options={{ label: "Audit log" }} list={AuditList} />
+                <Resource name="signins" options={{ label: "Sign-in log" }} list={SigninList} />
               </>
             ) : null}
             <CustomRoutes noLayout>

@@ -1,6 +1,7 @@
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
 import InboxIcon from "@mui/icons-material/Inbox";
+import LoginIcon from "@mui/icons-material/Login";
 import LuggageIcon from "@mui/icons-material/Luggage";
 import PeopleIcon from "@mui/icons-material/People";
 import BadgeIcon from "@mui/icons-material/Badge";
@@ -48,6 +49,7 @@ function ConsoleMenu() {
         <>
           <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
           <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
+          <Menu.Item to="/signins" primaryText="Sign-in log" leftIcon={<LoginIcon />} />
         </>
       ) : null}
     </Menu>

@@ -14,7 +14,7 @@ interface ShownFieldProps {
 
 function Shown({ text }: { text: string }) {
   return (
-    <Typography component="span" variant="body2">
+    <Typography component="span" variant="body2" sx={{ whiteSpace: "nowrap" }}>
       {text}
     </Typography>
   );

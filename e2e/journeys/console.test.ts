@@ -30,6 +30,14 @@ function indianDate(days: number): string {
   return new Date(Date.now() + 5.5 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
 }
 
+const MONTHS = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
+
+/** A day as the console writes it: "21 Dec 2026". */
+function shownDate(date: string): string {
+  const [year, month, day] = date.split("-").map(Number);
+  return `${day} ${MONTHS[(month ?? 1) - 1]} ${year}`;
+}
+
 interface CatalogueEntry {
   id: number;
   name: string;
@@ -133,7 +141,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await openMenu(page, /Enquiries/);
     const lead = rowWith(page, pkg.name);
     await lead.getByText("A sea-facing room, please").waitFor();
-    await lead.getByText(travelDate).waitFor();
+    await lead.getByText(shownDate(travelDate)).waitFor();
     const mobileLink = lead.getByRole("link", { name: DEMO_MOBILE });
     assert.equal(await mobileLink.getAttribute("href"), `tel:${DEMO_MOBILE}`);
     await agent.screenshot("03-inbox");
@@ -231,7 +239,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await page.getByRole("row").filter({ hasText: reference }).waitFor();
     await page
       .getByRole("row")
-      .filter({ hasText: travelDate })
+      .filter({ hasText: shownDate(travelDate) })
       .filter({ hasText: "Contacted" })
       .waitFor();
     await agent.screenshot("09-customer");
@@ -390,6 +398,9 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     await button(page, "Save").click();
     await rowWith(page, "asha@kestrovan.test").waitFor();
     await menuItem(agent.page, "Catalogue").click();
+    const ended = agent.page.getByRole("dialog", { name: "Your session has ended" });
+    await ended.waitFor();
+    await ended.getByRole("button", { name: "Sign out instead" }).click();
     await button(agent.page, "Sign in").waitFor();
   } finally {
     for (const open of consoles) await open.close();

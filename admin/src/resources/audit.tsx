@@ -54,6 +54,7 @@ export function AuditList() {
       sort={{ field: "at", order: "DESC" }}
       filters={auditFilters}
       perPage={50}
+      exporter={false}
     >
       <Datagrid bulkActionButtons={false} expand={<BeforeAfter />} rowClick="expand">
         <WhenField source="at" label="When" />

@@ -36,6 +36,8 @@ import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees } from "../money.ts";
 import { DayField, MoneyField } from "../fields.tsx";
 import { todayInIndia } from "../ist.ts";
+import { serviceNameProblem } from "../../../server/src/admin/shared_rules.ts";
+import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 
 interface Payment {
   date: string;
@@ -63,7 +65,13 @@ const bookingFilters = [
 
 export function BookingList() {
   return (
-    <List title="Bookings" filters={bookingFilters} sort={{ field: "startDate", order: "DESC" }}>
+    <List
+      title="Bookings"
+      filters={bookingFilters}
+      sort={{ field: "startDate", order: "DESC" }}
+      exporter={false}
+      actions={<ListActionsWithExport resource="bookings" create />}
+    >
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="reference" label="Reference" />
         <TextField source="customerName" label="Customer" />
@@ -88,6 +96,14 @@ const endAfterStart = (value: unknown, all: Record<string, unknown>) =>
   typeof value === "string" && typeof all.startDate === "string" && value < all.startDate
     ? "The trip cannot end before it starts."
     : undefined;
+
+/** The customer's app reads "Hidden" in a name as withheld: say so before the server does. */
+function serviceName(value: unknown, all: Record<string, unknown>, props?: { source?: string }) {
+  const index = /^services\.(\d+)\.name$/.exec(props?.source ?? "")?.[1];
+  const services = all.services as { withheld?: boolean }[] | undefined;
+  const withheld = index === undefined ? false : services?.[Number(index)]?.withheld === true;
+  return typeof value === "string" ? serviceNameProblem(value, withheld) : undefined;
+}
 
 /** What has been paid and what is still due, as the form stands. */
 function PaymentSummaryLine() {
@@ -261,7 +277,7 @@ function BookingForm({ creating }: { creating: boolean }) {
       <TabbedForm.Tab label="Services">
         <ArrayInput source="services" label="Services">
           <SimpleFormIterator inline>
-            <TextInput source="name" label="Service" validate={required()} />
+            <TextInput source="name" label="Service" validate={[required(), serviceName]} />
             <TextInput
               source="type"
               label="Type"

@@ -32,7 +32,12 @@ const customerFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="M
 
 export function CustomerList() {
   return (
-    <List title="Customers" filters={customerFilters} sort={{ field: "createdAt", order: "DESC" }}>
+    <List
+      title="Customers"
+      filters={customerFilters}
+      sort={{ field: "createdAt", order: "DESC" }}
+      exporter={false}
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <FunctionField<Customer>

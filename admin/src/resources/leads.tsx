@@ -25,6 +25,7 @@ import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
 import { DayField, WhenField } from "../fields.tsx";
 import { formatDate, formatDateTime } from "../ist.ts";
+import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 
 export interface Lead {
   id: number;
@@ -94,6 +95,8 @@ export function LeadList() {
       sort={{ field: "createdAt", order: "DESC" }}
       filters={leadFilters(staff)}
       perPage={25}
+      exporter={false}
+      actions={<ListActionsWithExport resource="leads" />}
     >
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <WhenField source="createdAt" label="Received" />

@@ -85,7 +85,12 @@ const packageFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="Na
 export function PackageList() {
   const { permissions } = usePermissions<string>();
   return (
-    <List title="Catalogue" filters={packageFilters} sort={{ field: "name", order: "ASC" }}>
+    <List
+      title="Catalogue"
+      filters={packageFilters}
+      sort={{ field: "name", order: "ASC" }}
+      exporter={false}
+    >
       <Datagrid rowClick={permissions === "admin" ? "edit" : "show"} bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <TextField source="destination" label="Destination" />

@@ -22,7 +22,7 @@ import { DayField } from "../fields.tsx";
 
 export function StaffList() {
   return (
-    <List title="Staff" sort={{ field: "email", order: "ASC" }}>
+    <List title="Staff" sort={{ field: "email", order: "ASC" }} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Email" />
         <SelectField source="role" label="Role" choices={STAFF_ROLES} />

@@ -55,6 +55,7 @@ before(async () => {
     { method: "GET", path: "/api/admin/session", access: "agent" },
     { method: "GET", path: "/api/admin/stats", access: "agent" },
     { method: "GET", path: "/api/admin/leads", access: "agent" },
+    { method: "GET", path: "/api/admin/leads/export", access: "agent" },
     { method: "GET", path: "/api/admin/leads/1", access: "agent" },
     {
       method: "PUT",
@@ -65,6 +66,7 @@ before(async () => {
     { method: "GET", path: "/api/admin/customers", access: "agent" },
     { method: "GET", path: "/api/admin/customers/1", access: "agent" },
     { method: "GET", path: "/api/admin/bookings", access: "agent" },
+    { method: "GET", path: "/api/admin/bookings/export", access: "agent" },
     { method: "GET", path: "/api/admin/bookings/1", access: "agent" },
     {
       method: "POST",

@@ -8,6 +8,7 @@ import { audit, type Actor } from "./audit.ts";
 import { OtpStore } from "../db/otp.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
+import type { SigninOutcome } from "./shared_rules.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
@@ -28,9 +29,6 @@ export const SIGNIN_FREE_PER_PAIR = 5;
 export const SIGNIN_FREE_PER_ACCOUNT = 10;
 export const SIGNIN_FREE_PER_ADDRESS = 20;
 export const SIGNIN_GENTLE_CAP_MS = 60_000;
-
-export type SigninOutcome =
-  "signed in" | "refused" | "throttled" | "signed out" | "set up" | "wrong set-up code";
 
 /** The wait after `count` wrong tries when `free` of them cost nothing: 1 s, 2 s, 4 s ... cap. */
 export function gentleWaitMs(count: number, free: number): number {

@@ -3,6 +3,7 @@ import type { Db } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
+import { normaliseMobile } from "./customers_store.ts";
 import { dayRange, iso } from "./dates.ts";
 import type { ListQuery } from "./list_query.ts";
 import { containsText, filterIds, filterText } from "./list_query.ts";
@@ -99,6 +100,8 @@ function filtered(db: Db, filter: Filter) {
       eb.or([
         containsText("users.name", q),
         containsText("users.mobile", q),
+        // "+91 70000 00012", "070000 00012": the number as the app keeps it.
+        ...(/\d/.test(q) ? [containsText("users.mobile", normaliseMobile(q))] : []),
         containsText("packages.name", q),
         containsText("leads.notes", q),
         containsText("leads.internal_notes", q),

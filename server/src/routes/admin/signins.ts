@@ -25,15 +25,6 @@ const SORTS: Record<string, string> = {
   outcome: "outcome",
 };
 
-export const SIGNIN_OUTCOMES = [
-  "signed in",
-  "refused",
-  "throttled",
-  "signed out",
-  "set up",
-  "wrong set-up code",
-] as const;
-
 export function signinLogRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { database } = ctx;
   app.get<{ Querystring: Static<typeof ListQuerystring> }>(
