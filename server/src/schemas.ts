@@ -1,4 +1,4 @@
-import { Type, type TSchema, type Static } from "@sinclair/typebox";
+import { Type, type TSchema, type Static } from "typebox";
 import type { Rupees } from "./money.ts";
 
 /** A value that may also be JSON null (OpenAPI 3.0 style, understood by the serializer). */

@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance } from "fastify";
 import { clientAddress } from "../client_address.ts";
 import { ApiError } from "../errors.ts";

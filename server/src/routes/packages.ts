@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
@@ -16,20 +16,18 @@ const PackageSummary = Type.Object({
   image_url: Nullable(Type.String({ description: "Absolute address of the picture, or null" })),
 });
 
-const PackageDetails = Type.Composite([
-  PackageSummary,
-  Type.Object({
-    overview: Nullable(Type.String()),
-    inclusions: Type.Array(Type.String()),
-    days: Type.Array(
-      Type.Object({
-        day_number: Type.Integer(),
-        title: Type.String(),
-        description: Nullable(Type.String()),
-      }),
-    ),
-  }),
-]);
+const PackageDetails = Type.Object({
+  ...PackageSummary.properties,
+  overview: Nullable(Type.String()),
+  inclusions: Type.Array(Type.String()),
+  days: Type.Array(
+    Type.Object({
+      day_number: Type.Integer(),
+      title: Type.String(),
+      description: Nullable(Type.String()),
+    }),
+  ),
+});
 
 const ImageParams = Type.Object({ file: Type.String() });
 

@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import { sql } from "kysely";
 import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";

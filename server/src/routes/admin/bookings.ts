@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance } from "fastify";
 import {
   BOOKING_SORTS,
@@ -95,7 +95,7 @@ const BookingBody = Type.Object({
   itinerary: Type.Optional(Type.Array(DaySchema, { maxItems: 60 })),
   services: Type.Optional(Type.Array(ServiceSchema, { maxItems: 100 })),
 });
-const BookingChange = Type.Composite([BookingBody, Type.Object({ version: Version })]);
+const BookingChange = Type.Object({ ...BookingBody.properties, version: Version });
 
 type Body = Static<typeof BookingBody>;
 

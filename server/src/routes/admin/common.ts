@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { Type, type Static, type TSchema } from "typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseId } from "../../context.ts";
 import { contentRange, parseListQuery, type ListQuery } from "../../admin/list_query.ts";

@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance } from "fastify";
 import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
@@ -52,10 +52,11 @@ export function customerRoutes(app: FastifyInstance, ctx: AdminContext): void {
         summary: "A customer's profile with their enquiries and bookings",
         params: IdParams,
         response: {
-          200: Type.Composite([
-            Customer,
-            Type.Object({ leads: Type.Array(Lead), bookings: Type.Array(Booking) }),
-          ]),
+          200: Type.Object({
+            ...Customer.properties,
+            leads: Type.Array(Lead),
+            bookings: Type.Array(Booking),
+          }),
           ...errorResponses(401, 403, 404),
         },
       },

@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";
 import type { Db } from "../../db/database.ts";
@@ -56,7 +56,7 @@ const PackageBody = Type.Object({
   imageUrl: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
   hidden: Type.Optional(Type.Boolean()),
 });
-const PackageChange = Type.Composite([PackageBody, Type.Object({ version: Version })]);
+const PackageChange = Type.Object({ ...PackageBody.properties, version: Version });
 type Body = Static<typeof PackageBody>;
 
 function input(body: Body): PackageInput {

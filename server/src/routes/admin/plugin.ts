@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance } from "fastify";
 import { StaffAccounts, staffSecretBox } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";

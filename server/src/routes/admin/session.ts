@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sameText, SESSION_TOTAL_MS, type StaffSession } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";

@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import { sql } from "kysely";
 import type { FastifyInstance } from "fastify";
 import { ROLES, staffRecord } from "../../admin/accounts.ts";
@@ -19,7 +19,7 @@ const StaffMember = Type.Object({
   createdAt: Type.String(),
   version: Type.Integer(),
 });
-const Invited = Type.Composite([StaffMember, Type.Object({ setupUrl: Type.String() })]);
+const Invited = Type.Object({ ...StaffMember.properties, setupUrl: Type.String() });
 
 const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }), role: Role });
 const StaffChange = Type.Object({

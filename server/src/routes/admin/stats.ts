@@ -1,4 +1,4 @@
-import { Type } from "@sinclair/typebox";
+import { Type } from "typebox";
 import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";
 import { countNewLeads } from "../../admin/leads_store.ts";

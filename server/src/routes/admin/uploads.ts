@@ -1,4 +1,4 @@
-import { Type } from "@sinclair/typebox";
+import { Type } from "typebox";
 import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";
 import { MAX_PICTURE_BYTES, processPicture } from "../../admin/pictures.ts";
