@@ -89,7 +89,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/api/bookings/:id",
     {
       serializerCompiler: () => exactJson,

@@ -1,11 +1,10 @@
 import { Type, type Static } from "typebox";
-import type { FastifyInstance } from "fastify";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
 import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
-import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber, type Api } from "../schemas.ts";
 
 const PackageSummary = Type.Object({
   id: Type.Integer(),
@@ -34,7 +33,7 @@ const ImageParams = Type.Object({ file: Type.String() });
 type Details = { package: Static<typeof PackageDetails> };
 
 // The catalogue serves everyone: these routes never look at the Authorization header.
-export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function packageRoutes(app: Api, ctx: AppContext): void {
   const { stores, artwork } = ctx;
 
   const summary = (row: PackageRow, base: string): Static<typeof PackageSummary> => ({
@@ -132,7 +131,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return answer;
   };
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/api/packages/:id",
     {
       serializerCompiler: () => exactJson,
@@ -151,7 +150,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof ImageParams> }>(
+  app.get(
     "/api/images/packages/:file",
     {
       schema: {

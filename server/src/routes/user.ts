@@ -46,7 +46,7 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
     async (request) => ({ user: userRecord(await currentUser(customerId(request))) }),
   );
 
-  app.post<{ Body: Static<typeof UpdateBody> }>(
+  app.post(
     "/api/user/update",
     {
       schema: {
