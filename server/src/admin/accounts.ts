@@ -12,7 +12,7 @@ import type { SigninOutcome } from "./shared_rules.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
-export const ROLES: readonly Role[] = ["agent", "admin"];
+export const ROLES = ["agent", "admin"] as const satisfies readonly Role[];
 
 export const SETUP_LINK_HOURS = 24;
 export const SESSION_IDLE_MS = 8 * 3600_000;

@@ -1,12 +1,12 @@
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type, type TSchema } from "typebox";
+import type { FastifyReply } from "fastify";
 import { parseId } from "../../context.ts";
 import { csvStream, type CsvColumns } from "../../admin/csv.ts";
 import { contentRange, parseListQuery, type ListQuery } from "../../admin/list_query.ts";
 import { todayInIndia } from "../../admin/shared_rules.ts";
 import type { Db } from "../../db/database.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses } from "../../schemas.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
 
 export const ListQuerystring = Type.Object({
   sort: Type.Optional(Type.String({ maxLength: 200, description: 'e.g. ["createdAt","DESC"]' })),
@@ -47,7 +47,7 @@ export function idOf(raw: string, what: string): number {
  * ra-data-simple-rest reads it, the record by id or 404 "We could not find that <what>.".
  */
 export function readRoutes(
-  app: FastifyInstance,
+  app: Api,
   db: Db,
   resource: {
     name: string;
@@ -61,7 +61,7 @@ export function readRoutes(
   },
 ): void {
   const { name, what, tags } = resource;
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     `/${name}`,
     {
       config: { access: "agent" },
@@ -79,7 +79,7 @@ export function readRoutes(
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     `/${name}/:id`,
     {
       config: { access: "agent" },
@@ -102,7 +102,7 @@ export function readRoutes(
  * file, streamed page by page so that no count of rows is too many.
  */
 export function exportRoute<T>(
-  app: FastifyInstance,
+  app: Api,
   db: Db,
   resource: {
     name: string;
@@ -115,7 +115,7 @@ export function exportRoute<T>(
     now(): number;
   },
 ): void {
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     `/${resource.name}/export`,
     {
       config: { access: "agent" },

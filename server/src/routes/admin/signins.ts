@@ -1,10 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "typebox";
 import { sql } from "kysely";
-import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";
 import { dayRange, iso } from "../../admin/dates.ts";
 import { containsText, filterText, parseListQuery } from "../../admin/list_query.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { ListQuerystring, sendPage } from "./common.ts";
 
 const Entry = Type.Object({
@@ -25,9 +24,9 @@ const SORTS: Record<string, string> = {
   outcome: "outcome",
 };
 
-export function signinLogRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function signinLogRoutes(app: Api, ctx: AdminContext): void {
   const { database } = ctx;
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     "/signins",
     {
       config: { access: "admin" },
