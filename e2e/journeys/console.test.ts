@@ -240,7 +240,8 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await page
       .getByRole("row")
       .filter({ hasText: shownDate(travelDate) })
-      .filter({ hasText: "Contacted" })
+      // Making the booking from it marked the enquiry booked.
+      .filter({ hasText: "Booked" })
       .waitFor();
     await agent.screenshot("09-customer");
 

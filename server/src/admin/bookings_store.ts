@@ -9,6 +9,7 @@ import { staleRecord } from "./accounts.ts";
 import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { markLeadBooked } from "./leads_store.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
 import {
@@ -73,6 +74,8 @@ export interface BookingInput {
   payments: Payment[];
   itinerary?: { title: string; description: string }[] | undefined;
   services: { name: string; type: string; date: string | null; withheld: boolean }[];
+  /** Asked for: a second booking from an enquiry that already has one. */
+  anotherFromLead?: boolean | undefined;
 }
 
 export const BOOKING_SORTS: Record<string, string> = {
@@ -130,6 +133,14 @@ function filtered(db: Db, filter: Record<string, unknown>) {
   if (packages !== undefined) query = query.where("bookings.package_id", "in", packages);
   const leads = filterIds(filter, "leadId");
   if (leads !== undefined) query = query.where("bookings.lead_id", "in", leads);
+  const startFrom = filterText(filter, "startFrom");
+  if (startFrom !== undefined) query = query.where("bookings.start_date", ">=", startFrom);
+  const startTo = filterText(filter, "startTo");
+  if (startTo !== undefined) query = query.where("bookings.start_date", "<=", startTo);
+  if (filter.live === true) query = query.where("bookings.status", "!=", "Cancelled");
+  if (filter.balanceDue === true) {
+    query = query.where(sql<boolean>`bookings.total_paise > bookings.paid_paise`);
+  }
   const q = filterText(filter, "q");
   if (q !== undefined) {
     query = query.where((eb) =>
@@ -506,12 +517,29 @@ export async function createBooking(
       if (!(await referenceTaken(db, candidate))) reference = candidate;
     }
   }
+  if (b.leadId !== null) {
+    const earlier = await db
+      .selectFrom("bookings")
+      .select(["reference"])
+      .where("lead_id", "=", b.leadId)
+      .where("status", "!=", "Cancelled")
+      .orderBy("id")
+      .executeTakeFirst();
+    if (earlier !== undefined && input.anotherFromLead !== true) {
+      throw new ApiError(
+        409,
+        `Enquiry #${b.leadId} already has booking ${earlier.reference}. Make another only if ` +
+          "the customer asked for a second trip.",
+      );
+    }
+  }
   const { id } = await db
     .insertInto("bookings")
     .values({ ...bookingColumns({ ...b, reference }), lead_id: b.leadId, created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   await writeParts(db, Number(id), b);
+  if (b.leadId !== null) await markLeadBooked(db, actor, b.leadId, now);
   return recordChange(db, actor, "create", Number(id), null, now);
 }
 

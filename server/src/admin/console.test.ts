@@ -332,10 +332,27 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
     assert.match(String(field(answer, "message")), message);
   }
 
+  // The enquiry is booked now; a second booking from it is made only when asked for.
+  const booked = await staffCall(server, "GET", `/api/admin/leads/${leadId}`, { login: agent });
+  assert.equal(field(booked, "status"), "booked");
+  assert.deepEqual(
+    (field(booked, "statusHistory") as { status: string; staffEmail: string }[]).at(-1),
+    { status: "booked", at: new Date(clock.now()).toISOString(), staffEmail: agent.email },
+  );
+  const second = await staffCall(server, "POST", "/api/admin/bookings", {
+    login: agent,
+    body: { ...base, reference: null },
+  });
+  assert.equal(second.status, 409);
+  assert.equal(
+    field(second, "message"),
+    `Enquiry #${leadId} already has booking ${String(booking.reference)}. Make another only if the customer asked for a second trip.`,
+  );
   const typed = await staffCall(server, "POST", "/api/admin/bookings", {
     login: agent,
     body: {
       ...base,
+      anotherFromLead: true,
       reference: null,
       payments: [],
       customerMobile: `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`,
@@ -592,12 +609,14 @@ test("the audit log holds every change, and the database refuses to edit it", as
   ]) {
     assert.ok(kinds.has(kind), `no "${kind}" entry`);
   }
-  const leadChange = entries.find(
+  // One enquiry worked by hand, one booked by the booking made from it.
+  const fromNew = entries.filter(
     (e) => e.entity === "leads" && (e.before as { status: string }).status === "new",
   );
-  assert.equal(leadChange?.staffEmail, agent.email);
-  assert.equal((leadChange?.before as { status: string }).status, "new");
-  assert.equal((leadChange?.after as { status: string }).status, "contacted");
+  assert.deepEqual(
+    new Set(fromNew.map((e) => `${e.staffEmail} ${(e.after as { status: string }).status}`)),
+    new Set([`${agent.email} contacted`, `${agent.email} booked`]),
+  );
   assert.equal((await staffCall(server, "GET", "/api/admin/audit", { login: agent })).status, 403);
 
   const first = await server.query<{ id: number }>("SELECT MIN(id) AS id FROM audit_log");

@@ -95,6 +95,9 @@ const BookingBody = Type.Object({
   payments: Type.Optional(Type.Array(PaymentSchema, { maxItems: 100 })),
   itinerary: Type.Optional(Type.Array(DaySchema, { maxItems: 60 })),
   services: Type.Optional(Type.Array(ServiceSchema, { maxItems: 100 })),
+  anotherFromLead: Type.Optional(
+    Type.Boolean({ description: "A second booking from an enquiry that already has one" }),
+  ),
 });
 const BookingChange = Type.Object({ ...BookingBody.properties, version: Version });
 
@@ -120,6 +123,7 @@ function input(body: Body): BookingInput {
       date: s.date === undefined || s.date === "" ? null : s.date,
       withheld: s.withheld ?? false,
     })),
+    anotherFromLead: body.anotherFromLead ?? false,
   };
 }
 

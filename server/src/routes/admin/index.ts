@@ -12,6 +12,7 @@ import { sessionRoutes } from "./session.ts";
 import { signinLogRoutes } from "./signins.ts";
 import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
+import { todayRoutes } from "./today.ts";
 import { uploadRoutes } from "./uploads.ts";
 import type { Api } from "../../schemas.ts";
 
@@ -64,6 +65,7 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   auditRoutes(app, ctx);
   signinLogRoutes(app, ctx);
   statsRoutes(app, ctx);
+  todayRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 }
 
