@@ -56,6 +56,8 @@ before(async () => {
     { method: "GET", path: "/api/admin/stats", access: "agent" },
     { method: "GET", path: "/api/admin/leads", access: "agent" },
     { method: "GET", path: "/api/admin/leads/export", access: "agent" },
+    { method: "GET", path: "/api/admin/today", access: "agent" },
+    { method: "GET", path: "/api/admin/colleagues", access: "agent" },
     { method: "GET", path: "/api/admin/leads/1", access: "agent" },
     {
       method: "PUT",
