@@ -227,7 +227,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
 
     // The inbox's filters, and the customer found by mobile with the enquiry and the booking.
     await openMenu(page, /Enquiries/);
-    await choose(page, "Status", "Contacted");
+    await choose(page, "Status", "Booked");
     await rowWith(page, pkg.name).waitFor();
     await choose(page, "Status", "Lost");
     await page.getByText(/found using the current filters/).waitFor();

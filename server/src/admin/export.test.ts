@@ -120,7 +120,7 @@ test("the enquiry export holds every matching record, one line each, in India's 
   await sql`
     INSERT INTO leads (user_id, package_id, travel_date, adults, children, notes, created_at)
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200)
-    SELECT NULL, 1, '2027-01-15', 1, 0, 'bulk', CAST(${clock.now()} AS bigint) - i * 3600000 FROM n
+    SELECT NULL, 1, '2027-01-15', 1, 0, 'bulk', CAST(${clock.now()} AS bigint) - i * CAST(3600000 AS bigint) FROM n
   `.execute(database.db);
 
   const answer = await fetch(`${server.url}/api/admin/leads/export`, {
