@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
-import { openDatabase } from "./db/database.ts";
+import { openDatabase, type Database, type PoolSettings } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
 import { createStores, storesOver } from "./db/index.ts";
 import { OtpService } from "./otp/service.ts";
@@ -48,6 +48,22 @@ function trustProxyOption(
   return (_address, hop) => hop < trust;
 }
 
+/** The database migrated and seeded, as the server uses it. */
+export function openAppDatabase(
+  settings: Settings,
+  clock: Clock,
+  pool: Partial<PoolSettings> = {},
+): Promise<Database> {
+  const production = settings.nodeEnv === "production";
+  return openDatabase(settings.database, {
+    pool: { ...settings.databasePool, ...pool },
+    seed: async (db) => {
+      // A real deployment holds no made-up customer whose code anyone could ask for.
+      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+    },
+  });
+}
+
 export async function buildApp(
   settings: Settings,
   deps: Partial<AppDeps> = {},
@@ -90,13 +106,7 @@ export async function buildApp(
   });
   app.server.maxConnections = limits.maxConnections;
 
-  const database = await openDatabase(settings.database, {
-    pool: settings.databasePool,
-    seed: async (db) => {
-      // A real deployment holds no made-up customer whose code anyone could ask for.
-      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
-    },
-  });
+  const database = await openAppDatabase(settings, clock);
   const stores = createStores(database);
   const housekeeping = scheduleHousekeeping(
     stores,

@@ -89,6 +89,10 @@ export const errorHandler = fp(
         done(null, payload);
         return;
       }
+      // Every "not now" says when to come back, whoever raised it.
+      if (reply.statusCode === 503 && !reply.hasHeader("retry-after")) {
+        reply.header("Retry-After", "1");
+      }
       const type = String(reply.getHeader("content-type") ?? "");
       if (type.startsWith("application/json")) {
         done(null, payload);
