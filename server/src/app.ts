@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
@@ -155,7 +156,10 @@ export async function buildApp(
 
   await app.register(requestLog, { level: settings.logLevel });
   await app.register(jsonBody);
-  await app.register(errorHandler);
+  await app.register(errorHandler, {
+    probeDatabase: () => sql`SELECT 1`.execute(database.db),
+    outageReportMs: settings.outageReportMs,
+  });
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });

@@ -25,6 +25,8 @@ export interface Settings {
   workers: number;
   /** After a stop signal, requests still unanswered this long are answered 503 and cut. */
   drainTimeoutMs: number;
+  /** While the database is out, how often the log counts the requests refused. */
+  outageReportMs: number;
   /** Origin used in absolute addresses such as "image_url"; undefined = the server's own address. */
   publicUrl: string | undefined;
   webDir: string;
@@ -267,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     housekeepingIntervalMs: int(env, "HOUSEKEEPING_INTERVAL_SECONDS", 3600) * 1000,
     workers: int(env, "WORKERS", 1, 1),
     drainTimeoutMs: int(env, "DRAIN_TIMEOUT_MS", 10_000, 100),
+    outageReportMs: int(env, "OUTAGE_REPORT_MS", 5_000, 100),
     publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, "PUBLIC_URL"),
     webDir: path.resolve(REPO_ROOT, text(env, "WEB_DIR") ?? path.join("app", "dist")),
     compression: bool(env, "COMPRESSION", true),

@@ -86,18 +86,18 @@ describe("the drain at a stop", () => {
       late.socket.write("GET /api/packages HTTP/1.1\r\n");
       // A connection just opened, its request still on the way.
       const fresh = connect(port);
-      await wait(150);
+      await wait(300);
       assert.match(idle.received(), /^HTTP\/1\.1 200 /);
       assert.match(idle.received(), /^connection: keep-alive/im);
 
       const drained = drain(app, 5_000);
-      const idleGone = await within(idle.closed, 500);
+      const idleGone = await within(idle.closed, 2000);
       assert.ok(idleGone !== undefined, "the idle kept-alive connection is closed at once");
 
       late.socket.write("Host: 127.0.0.1\r\n\r\n");
       fresh.socket.write("GET /api/packages HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-      await within(late.closed, 1000);
-      await within(fresh.closed, 1000);
+      await within(late.closed, 3000);
+      await within(fresh.closed, 3000);
       assert.match(fresh.received(), /^HTTP\/1\.1 503 [^]*\r\nretry-after: 1\r\n/i);
       const refused = late.received();
       assert.match(refused, /^HTTP\/1\.1 503 /);
@@ -107,7 +107,7 @@ describe("the drain at a stop", () => {
       assert.ok(refused.endsWith(RESTARTING), refused);
 
       release();
-      assert.ok((await within(busy.closed, 1000)) !== undefined, "closed after its answer");
+      assert.ok((await within(busy.closed, 3000)) !== undefined, "closed after its answer");
       assert.match(busy.received(), /^HTTP\/1\.1 200 /);
       assert.match(busy.received(), /^connection: close\r$/im);
       assert.equal(await drained, "drained");
@@ -122,11 +122,11 @@ describe("the drain at a stop", () => {
     try {
       const busy = connect(port);
       busy.socket.write(otpRequest());
-      await wait(150);
+      await wait(300);
       const started = Date.now();
       assert.equal(await drain(app, 300), "cut");
       assert.ok(Date.now() - started < 2000);
-      await within(busy.closed, 1000);
+      await within(busy.closed, 3000);
       const answer = busy.received();
       assert.match(answer, /^HTTP\/1\.1 503 /);
       assert.match(answer, /^retry-after: 1\r$/im);

@@ -10,6 +10,9 @@ const RETRY_AFTER = "1";
 const restarting = (): ApiError =>
   new ApiError(503, RESTARTING_MESSAGE, { "Retry-After": RETRY_AFTER, connection: "close" });
 
+/** How long the 503 of a request cut short may take to go out. */
+const CUT_WRITE_MS = 1_000;
+
 class DrainState {
   closing = false;
   /** Requests read and not yet answered: what the drain limit answers itself. */
@@ -89,6 +92,8 @@ function cutShort(reply: FastifyReply): Promise<void> {
   return new Promise((resolve) => {
     raw.once("finish", resolve);
     raw.once("close", resolve);
+    // A client that reads nothing must not hold the end of the drain.
+    setTimeout(resolve, CUT_WRITE_MS).unref();
     const error = restarting();
     void reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
   });

@@ -4,8 +4,9 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/errors.ts";
 import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
-import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
+import type { SecurityHeaderSet } from "./security_headers.ts";
 import { fieldLabel } from "../validation.ts";
+import { OutageLog } from "./outage_log.ts";
 
 interface AjvIssue {
   keyword: string;
@@ -56,7 +57,12 @@ const refusedText = (status: number): string =>
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
-  async (app) => {
+  async (app, options: { probeDatabase: () => Promise<unknown>; outageReportMs: number }) => {
+    const outage = new OutageLog(app.log, options.probeDatabase, options.outageReportMs);
+    app.addHook("onClose", (_instance, done) => {
+      outage.stop();
+      done();
+    });
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
@@ -66,7 +72,7 @@ export const errorHandler = fp(
       }
       if (isDatabaseUnavailable(error)) {
         // Down, restarting or out of connections: the same request may work in a moment.
-        request.log.warn({ err: error }, "database unavailable");
+        outage.refused(error, request.log);
         return reply
           .code(503)
           .header("Retry-After", "1")
@@ -135,8 +141,7 @@ export function clientErrorAnswer(headers: SecurityHeaderSet) {
     if (socket.writable) {
       const body = JSON.stringify({ message: refusedText(status) });
       const lines = Object.entries({
-        ...headers.current,
-        ...API_ANSWER_HEADERS,
+        ...headers.api,
         "content-type": "application/json; charset=utf-8",
         "content-length": String(Buffer.byteLength(body)),
         connection: "close",
