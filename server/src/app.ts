@@ -3,16 +3,21 @@ import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
-import { openDatabase, type Database, type PoolSettings } from "./db/database.ts";
+import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
+import { Metrics } from "./metrics.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
+import { health } from "./plugins/health.ts";
+import { metricsPlugin } from "./plugins/metrics.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
+import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
 import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
@@ -53,11 +58,12 @@ function trustProxyOption(
 export function openAppDatabase(
   settings: Settings,
   clock: Clock,
-  pool: Partial<PoolSettings> = {},
+  options: Pick<OpenOptions, "onAcquire"> & { pool?: Partial<PoolSettings> } = {},
 ): Promise<Database> {
   const production = settings.nodeEnv === "production";
   return openDatabase(settings.database, {
-    pool: { ...settings.databasePool, ...pool },
+    ...options,
+    pool: { ...settings.databasePool, ...options.pool },
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
@@ -86,6 +92,7 @@ export async function buildApp(
           },
     // The request log writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdGenerator(settings.trustProxy !== false),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -107,8 +114,13 @@ export async function buildApp(
   });
   app.server.maxConnections = limits.maxConnections;
 
-  const database = await openAppDatabase(settings, clock);
+  const metrics = new Metrics();
+  const database = await openAppDatabase(settings, clock, {
+    onAcquire: (waitedMs) => metrics.observeAcquire(waitedMs),
+  });
   const stores = createStores(database);
+  metrics.watchPool(() => database.poolUse());
+  metrics.watchOutbox(() => outboxDepth(database.db));
   const housekeeping = scheduleHousekeeping(
     stores,
     () => clock.now(),
@@ -130,7 +142,7 @@ export async function buildApp(
   const publicUrl = (): string =>
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
-  const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
+  const sms = metrics.countingSender(deps.sms ?? createSmsSender(settings, stores.outbox, clock));
   const catalogue = new ChangeCounter();
   const staffApi = await createStaffApi({
     database,
@@ -154,7 +166,9 @@ export async function buildApp(
     announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
   };
 
+  await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
+  await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
   await app.register(errorHandler, {
     probeDatabase: () => sql`SELECT 1`.execute(database.db),
@@ -165,6 +179,7 @@ export async function buildApp(
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   if (settings.compression) await registerCompression(app);
   await app.register(docs);
+  await app.register(health, { database, timeoutMs: settings.ops.readyTimeoutMs });
 
   authRoutes(app, ctx);
   packageRoutes(app, ctx);

@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { buildApp, openAppDatabase } from "./app.ts";
 import { DatabaseOpenError } from "./db/database.ts";
 import { describeDatabase } from "./db/url.ts";
+import { exposeClusterMetrics, exposeMetrics } from "./ops/metrics_listener.ts";
+import { reportProcessErrors } from "./ops/process_errors.ts";
 import { drain } from "./plugins/draining.ts";
 import { DEMO_MOBILE } from "./seed/index.ts";
 import { loadSettings, ownAddress, SettingsError, type Settings } from "./settings.ts";
@@ -86,11 +88,13 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
   let app: FastifyInstance;
   try {
     app = await buildApp(settings);
+    reportProcessErrors(app.log);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     failStart(startFailure(error, settings));
     return;
   }
+  await exposeMetrics(app, settings);
   // With PORT=0 the system picks the port: print the one actually bound.
   const bound = app.server.address();
   const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
@@ -105,7 +109,7 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
  */
 async function startProcesses(settings: Settings): Promise<void> {
   try {
-    const database = await openAppDatabase(settings, systemClock, { max: 1 });
+    const database = await openAppDatabase(settings, systemClock, { pool: { max: 1 } });
     await database.close();
   } catch (error) {
     failStart(startFailure(error, settings));
@@ -116,6 +120,7 @@ async function startProcesses(settings: Settings): Promise<void> {
     drainTimeoutMs: settings.drainTimeoutMs,
     onAllListening: (port) => console.log(upLine(settings, port, settings.workers)),
   });
+  void exposeClusterMetrics(settings);
 }
 
 const settings = readSettings();

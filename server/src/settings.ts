@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { loadAdminSettings, type AdminSettings } from "./admin/settings.ts";
 import { DEFAULT_POOL, type PoolSettings } from "./db/database.ts";
 import { DatabaseUrlError, parseDatabaseUrl, type DatabaseTarget } from "./db/url.ts";
+import { loadOpsSettings, type OpsSettings } from "./ops/settings.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -74,6 +75,8 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** The operator console: its web build and the new-enquiry e-mail. */
   admin: AdminSettings;
+  /** Health probes and metrics. */
+  ops: OpsSettings;
 }
 
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
@@ -304,6 +307,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
     admin: loadAdminSettings(env),
+    ops: loadOpsSettings(env, production),
   };
 }
 
