@@ -5,6 +5,8 @@ import { announceLead } from "./admin/enquiry_mail.ts";
 import { openDatabase } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
 import { createStores, storesOver } from "./db/index.ts";
+import { Notices } from "./messages/notices.ts";
+import { MessageWorker } from "./messages/worker.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
@@ -19,6 +21,7 @@ import { adminConsoleRoutes } from "./routes/admin_console.ts";
 import { createStaffApi, staffApiRoutes } from "./routes/admin/plugin.ts";
 import { authRoutes, sessionRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
+import { smsReportRoutes } from "./routes/sms_reports.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { leadRoutes } from "./routes/leads.ts";
 import { packageRoutes } from "./routes/packages.ts";
@@ -104,8 +107,11 @@ export async function buildApp(
     settings.housekeepingIntervalMs,
     (error) => app.log.warn({ err: error }, "housekeeping failed; tried again at the next run"),
   );
+  let worker: MessageWorker | undefined;
   app.addHook("onClose", async () => {
     housekeeping.stop();
+    // Tries under way are recorded before the database closes.
+    await worker?.stop();
     await database.close();
   });
 
@@ -119,8 +125,9 @@ export async function buildApp(
   const publicUrl = (): string =>
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
-  const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
+  const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock, publicUrl);
   const catalogue = new ChangeCounter();
+  const notices = new Notices(settings.messages);
   const staffApi = await createStaffApi({
     database,
     clock,
@@ -128,15 +135,44 @@ export async function buildApp(
     settings: settings.admin,
     publicUrl,
     catalogueChanged: () => catalogue.bump(),
+    notices,
+    messagesWritten: () => worker?.nudge(),
+    messageRounds: settings.messages.maxAttempts,
   });
   await staffApi.accounts.sealPlainSecrets();
+  worker = new MessageWorker({
+    stores,
+    sms,
+    smsProvider: settings.sms.driver,
+    mailer: staffApi.mailer,
+    settings: settings.messages,
+    timeoutMs: Math.max(settings.sms.timeoutMs, settings.admin.mail.timeoutMs),
+    clock,
+    random,
+    log: app.log,
+  });
+  const messages = worker;
+  app.addHook("onListen", async () => messages.start());
   const ctx: AppContext = {
     settings,
     stores,
     clock,
     random,
     sessions: new Sessions(stores, clock, random, settings.tokenTtlSeconds),
-    otp: await OtpService.create(stores, settings.otp, sms, clock, random),
+    otp: await OtpService.create(
+      stores,
+      settings.otp,
+      {
+        owner: messages.owner,
+        leaseMs: messages.leaseMs,
+        sendClaimed: (id) => messages.sendClaimed(id),
+        publicUrl,
+      },
+      clock,
+      random,
+    ),
+    notices,
+    messages,
     artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
@@ -153,6 +189,7 @@ export async function buildApp(
   await app.register(docs);
 
   authRoutes(app, ctx);
+  await smsReportRoutes(app, ctx);
   packageRoutes(app, ctx);
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
