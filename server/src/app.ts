@@ -107,11 +107,12 @@ export async function buildApp(
     settings.housekeepingIntervalMs,
     (error) => app.log.warn({ err: error }, "housekeeping failed; tried again at the next run"),
   );
-  let worker: MessageWorker | undefined;
+  // Made once the staff API's mailer exists; the hooks below only need it later.
+  const outbox: { worker?: MessageWorker } = {};
   app.addHook("onClose", async () => {
     housekeeping.stop();
     // Tries under way are recorded before the database closes.
-    await worker?.stop();
+    await outbox.worker?.stop();
     await database.close();
   });
 
@@ -136,11 +137,11 @@ export async function buildApp(
     publicUrl,
     catalogueChanged: () => catalogue.bump(),
     notices,
-    messagesWritten: () => worker?.nudge(),
+    messagesWritten: () => outbox.worker?.nudge(),
     messageRounds: settings.messages.maxAttempts,
   });
   await staffApi.accounts.sealPlainSecrets();
-  worker = new MessageWorker({
+  const messages = new MessageWorker({
     stores,
     sms,
     smsProvider: settings.sms.driver,
@@ -151,7 +152,7 @@ export async function buildApp(
     random,
     log: app.log,
   });
-  const messages = worker;
+  outbox.worker = messages;
   app.addHook("onListen", async () => messages.start());
   const ctx: AppContext = {
     settings,
