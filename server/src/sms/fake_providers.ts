@@ -261,3 +261,9 @@ export function twilioEnv(fake: FakeProviders): Record<string, string> {
     TWILIO_FROM: "KSTRVN",
   };
 }
+
+/** The newest code the fake took for the number (from MSG91's variables or Twilio's text). */
+export function fakeCode(fake: FakeProviders, mobile: string): string | undefined {
+  const last = fake.delivered.filter((d) => d.to === mobile && (d.variables.code ?? d.body)).at(-1);
+  return last?.variables.code ?? /^(\d{6}) /.exec(last?.body ?? "")?.[1];
+}
