@@ -114,8 +114,15 @@ export class MessageWorker {
       const now = clock.now();
       const rows = await stores.messages.claimDue(this.owner, now, now + this.leaseMs, BATCH);
       if (rows.length === 0) return tried;
-      await Promise.all(rows.map((row) => this.track(this.deliver(row))));
-      tried += rows.length;
+      // One at a time: a process that dies leaves at most one message half-sent.
+      for (const row of rows) {
+        if (this.stopped) {
+          await stores.messages.release(row.id, this.owner, clock.now());
+          continue;
+        }
+        await this.track(this.deliver(row));
+        tried += 1;
+      }
     }
   }
 

@@ -40,6 +40,8 @@ export interface FakeProviders {
   answers: FakeAnswer[];
   /** Holds every answer this long after the request was read (and counted). */
   delayMs: number;
+  /** Called as each request has been read, before it is answered. */
+  onRequest: (() => void) | undefined;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startFakeProviders(): Promise<FakeProviders> {
     malformed: [],
     answers: [],
     delayMs: 0,
+    onRequest: undefined,
   };
   const sockets = new Set<Socket>();
 
@@ -172,6 +175,7 @@ export async function startFakeProviders(): Promise<FakeProviders> {
     void (async () => {
       const raw = await read(request);
       fake.requests += 1;
+      fake.onRequest?.();
       const twilioPath = `/2010-04-01/Accounts/${FAKE_TWILIO_SID}/Messages.json`;
       const isMsg91 = request.url === "/api/v5/flow/";
       const isTwilio = request.url === twilioPath;
