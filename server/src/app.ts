@@ -4,16 +4,21 @@ import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
 import { openDatabase } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
 import { Notices } from "./messages/notices.ts";
 import { MessageWorker } from "./messages/worker.ts";
+import { Metrics } from "./metrics.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
+import { health } from "./plugins/health.ts";
+import { metricsPlugin } from "./plugins/metrics.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
+import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
 import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
@@ -72,6 +77,7 @@ export async function buildApp(
           },
     // The request log writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdGenerator(settings.trustProxy !== false),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -93,14 +99,18 @@ export async function buildApp(
   });
   app.server.maxConnections = limits.maxConnections;
 
+  const metrics = new Metrics();
   const database = await openDatabase(settings.database, {
     pool: settings.databasePool,
+    onAcquire: (waitedMs) => metrics.observeAcquire(waitedMs),
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
     },
   });
   const stores = createStores(database);
+  metrics.watchPool(() => database.poolUse());
+  metrics.watchOutbox(() => outboxDepth(database.db));
   const housekeeping = scheduleHousekeeping(
     stores,
     () => clock.now(),
@@ -126,7 +136,9 @@ export async function buildApp(
   const publicUrl = (): string =>
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
-  const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock, publicUrl);
+  const sms = metrics.countingSender(
+    deps.sms ?? createSmsSender(settings, stores.outbox, clock, publicUrl),
+  );
   const catalogue = new ChangeCounter();
   const notices = new Notices(settings.messages);
   const staffApi = await createStaffApi({
@@ -180,7 +192,9 @@ export async function buildApp(
     announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
   };
 
+  await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
+  await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
@@ -188,6 +202,7 @@ export async function buildApp(
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   if (settings.compression) await registerCompression(app);
   await app.register(docs);
+  await app.register(health, { database, timeoutMs: settings.ops.readyTimeoutMs });
 
   authRoutes(app, ctx);
   await smsReportRoutes(app, ctx);

@@ -11,6 +11,7 @@ import {
   type MessageKind,
   type NoticeKind,
 } from "./messages/templates.ts";
+import { loadOpsSettings, type OpsSettings } from "./ops/settings.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -109,6 +110,8 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** The operator console: its web build and the new-enquiry e-mail. */
   admin: AdminSettings;
+  /** Health probes and metrics. */
+  ops: OpsSettings;
 }
 
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
@@ -330,6 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
     admin: loadAdminSettings(env),
+    ops: loadOpsSettings(env, production),
   };
 }
 

@@ -35,6 +35,18 @@ export interface OpenOptions {
   pool?: Partial<PoolSettings>;
   /** Runs once after the migrations, under the same lock: loads the first data into an empty database. */
   seed?: (db: Db) => Promise<void>;
+  /** Told how long each wait for a pooled connection took, whether it got one or not. */
+  onAcquire?: (waitedMs: number) => void;
+}
+
+/** A connection pool's state at one moment. */
+export interface PoolUse {
+  /** Connections open, in use or idle. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+  max: number;
 }
 
 export interface TransactionOptions {
@@ -50,6 +62,8 @@ export interface Database {
   engine: Engine;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (trx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** The pool's state; undefined on SQLite, which has one connection and no pool. */
+  poolUse(): PoolUse | undefined;
   close(): Promise<void>;
 }
 
@@ -72,7 +86,7 @@ export async function openDatabase(
   const database =
     target.engine === "sqlite"
       ? openSqlite(target.path)
-      : await openPostgres(target, { ...DEFAULT_POOL, ...options.pool });
+      : await openPostgres(target, { ...DEFAULT_POOL, ...options.pool }, options.onAcquire);
   try {
     await migrateAndSeed(database, options.seed);
   } catch (error) {
@@ -108,6 +122,7 @@ function openSqlite(file: string): Database {
           throw error;
         }
       }),
+    poolUse: () => undefined,
     close: () => db.destroy(),
   };
 }
@@ -143,6 +158,7 @@ function prepareOnce(client: pg.PoolClient): void {
 async function openPostgres(
   target: Extract<DatabaseTarget, { engine: "postgres" }>,
   pool: PoolSettings,
+  onAcquire: ((waitedMs: number) => void) | undefined,
 ): Promise<Database> {
   const connections = new pg.Pool({
     connectionString: target.connectionString,
@@ -193,7 +209,21 @@ async function openPostgres(
     const reason = error instanceof Error ? error.message : String(error);
     throw new DatabaseOpenError(`Cannot reach PostgreSQL at ${target.label}: ${reason}`);
   }
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: connections }) });
+  const timed =
+    onAcquire === undefined
+      ? connections
+      : {
+          connect: async () => {
+            const started = performance.now();
+            try {
+              return await connections.connect();
+            } finally {
+              onAcquire(performance.now() - started);
+            }
+          },
+          end: () => connections.end(),
+        };
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: timed }) });
   return {
     db,
     engine: "postgres",
@@ -205,6 +235,12 @@ async function openPostgres(
         }
         return work(trx);
       }),
+    poolUse: () => ({
+      total: connections.totalCount,
+      idle: connections.idleCount,
+      waiting: connections.waitingCount,
+      max: pool.max,
+    }),
     close: () => db.destroy(),
   };
 }

@@ -1,10 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { clientAddress } from "../client_address.ts";
 import { ApiError } from "../errors.ts";
 import type { AppContext } from "../context.ts";
 import type { CustomerScope } from "../plugins/authentication.ts";
-import { errorResponses, Message, User } from "../schemas.ts";
+import { errorResponses, Message, User, type Api } from "../schemas.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
   checkCompany,
@@ -35,10 +34,10 @@ const VerifyAnswer = Type.Object({
   message: Type.String(),
 });
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function authRoutes(app: Api, ctx: AppContext): void {
   const { stores, sessions, otp, clock, settings } = ctx;
 
-  app.post<{ Body: Static<typeof RequestOtpBody> }>(
+  app.post(
     "/api/auth/request-otp",
     {
       schema: {
@@ -66,7 +65,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof VerifyOtpBody> }>(
+  app.post(
     "/api/auth/verify-otp",
     {
       schema: {
@@ -83,18 +82,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = await stores.users.findByMobile(mobile);
       if (user !== undefined) {
         return {
-          action: "login",
+          action: "login" as const,
           token: await sessions.issue(user.id),
           message: user.name.trim() === "" ? "Welcome back." : `Welcome back, ${user.name.trim()}.`,
         };
       }
       const now = clock.now();
       await stores.otp.grant(mobile, now, now + settings.otp.registrationGrantSeconds * 1000);
-      return { action: "register", message: "Number verified. Create your profile to continue." };
+      return {
+        action: "register" as const,
+        message: "Number verified. Create your profile to continue.",
+      };
     },
   );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post(
     "/api/auth/register",
     {
       schema: {

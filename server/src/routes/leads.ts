@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import { isForeignKeyViolation } from "../db/errors.ts";
@@ -19,7 +19,7 @@ const LeadBody = Type.Object({
 export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
   const { stores, clock } = ctx;
 
-  app.post<{ Body: Static<typeof LeadBody> }>(
+  app.post(
     "/api/leads",
     {
       schema: {

@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { ApiError, notFound } from "../errors.ts";
+import { typed, type Api } from "../schemas.ts";
 import { TWILIO_REPORT_PATH } from "../sms/index.ts";
 import { twilioSignature } from "../sms/twilio.ts";
 
@@ -62,9 +62,10 @@ const TokenParams = Type.Object({ token: Type.String({ maxLength: 200 }) });
  * Delivery reports, each authenticated as its provider allows: Twilio signs every request with
  * the auth token (X-Twilio-Signature); MSG91 signs nothing, so its address carries a secret.
  */
-export async function smsReportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function smsReportRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { settings, stores, clock } = ctx;
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = typed(plain);
     // Twilio posts forms; the raw text is kept so the signature covers exactly what came.
     scope.addContentTypeParser(
       "application/x-www-form-urlencoded",
@@ -98,7 +99,7 @@ export async function smsReportRoutes(app: FastifyInstance, ctx: AppContext): Pr
       return reply.code(204).send();
     });
 
-    scope.post<{ Params: Static<typeof TokenParams> }>(
+    scope.post(
       "/api/sms/reports/msg91/:token",
       { schema: { hide: true, params: TokenParams } },
       async (request, reply) => {

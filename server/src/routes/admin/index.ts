@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { sameText, type Role } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { readCookie, SESSION_COOKIE } from "../../admin/cookies.ts";
@@ -13,6 +13,7 @@ import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
 import { uploadRoutes } from "./uploads.ts";
+import type { Api } from "../../schemas.ts";
 
 export const REFUSED = "The request was refused.";
 const SIGN_IN = "Please sign in to continue.";
@@ -26,7 +27,7 @@ const ADMIN_BODY_LIMIT = 512 * 1024;
  * never read here); every state-changing request must also carry the session's anti-forgery
  * token in X-CSRF-Token, which a page on another site cannot read nor send.
  */
-export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise<void> {
+export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   app.decorateRequest("staffSession", null);
   // A package's days or a booking's itinerary can run past the customer API's small body limit.
   app.addHook("onRoute", (route) => {

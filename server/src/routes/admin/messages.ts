@@ -1,5 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { audit } from "../../admin/audit.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import {
@@ -10,7 +9,7 @@ import {
 } from "../../admin/messages_store.ts";
 import { MessageStore } from "../../db/messages.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { actorOf } from "./index.ts";
@@ -36,24 +35,22 @@ export const OutboxMessage = Type.Object({
   updatedAt: Type.String(),
 });
 
-const OutboxDetail = Type.Composite([
-  OutboxMessage,
-  Type.Object({
-    tries: Type.Array(
-      Type.Object({ at: Type.String(), outcome: Type.String(), detail: Type.String() }),
-    ),
-  }),
-]);
+const OutboxDetail = Type.Object({
+  ...OutboxMessage.properties,
+  tries: Type.Array(
+    Type.Object({ at: Type.String(), outcome: Type.String(), detail: Type.String() }),
+  ),
+});
 
 /**
  * The outbox: every SMS and e-mail with its status for administrators, with a retry for a failed
  * one; what went out about one enquiry or booking for every agent.
  */
-export function messageRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function messageRoutes(app: Api, ctx: AdminContext): void {
   const { database, clock } = ctx;
   const tags = ["staff: messages"];
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     "/messages",
     {
       config: { access: "admin" },
@@ -71,7 +68,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/messages/:id",
     {
       config: { access: "admin" },
@@ -88,7 +85,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams> }>(
+  app.post(
     "/messages/:id/retry",
     {
       config: { access: "admin" },
@@ -141,7 +138,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     ["leads", "enquiry"],
     ["bookings", "booking"],
   ] as const) {
-    app.get<{ Params: Static<typeof IdParams> }>(
+    app.get(
       `/${resource}/:id/messages`,
       {
         config: { access: "agent" },

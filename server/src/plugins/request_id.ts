@@ -1,0 +1,34 @@
+import crypto from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import fp from "fastify-plugin";
+
+export const REQUEST_ID_HEADER = "x-request-id";
+
+// What a proxy's own id may look like: short, and nothing that could break a log line apart.
+const PASSED_ID = /^[A-Za-z0-9._:-]{8,128}$/;
+
+/**
+ * The id every log line of a request carries and the answer repeats in X-Request-Id, so a
+ * customer's report leads to the line. A proxy we trust may hand us its own id to keep one id
+ * across both logs; anything else is ours, random, so ids never repeat across processes.
+ */
+export function requestIdGenerator(trustProxy: boolean): (request: IncomingMessage) => string {
+  return (request) => {
+    if (trustProxy) {
+      const passed = request.headers[REQUEST_ID_HEADER];
+      if (typeof passed === "string" && PASSED_ID.test(passed)) return passed;
+    }
+    return crypto.randomUUID();
+  };
+}
+
+/** Puts the request's id on every answer, errors included. */
+export const requestId = fp(
+  async (app) => {
+    app.addHook("onRequest", (request, reply, done) => {
+      reply.header(REQUEST_ID_HEADER, request.id);
+      done();
+    });
+  },
+  { name: "request-id" },
+);
