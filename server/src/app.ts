@@ -32,6 +32,7 @@ import { leadRoutes } from "./routes/leads.ts";
 import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
+import { appLinkRoutes } from "./routes/app_links.ts";
 import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
 import { Sessions } from "./session.ts";
@@ -211,6 +212,7 @@ export async function buildApp(
   if (!production) devRoutes(app, ctx);
   await staffApiRoutes(app, staffApi);
   await adminConsoleRoutes(app);
+  appLinkRoutes(app, settings.appLinks);
   await webRoutes(app, settings.webDir, settings.compression);
 
   return app;
