@@ -4,7 +4,9 @@ import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
 import { openDatabase } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
+import { Metrics } from "./metrics.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
@@ -12,6 +14,7 @@ import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
 import { bodyRules } from "./plugins/body_rules.ts";
+import { metricsPlugin } from "./plugins/metrics.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
 import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
@@ -27,6 +30,7 @@ import { leadRoutes } from "./routes/leads.ts";
 import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
+import { appLinkRoutes } from "./routes/app_links.ts";
 import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
 import { Sessions } from "./session.ts";
@@ -94,14 +98,18 @@ export async function buildApp(
   });
   app.server.maxConnections = limits.maxConnections;
 
+  const metrics = new Metrics();
   const database = await openDatabase(settings.database, {
     pool: settings.databasePool,
+    onAcquire: (waitedMs) => metrics.observeAcquire(waitedMs),
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
     },
   });
   const stores = createStores(database);
+  metrics.watchPool(() => database.poolUse());
+  metrics.watchOutbox(() => outboxDepth(database.db));
   const housekeeping = scheduleHousekeeping(
     stores,
     () => clock.now(),
@@ -123,7 +131,7 @@ export async function buildApp(
   const publicUrl = (): string =>
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
-  const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
+  const sms = metrics.countingSender(deps.sms ?? createSmsSender(settings, stores.outbox, clock));
   const catalogue = new ChangeCounter();
   const staffApi = await createStaffApi({
     database,
@@ -149,6 +157,7 @@ export async function buildApp(
 
   await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
+  await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(bodyRules);
@@ -165,6 +174,7 @@ export async function buildApp(
   if (!production) devRoutes(app, ctx);
   await staffApiRoutes(app, staffApi);
   await adminConsoleRoutes(app);
+  appLinkRoutes(app, settings.appLinks);
   await webRoutes(app, settings.webDir, settings.compression);
 
   return app;

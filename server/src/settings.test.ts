@@ -113,6 +113,17 @@ describe("settings", () => {
     },
     { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 0 },
     { name: "STAFF_SECRET_KEY", read: pick((s) => s.admin.staffSecretKey), value: undefined },
+    {
+      name: "ANDROID_PACKAGE",
+      read: pick((s) => s.appLinks.androidPackage),
+      value: "in.kestrovan.app",
+    },
+    {
+      name: "ANDROID_CERT_SHA256",
+      read: pick((s) => s.appLinks.androidCertFingerprints),
+      value: [],
+    },
+    { name: "IOS_APP_IDS", read: pick((s) => s.appLinks.iosAppIds), value: [] },
   ];
 
   test("every setting has its default when unset or blank", () => {
@@ -240,6 +251,23 @@ describe("settings", () => {
     },
     { env: { TOKEN_TTL_SECONDS: "86400" }, read: (s) => s.tokenTtlSeconds, value: 86400 },
     { env: { STAFF_SECRET_KEY: "abc" }, read: (s) => s.admin.staffSecretKey, value: "abc" },
+    {
+      env: {
+        ANDROID_CERT_SHA256: ` ${"ab:".repeat(31)}ab, ${"01:".repeat(31)}23 `,
+        IOS_APP_IDS: "ABCDE12345.in.kestrovan.app,ZYXWV98765.in.kestrovan.beta",
+      },
+      read: (s) => s.appLinks,
+      value: {
+        androidPackage: "in.kestrovan.app",
+        androidCertFingerprints: [`${"AB:".repeat(31)}AB`, `${"01:".repeat(31)}23`],
+        iosAppIds: ["ABCDE12345.in.kestrovan.app", "ZYXWV98765.in.kestrovan.beta"],
+      },
+    },
+    {
+      env: { ANDROID_PACKAGE: "in.kestrovan.beta" },
+      read: (s) => s.appLinks.androidPackage,
+      value: "in.kestrovan.beta",
+    },
     { env: SAFE_PRODUCTION, read: (s) => s.corsOrigins, value: [] },
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox", TEST_DEPLOYMENT: "true" },
@@ -256,6 +284,14 @@ describe("settings", () => {
 
   const refused: { env: Env; message: RegExp }[] = [
     { env: { PORT: "80a" }, message: /^PORT must be a whole number, got "80a"$/ },
+    { env: { ANDROID_PACKAGE: "in kestrovan" }, message: /^ANDROID_PACKAGE must be a package/ },
+    { env: { ANDROID_CERT_SHA256: "AB:CD" }, message: /^ANDROID_CERT_SHA256 entries must be/ },
+    {
+      env: { ANDROID_CERT_SHA256: `${"AB:".repeat(31)}A"` },
+      message: /^ANDROID_CERT_SHA256 entries must be/,
+    },
+    { env: { IOS_APP_IDS: "in.kestrovan.app" }, message: /^IOS_APP_IDS entries must be/ },
+    { env: { IOS_APP_IDS: 'ABCDE12345.in.k"x' }, message: /^IOS_APP_IDS entries must be/ },
     { env: { PORT: "-1" }, message: /^PORT must be a whole number/ },
     { env: { BODY_LIMIT_BYTES: "100" }, message: /^BODY_LIMIT_BYTES must be at least 1024$/ },
     { env: { OTP_TTL_SECONDS: "0" }, message: /^OTP_TTL_SECONDS must be at least 1$/ },

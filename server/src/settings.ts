@@ -73,6 +73,16 @@ export interface Settings {
   admin: AdminSettings;
   /** Health probes and metrics. */
   ops: OpsSettings;
+  /** What the association files tell phones about the app that opens this site's links. */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none = no assetlinks.json. */
+  androidCertFingerprints: string[];
+  /** Team id and bundle id of each iOS app ("ABCDE12345.in.kestrovan.app"); none = no file. */
+  iosAppIds: string[];
 }
 
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
@@ -164,6 +174,43 @@ export function databaseFromUrl(url: string | undefined): DatabaseTarget {
     if (error instanceof DatabaseUrlError) throw new SettingsError(error.message);
     throw error;
   }
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
+/** The association files go to every phone: only well-formed values may reach them. */
+function appLinks(env: Env): AppLinkSettings {
+  const androidPackage = text(env, "ANDROID_PACKAGE") ?? "in.kestrovan.app";
+  const bundle = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+  if (!bundle.test(androidPackage)) {
+    throw new SettingsError(`ANDROID_PACKAGE must be a package name such as in.kestrovan.app`);
+  }
+  const androidCertFingerprints = list(env, "ANDROID_CERT_SHA256").map((entry) => {
+    const print = entry.toUpperCase();
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) {
+      throw new SettingsError(
+        `ANDROID_CERT_SHA256 entries must be SHA-256 fingerprints written as 32 pairs of hex ` +
+          `digits joined by colons, got "${entry}"`,
+      );
+    }
+    return print;
+  });
+  const iosAppIds = list(env, "IOS_APP_IDS").map((entry) => {
+    const [team = "", ...rest] = entry.split(".");
+    if (!/^[A-Z0-9]{10}$/.test(team) || !bundle.test(rest.join("."))) {
+      throw new SettingsError(
+        `IOS_APP_IDS entries must be a 10-character team id, a dot and the bundle id, such as ` +
+          `ABCDE12345.in.kestrovan.app; got "${entry}"`,
+      );
+    }
+    return entry;
+  });
+  return { androidPackage, androidCertFingerprints, iosAppIds };
 }
 
 function normaliseOrigin(url: string, name: string): string {
@@ -302,6 +349,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
     admin: loadAdminSettings(env),
     ops: loadOpsSettings(env, production),
+    appLinks: appLinks(env),
   };
 }
 
