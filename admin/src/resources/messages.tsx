@@ -71,7 +71,7 @@ export function MessagesPanel({ about }: { about: "leads" | "bookings" }) {
     refetchInterval: 5000,
   });
   return (
-    <Box sx={{ mt: 2 }} data-testid="messages-panel">
+    <Box sx={{ mt: 2, px: 2 }} data-testid="messages-panel">
       <Typography variant="subtitle1">Messages to the customer</Typography>
       {isPending ? (
         <Typography variant="body2">Loading…</Typography>
