@@ -16,6 +16,7 @@ import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
+import { bodyRules } from "./plugins/body_rules.ts";
 import { metricsPlugin } from "./plugins/metrics.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
@@ -214,6 +215,7 @@ export async function buildApp(
     probeDatabase: () => sql`SELECT 1`.execute(database.db),
     outageReportMs: settings.outageReportMs,
   });
+  await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
