@@ -12,6 +12,7 @@ import { BookingCreate, BookingEdit, BookingList } from "./resources/bookings.ts
 import { CustomerList, CustomerShow } from "./resources/customers.tsx";
 import { LeadEdit, LeadList } from "./resources/leads.tsx";
 import { SigninList } from "./resources/signins.tsx";
+import { MessageList, MessageShow } from "./resources/messages.tsx";
 import { PackageCreate, PackageEdit, PackageList, PackageShow } from "./resources/packages.tsx";
 import { StaffCreate, StaffEdit, StaffList } from "./resources/staff.tsx";
 import { theme } from "./theme.ts";
@@ -72,6 +73,12 @@ export function App() {
                 />
                 <Resource name="audit" options={{ label: "Audit log" }} list={AuditList} />
                 <Resource name="signins" options={{ label: "Sign-in log" }} list={SigninList} />
+                <Resource
+                  name="messages"
+                  options={{ label: "Outbox" }}
+                  list={MessageList}
+                  show={MessageShow}
+                />
               </>
             ) : null}
             <CustomRoutes noLayout>

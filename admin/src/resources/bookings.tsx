@@ -38,6 +38,7 @@ import { DayField, MoneyField } from "../fields.tsx";
 import { todayInIndia } from "../ist.ts";
 import { serviceNameProblem } from "../../../server/src/admin/shared_rules.ts";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
+import { MessagesPanel } from "./messages.tsx";
 
 interface Payment {
   date: string;
@@ -344,7 +345,12 @@ function BookingTitle() {
 
 export function BookingEdit() {
   return (
-    <Edit mutationMode="pessimistic" title={<BookingTitle />} redirect={false}>
+    <Edit
+      mutationMode="pessimistic"
+      title={<BookingTitle />}
+      redirect={false}
+      aside={<MessagesPanel about="bookings" />}
+    >
       <BookingForm creating={false} />
     </Edit>
   );

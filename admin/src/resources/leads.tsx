@@ -26,6 +26,7 @@ import { useStaffChoices } from "./staffNames.ts";
 import { DayField, WhenField } from "../fields.tsx";
 import { formatDate, formatDateTime } from "../ist.ts";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
+import { MessagesPanel } from "./messages.tsx";
 
 export interface Lead {
   id: number;
@@ -250,6 +251,7 @@ export function LeadEdit() {
       <Grid container spacing={2} sx={{ p: 2 }}>
         <Grid size={{ xs: 12, md: 6 }}>
           <LeadDetails />
+          <MessagesPanel about="leads" />
         </Grid>
         <Grid size={{ xs: 12, md: 6 }}>
           <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }}>

@@ -118,5 +118,5 @@ test("the day's work: today's new enquiries in India, mine, trips within a week,
   assert.equal(given.status, 200, given.text);
   const after = (await staffCall(server, "GET", "/api/admin/today", { login: me }))
     .body as typeof day;
-  assert.deepEqual(after.assignedToMe.rows.map((r) => r.id).sort(), [yesterdays, todays].sort());
+  assert.deepEqual(after.assignedToMe!.rows.map((r) => r.id).sort(), [yesterdays, todays].sort());
 });

@@ -7,6 +7,7 @@ import { auditRoutes } from "./audit.ts";
 import { bookingRoutes } from "./bookings.ts";
 import { customerRoutes } from "./customers.ts";
 import { leadRoutes } from "./leads.ts";
+import { messageRoutes } from "./messages.ts";
 import { packageRoutes } from "./packages.ts";
 import { sessionRoutes } from "./session.ts";
 import { signinLogRoutes } from "./signins.ts";
@@ -66,6 +67,7 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   signinLogRoutes(app, ctx);
   statsRoutes(app, ctx);
   todayRoutes(app, ctx);
+  messageRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 }
 
