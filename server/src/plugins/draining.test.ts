@@ -6,12 +6,15 @@ import path from "node:path";
 import { test } from "node:test";
 import { buildApp } from "../app.ts";
 import { loadSettings } from "../settings.ts";
+import { eventually } from "../test_support.ts";
 import { DEMO_MOBILE } from "../testing.ts";
 
 test("a request arriving while the server shuts down gets a 503 message with the security headers", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-draining-"));
   let release = (): void => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  let sending = (): void => undefined;
+  const inFlight = new Promise<void>((resolve) => (sending = resolve));
   const app = await buildApp(
     {
       ...loadSettings({ NODE_ENV: "test" }),
@@ -19,7 +22,14 @@ test("a request arriving while the server shuts down gets a 503 message with the
       webDir: dir,
     },
     // The first request stays in flight until released, which holds the shutdown open.
-    { sms: { send: () => gate } },
+    {
+      sms: {
+        send: () => {
+          sending();
+          return gate;
+        },
+      },
+    },
   );
   try {
     await app.listen({ host: "127.0.0.1", port: 0 });
@@ -35,12 +45,18 @@ test("a request arriving while the server shuts down gets a 503 message with the
       "POST /api/auth/request-otp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
         `Content-Length: ${body.length}\r\n\r\n${body}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await inFlight;
     const closed = app.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The listener stops once the shutdown has begun, after the refusing starts.
+    await eventually("the shutdown", async () => (app.server.listening ? undefined : true));
+    const read = new Promise<void>((resolve) =>
+      app.server.on("request", (request: { url?: string }) => {
+        if (request.url === "/api/packages") resolve();
+      }),
+    );
     // Pipelined on the busy connection, so shutting down cannot drop it as idle.
     socket.write("GET /api/packages HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await read;
     release();
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
     socket.destroy();
