@@ -29,8 +29,8 @@ import { leadRoutes } from "./routes/leads.ts";
 import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
-import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
+import { storeSeedPictures } from "./seed/pictures.ts";
 import { Sessions } from "./session.ts";
 import { ownAddress, type Settings } from "./settings.ts";
 import { createSmsSender, type SmsSender } from "./sms/index.ts";
@@ -103,6 +103,7 @@ export async function buildApp(
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+      await storeSeedPictures(db, clock.now());
     },
   });
   const stores = createStores(database);
@@ -147,7 +148,6 @@ export async function buildApp(
     random,
     sessions: new Sessions(stores, clock, random, settings.tokenTtlSeconds),
     otp: await OtpService.create(stores, settings.otp, sms, clock, random),
-    artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
     announceLead: (leadId) => announceLead(staffApi, leadId, app.log),

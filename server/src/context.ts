@@ -1,7 +1,6 @@
 import type { Stores } from "./db/index.ts";
 import type { OtpService } from "./otp/service.ts";
 import type { RandomSource } from "./random.ts";
-import type { ArtworkCache } from "./seed/artwork.ts";
 import type { Sessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import type { Clock } from "./time.ts";
@@ -14,7 +13,6 @@ export interface AppContext {
   random: RandomSource;
   sessions: Sessions;
   otp: OtpService;
-  artwork: ArtworkCache;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;
   /** Moves on whenever staff change the catalogue in this process. */
