@@ -1,4 +1,6 @@
 import type { Stores } from "./db/index.ts";
+import type { Notices } from "./messages/notices.ts";
+import type { MessageWorker } from "./messages/worker.ts";
 import type { OtpService } from "./otp/service.ts";
 import type { RandomSource } from "./random.ts";
 import type { Sessions } from "./session.ts";
@@ -13,6 +15,10 @@ export interface AppContext {
   random: RandomSource;
   sessions: Sessions;
   otp: OtpService;
+  /** Writes the customer's notices beside the change that causes them. */
+  notices: Notices;
+  /** Sends the outbox; nudged after a change wrote a message. */
+  messages: MessageWorker;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;
   /** Moves on whenever staff change the catalogue in this process. */

@@ -144,13 +144,16 @@ export class Metrics {
   countingSender(sender: SmsSender): SmsSender {
     return {
       send: async (message) => {
+        let accepted;
         try {
-          await sender.send(message);
+          accepted = await sender.send(message);
         } catch (error) {
           this.countSms(error instanceof SmsDeliveryError ? "failed" : "error");
           throw error;
         }
         this.countSms("accepted");
+        // The provider's id names the message in its delivery reports.
+        return accepted;
       },
     };
   }

@@ -20,6 +20,13 @@ export type { TestDatabase } from "./test_databases.ts";
 export { ManualClock, kolkataDate, addDays } from "./time.ts";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
 export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
+export {
+  fakeCode,
+  msg91Settings,
+  startFakeProviders,
+  type FakeDelivery,
+  type FakeProviders,
+} from "./sms/fake_providers.ts";
 
 export interface TestServerOptions {
   /** The web build to serve; by default none (a folder without index.html). */

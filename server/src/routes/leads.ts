@@ -1,6 +1,8 @@
 import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
+import { isForeignKeyViolation } from "../db/errors.ts";
+import { userExists } from "../db/users.ts";
 import { sessionEnded, unprocessable } from "../errors.ts";
 import { errorResponses } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
@@ -50,12 +52,24 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const adults = checkCount(body.adults, "adults", 1, 20);
       const children = checkCount(body.children, "children", 0, 20);
       const notes = checkNotes(body.notes ?? "");
-      const id = await stores.leads.insert(
-        { userId, packageId: pkg.id, travelDate, adults, children, notes },
-        clock.now(),
-      );
-      // The profile was deleted by another request since the sign-in check.
-      if (id === undefined) throw sessionEnded();
+      const lead = { userId, packageId: pkg.id, travelDate, adults, children, notes };
+      let id: number;
+      try {
+        // The enquiry and the customer's "we have it" SMS are kept together or not at all.
+        id = await stores.transaction(async (trx) => {
+          const now = clock.now();
+          const leadId = await trx.leads.add(lead, now);
+          await ctx.notices.enquiryReceived(trx.db, leadId, now);
+          return leadId;
+        });
+      } catch (error) {
+        // The profile was deleted by another request since the sign-in check.
+        if (isForeignKeyViolation(error) && !(await userExists(stores.db, userId))) {
+          throw sessionEnded();
+        }
+        throw error;
+      }
+      ctx.messages.nudge();
       ctx.announceLead(id);
       reply.code(201);
       return {
