@@ -190,7 +190,12 @@ export async function buildApp(
     artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
-    announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
+    announceLead: (db, leadId, now) =>
+      announceLead(db, leadId, now, {
+        salesEmail: settings.admin.salesEmail,
+        publicUrl: publicUrl(),
+        maxAttempts: settings.messages.maxAttempts,
+      }),
   };
 
   await app.register(requestId);
