@@ -15,6 +15,7 @@ import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
+import { bodyRules } from "./plugins/body_rules.ts";
 import { metricsPlugin } from "./plugins/metrics.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
@@ -203,6 +204,7 @@ export async function buildApp(
   await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
   await app.register(errorHandler);
+  await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });

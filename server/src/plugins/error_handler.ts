@@ -5,6 +5,7 @@ import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/errors.ts";
 import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
 import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
+import { fieldSchema, rulesOf, type RuleKeyword } from "../schemas.ts";
 import { fieldLabel } from "../validation.ts";
 
 interface AjvIssue {
@@ -23,10 +24,15 @@ const TYPE_WORDS: Record<string, string> = {
 };
 
 /** A message naming the first invalid field of a request body or query. */
-function validationMessage(issues: AjvIssue[]): string {
+function validationMessage(issues: AjvIssue[], bodySchema: unknown): string {
   const issue = issues[0];
   if (issue === undefined) return "The request is not valid.";
   const key = issue.instancePath.split("/").filter(Boolean)[0];
+  // A top-level field that broke one of its own rules answers in that rule's words.
+  if (key !== undefined && issue.instancePath === `/${key}`) {
+    const message = rulesOf(fieldSchema(bodySchema, key))?.messages[issue.keyword as RuleKeyword];
+    if (message !== undefined) return typeof message === "function" ? message() : message;
+  }
   if (issue.keyword === "required") {
     const missing = String(issue.params.missingProperty ?? "");
     return `${fieldLabel(missing)} is required (send "${missing}").`;
@@ -62,7 +68,10 @@ export const errorHandler = fp(
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
       }
       if (error.validation !== undefined) {
-        return reply.code(422).send({ message: validationMessage(error.validation as AjvIssue[]) });
+        const body = error.validationContext === "body" ? request.routeOptions.schema?.body : null;
+        return reply
+          .code(422)
+          .send({ message: validationMessage(error.validation as AjvIssue[], body) });
       }
       if (isDatabaseUnavailable(error)) {
         // Down, restarting or out of connections: the same request may work in a moment.

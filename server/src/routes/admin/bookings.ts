@@ -10,7 +10,7 @@ import {
 } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, readRoutes, Version } from "./common.ts";
+import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
 const Money = Type.String({
@@ -27,7 +27,7 @@ const PaymentSchema = Type.Object({
   note: Type.Optional(Line(500)),
 });
 const DaySchema = Type.Object({
-  day: Type.Optional(Type.Integer()),
+  day: Type.Optional(DayNumber),
   title: Line(200),
   description: Type.Optional(Nullable(Line(5000))),
 });
