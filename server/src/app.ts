@@ -1,8 +1,9 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
-import { openDatabase } from "./db/database.ts";
+import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
 import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
@@ -58,6 +59,23 @@ function trustProxyOption(
   return (_address, hop) => hop < trust;
 }
 
+/** The database migrated and seeded, as the server uses it. */
+export function openAppDatabase(
+  settings: Settings,
+  clock: Clock,
+  options: Pick<OpenOptions, "onAcquire"> & { pool?: Partial<PoolSettings> } = {},
+): Promise<Database> {
+  const production = settings.nodeEnv === "production";
+  return openDatabase(settings.database, {
+    ...options,
+    pool: { ...settings.databasePool, ...options.pool },
+    seed: async (db) => {
+      // A real deployment holds no made-up customer whose code anyone could ask for.
+      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+    },
+  });
+}
+
 export async function buildApp(
   settings: Settings,
   deps: Partial<AppDeps> = {},
@@ -102,13 +120,8 @@ export async function buildApp(
   app.server.maxConnections = limits.maxConnections;
 
   const metrics = new Metrics();
-  const database = await openDatabase(settings.database, {
-    pool: settings.databasePool,
+  const database = await openAppDatabase(settings, clock, {
     onAcquire: (waitedMs) => metrics.observeAcquire(waitedMs),
-    seed: async (db) => {
-      // A real deployment holds no made-up customer whose code anyone could ask for.
-      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
-    },
   });
   const stores = createStores(database);
   metrics.watchPool(() => database.poolUse());
@@ -203,7 +216,10 @@ export async function buildApp(
   await app.register(requestLog, { level: settings.logLevel });
   await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
-  await app.register(errorHandler);
+  await app.register(errorHandler, {
+    probeDatabase: () => sql`SELECT 1`.execute(database.db),
+    outageReportMs: settings.outageReportMs,
+  });
   await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   await app.register(draining);
