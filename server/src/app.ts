@@ -204,7 +204,12 @@ export async function buildApp(
     messages,
     publicUrl,
     catalogue,
-    announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
+    announceLead: (db, leadId, now) =>
+      announceLead(db, leadId, now, {
+        salesEmail: settings.admin.salesEmail,
+        publicUrl: publicUrl(),
+        maxAttempts: settings.messages.maxAttempts,
+      }),
   };
 
   await app.register(requestId);

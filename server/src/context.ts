@@ -1,3 +1,4 @@
+import type { Db } from "./db/database.ts";
 import type { Stores } from "./db/index.ts";
 import type { Notices } from "./messages/notices.ts";
 import type { MessageWorker } from "./messages/worker.ts";
@@ -23,8 +24,8 @@ export interface AppContext {
   publicUrl(): string;
   /** Moves on whenever staff change the catalogue in this process. */
   catalogue: ChangeCounter;
-  /** Tells the sales team of a new enquiry; never throws, never waits. */
-  announceLead(leadId: number): void;
+  /** Writes the sales team's e-mail about a new enquiry, in the enquiry's own transaction. */
+  announceLead(db: Db, leadId: number, now: number): Promise<void>;
 }
 
 /** Counts changes, so that a cache in this process knows its copy is out of date. */
