@@ -276,6 +276,11 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     await rowWith(page, pkg.name).getByText(pkg.name).click();
     const picture = page.getByRole("img", { name: "Package picture" });
     const before = await picture.getAttribute("src");
+    // A seeded package's own picture shows in the preview.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="Package picture"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
 
     // Not a picture, whatever its name says: refused with the server's reason, nothing changed.
     await page.getByLabel("Picture file").setInputFiles({

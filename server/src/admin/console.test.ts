@@ -457,13 +457,15 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
   const count = async () =>
     Number((await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM images"))[0]?.n);
 
+  // The seeded packages' pictures are stored already.
+  const seeded = await count();
   // The declared type does not matter: the bytes do.
   const good = await upload(photo, "text/plain");
   assert.equal(good.status, 201, good.text);
   const imageUrl = String(field(good, "imageUrl"));
   assert.match(imageUrl, /^\/api\/images\/uploads\/[0-9a-f]{64}\.webp$/);
   assert.equal((await upload(photo)).status, 201, "the same picture again is the same file");
-  assert.equal(await count(), 1);
+  assert.equal(await count(), seeded + 1);
 
   const served = await fetch(server.url + imageUrl);
   assert.equal(served.status, 200);
@@ -489,7 +491,7 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
     assert.equal(answer.status, status, `${why}: ${answer.text}`);
     assert.match(String(field(answer, "message")), message, why);
   }
-  assert.equal(await count(), 1, "no bad file was stored");
+  assert.equal(await count(), seeded + 1, "no bad file was stored");
 
   const pkg = (await staffCall(server, "GET", "/api/admin/packages/3", { login: admin }))
     .body as Record<string, unknown>;
@@ -536,10 +538,25 @@ test("an uploaded picture no package shows is deleted a week after its upload; o
   assert.equal(saved.status, 200, saved.text);
 
   const status = async (url: string) => (await fetch(server.url + url)).status;
+  const unshown = async () =>
+    Number(
+      (
+        await server.query<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM images WHERE hash NOT IN
+             (SELECT image_hash FROM packages WHERE image_hash IS NOT NULL)`,
+        )
+      )[0]?.n,
+    );
   assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS - 60_000), 0);
   assert.deepEqual([await status(used), await status(unused)], [200, 200]);
-  // Other tests' pictures are in use, or young too.
-  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000), 1);
+  // Besides the unused upload, the seeded pictures this and other tests replaced: all as old.
+  const waiting = await unshown();
+  assert.ok(waiting >= 1);
+  assert.equal(
+    await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000),
+    waiting,
+  );
+  assert.equal(await unshown(), 0);
   assert.deepEqual([await status(used), await status(unused)], [200, 404]);
   const again = await staffCall(server, "PUT", "/api/admin/packages/4", {
     login: admin,

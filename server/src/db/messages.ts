@@ -150,6 +150,27 @@ export class MessageStore {
     return Number(back.numUpdatedRows) + Number(interrupted.numUpdatedRows);
   }
 
+  /** Whether anything is due or held past its lease: a read, so idle polls take no write lock. */
+  async anythingToDo(now: number): Promise<boolean> {
+    // Two lookups, each on the (status, next_attempt_at) index.
+    const due = await this.db
+      .selectFrom("messages")
+      .select("id")
+      .where("status", "=", "pending")
+      .where("next_attempt_at", "<=", now)
+      .limit(1)
+      .executeTakeFirst();
+    if (due !== undefined) return true;
+    const stale = await this.db
+      .selectFrom("messages")
+      .select("id")
+      .where("status", "in", ["claimed", "sending"])
+      .where("lease_until", "<", now)
+      .limit(1)
+      .executeTakeFirst();
+    return stale !== undefined;
+  }
+
   /**
    * Takes up to `limit` due messages for `owner` in one statement, so that two workers never
    * take the same one (PostgreSQL skips rows another worker is taking; SQLite writes one at a time).

@@ -107,6 +107,7 @@ export class MessageWorker {
   /** One round: gives back stale claims, then sends every due message; how many it tried. */
   async runOnce(): Promise<number> {
     const { stores, clock } = this.o;
+    if (!(await stores.messages.anythingToDo(clock.now()))) return 0;
     await stores.messages.recoverLeases(clock.now());
     let tried = 0;
     for (;;) {
