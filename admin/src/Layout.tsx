@@ -41,6 +41,7 @@ function ConsoleMenu() {
   const admin = permissions === "admin";
   return (
     <Menu>
+      <Menu.DashboardItem primaryText="Today" />
       <Menu.Item to="/leads" primaryText={<EnquiriesLabel />} leftIcon={<InboxIcon />} />
       <Menu.Item to="/customers" primaryText="Customers" leftIcon={<PeopleIcon />} />
       <Menu.Item to="/bookings" primaryText="Bookings" leftIcon={<EventNoteIcon />} />

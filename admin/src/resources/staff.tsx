@@ -4,7 +4,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  Datagrid,
   Edit,
   List,
   SelectField,
@@ -19,16 +18,17 @@ import {
 
 import { STAFF_ROLES } from "../choices.ts";
 import { DayField } from "../fields.tsx";
+import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
 
 export function StaffList() {
   return (
     <List title="Staff" sort={{ field: "email", order: "ASC" }} exporter={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <KeyboardDatagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Email" />
         <SelectField source="role" label="Role" choices={STAFF_ROLES} />
         <BooleanField source="disabled" label="Disabled" />
         <DayField source="createdAt" label="Since" />
-      </Datagrid>
+      </KeyboardDatagrid>
     </List>
   );
 }
