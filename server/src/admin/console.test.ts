@@ -96,6 +96,8 @@ test("a new enquiry reaches the inbox, the menu count and the sales outbox", asy
     { ...rows[0], createdAt: undefined, statusChangedAt: undefined, statusHistory: undefined },
     {
       id,
+      // The customer's page is linked from the enquiry.
+      customerId: 1,
       packageId: 1,
       packageName: rows[0]?.packageName,
       customerName: "Aarav Sharma",
