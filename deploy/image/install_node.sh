@@ -12,6 +12,7 @@ elif [ -x "$here/node" ]; then
     mkdir -p /usr/local/lib/node_modules
     cp -R "$here/npm" /usr/local/lib/node_modules/npm
     ln -sf ../lib/node_modules/npm/bin/npm-cli.js /usr/local/bin/npm
+    ln -sf ../lib/node_modules/npm/bin/npx-cli.js /usr/local/bin/npx
   fi
 else
   echo "No node in the base image and none in deploy/image/: use a Node 22 base image" >&2

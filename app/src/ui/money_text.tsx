@@ -7,6 +7,8 @@ import {
 } from "react-native";
 import { Text } from "react-native-paper";
 
+import { visuallyHidden } from "./theme";
+
 /**
  * An amount as the app writes it ("₹ 750" or "₹750"), drawn as one piece: the rupee sign never
  * ends a line with the amount on the next. Only an amount wider than a whole line breaks, and
@@ -23,10 +25,25 @@ export function MoneyText({
 }) {
   // The sign, the blank after it if any, and the amount's first character.
   const glued = text.startsWith("₹ ") ? 3 : 2;
-  return (
-    <Text style={[style, styles.breakable]} testID={testID}>
+  const drawn = (
+    <>
       <NativeText style={styles.glued}>{text.slice(0, glued)}</NativeText>
       {text.slice(glued)}
+    </>
+  );
+  // Phones join nested texts into one. The web keeps two pieces, which a screen reader moving
+  // node by node reads as two numbers: it hears the amount whole instead.
+  if (Platform.OS !== "web") {
+    return (
+      <Text style={[style, styles.breakable]} testID={testID}>
+        {drawn}
+      </Text>
+    );
+  }
+  return (
+    <Text style={[style, styles.breakable]} testID={testID}>
+      <NativeText aria-hidden>{drawn}</NativeText>
+      <NativeText style={visuallyHidden}>{text}</NativeText>
     </Text>
   );
 }

@@ -4,8 +4,10 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/errors.ts";
 import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
-import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
+import type { SecurityHeaderSet } from "./security_headers.ts";
+import { fieldSchema, rulesOf, type RuleKeyword } from "../schemas.ts";
 import { fieldLabel } from "../validation.ts";
+import { OutageLog } from "./outage_log.ts";
 
 interface AjvIssue {
   keyword: string;
@@ -23,10 +25,15 @@ const TYPE_WORDS: Record<string, string> = {
 };
 
 /** A message naming the first invalid field of a request body or query. */
-function validationMessage(issues: AjvIssue[]): string {
+function validationMessage(issues: AjvIssue[], bodySchema: unknown): string {
   const issue = issues[0];
   if (issue === undefined) return "The request is not valid.";
   const key = issue.instancePath.split("/").filter(Boolean)[0];
+  // A top-level field that broke one of its own rules answers in that rule's words.
+  if (key !== undefined && issue.instancePath === `/${key}`) {
+    const message = rulesOf(fieldSchema(bodySchema, key))?.messages[issue.keyword as RuleKeyword];
+    if (message !== undefined) return typeof message === "function" ? message() : message;
+  }
   if (issue.keyword === "required") {
     const missing = String(issue.params.missingProperty ?? "");
     return `${fieldLabel(missing)} is required (send "${missing}").`;
@@ -56,17 +63,25 @@ const refusedText = (status: number): string =>
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
-  async (app) => {
+  async (app, options: { probeDatabase: () => Promise<unknown>; outageReportMs: number }) => {
+    const outage = new OutageLog(app.log, options.probeDatabase, options.outageReportMs);
+    app.addHook("onClose", (_instance, done) => {
+      outage.stop();
+      done();
+    });
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
       }
       if (error.validation !== undefined) {
-        return reply.code(422).send({ message: validationMessage(error.validation as AjvIssue[]) });
+        const body = error.validationContext === "body" ? request.routeOptions.schema?.body : null;
+        return reply
+          .code(422)
+          .send({ message: validationMessage(error.validation as AjvIssue[], body) });
       }
       if (isDatabaseUnavailable(error)) {
         // Down, restarting or out of connections: the same request may work in a moment.
-        request.log.warn({ err: error }, "database unavailable");
+        outage.refused(error, request.log);
         return reply
           .code(503)
           .header("Retry-After", "1")
@@ -88,6 +103,10 @@ export const errorHandler = fp(
       if (reply.statusCode < 400) {
         done(null, payload);
         return;
+      }
+      // Every "not now" says when to come back, whoever raised it.
+      if (reply.statusCode === 503 && !reply.hasHeader("retry-after")) {
+        reply.header("Retry-After", "1");
       }
       const type = String(reply.getHeader("content-type") ?? "");
       if (type.startsWith("application/json")) {
@@ -131,8 +150,7 @@ export function clientErrorAnswer(headers: SecurityHeaderSet) {
     if (socket.writable) {
       const body = JSON.stringify({ message: refusedText(status) });
       const lines = Object.entries({
-        ...headers.current,
-        ...API_ANSWER_HEADERS,
+        ...headers.api,
         "content-type": "application/json; charset=utf-8",
         "content-length": String(Buffer.byteLength(body)),
         connection: "close",

@@ -7,22 +7,25 @@ import { errorResponses, Message, User, type Api } from "../schemas.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
   checkCompany,
-  checkEmail,
   checkGst,
-  checkMobile,
-  checkName,
-  checkOtpShape,
+  CompanyField,
+  EmailField,
+  GstField,
+  MobileField,
+  NameField,
+  OtpField,
 } from "../validation.ts";
 import { userRecord } from "./user.ts";
 
-const RequestOtpBody = Type.Object({ mobile: Type.String() });
-const VerifyOtpBody = Type.Object({ mobile: Type.String(), otp: Type.String() });
+const RequestOtpBody = Type.Object({ mobile: MobileField });
+const VerifyOtpBody = Type.Object({ mobile: MobileField, otp: OtpField });
+// In the order the fields were always checked, so a body with several faults names the same one.
 const RegisterBody = Type.Object({
-  name: Type.String(),
-  email: Type.String(),
-  mobile: Type.String(),
-  company_name: Type.Optional(Type.String()),
-  gst_number: Type.Optional(Type.String()),
+  mobile: MobileField,
+  name: NameField,
+  email: EmailField,
+  company_name: Type.Optional(CompanyField),
+  gst_number: Type.Optional(GstField),
 });
 
 const VerifyAnswer = Type.Object({
@@ -48,7 +51,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const mobile = checkMobile(request.body.mobile);
+      const { mobile } = request.body;
       try {
         await otp.request(mobile, clientAddress(request));
       } catch (error) {
@@ -76,8 +79,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const mobile = checkMobile(request.body.mobile);
-      const code = checkOtpShape(request.body.otp.trim());
+      const { mobile, otp: code } = request.body;
       await otp.verify(mobile, code, clientAddress(request));
       const user = await stores.users.findByMobile(mobile);
       if (user !== undefined) {
@@ -113,10 +115,10 @@ export function authRoutes(app: Api, ctx: AppContext): void {
     },
     async (request, reply) => {
       const body = request.body;
-      const mobile = checkMobile(body.mobile);
+      const mobile = body.mobile;
       const fields = {
-        name: checkName(body.name),
-        email: checkEmail(body.email),
+        name: body.name,
+        email: body.email,
         companyName: checkCompany(body.company_name ?? ""),
         gstNumber: checkGst(body.gst_number ?? ""),
       };

@@ -10,7 +10,7 @@ import {
 } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, readRoutes, Version } from "./common.ts";
+import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
 const Money = Type.String({
@@ -27,7 +27,7 @@ const PaymentSchema = Type.Object({
   note: Type.Optional(Line(500)),
 });
 const DaySchema = Type.Object({
-  day: Type.Optional(Type.Integer()),
+  day: Type.Optional(DayNumber),
   title: Line(200),
   description: Type.Optional(Nullable(Line(5000))),
 });
@@ -151,10 +151,13 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request, reply) => {
-      const booking = await database.transaction(
-        (db) => createBooking(db, actorOf(request), input(request.body), random, clock.now()),
-        REFERENCE_LOCK,
-      );
+      const booking = await database.transaction(async (db) => {
+        const now = clock.now();
+        const made = await createBooking(db, actorOf(request), input(request.body), random, now);
+        await ctx.notices.bookingWritten(db, null, made, now);
+        return made;
+      }, REFERENCE_LOCK);
+      ctx.messagesWritten();
       return reply.code(201).send(booking);
     },
   );
@@ -172,18 +175,22 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "booking");
-      return database.transaction(
-        (db) =>
-          updateBooking(
-            db,
-            actorOf(request),
-            id,
-            input(request.body),
-            request.body.version,
-            clock.now(),
-          ),
-        REFERENCE_LOCK,
-      );
+      const booking = await database.transaction(async (db) => {
+        const now = clock.now();
+        const before = await findBooking(db, id);
+        const after = await updateBooking(
+          db,
+          actorOf(request),
+          id,
+          input(request.body),
+          request.body.version,
+          now,
+        );
+        if (before !== undefined) await ctx.notices.bookingWritten(db, before, after, now);
+        return after;
+      }, REFERENCE_LOCK);
+      ctx.messagesWritten();
+      return booking;
     },
   );
 
@@ -200,7 +207,15 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "booking");
-      return database.transaction((db) => cancelBooking(db, actorOf(request), id, clock.now()));
+      const booking = await database.transaction(async (db) => {
+        const now = clock.now();
+        const before = await findBooking(db, id);
+        const after = await cancelBooking(db, actorOf(request), id, now);
+        if (before !== undefined) await ctx.notices.bookingWritten(db, before, after, now);
+        return after;
+      });
+      ctx.messagesWritten();
+      return booking;
     },
   );
 }

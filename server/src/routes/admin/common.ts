@@ -20,6 +20,9 @@ export const Version = Type.Integer({
   description: "The version this change is based on",
 });
 
+/** A day's number as the console sends it back; the days are numbered in the order sent. */
+export const DayNumber = Type.Integer({ minimum: 1, maximum: 60, description: "Ignored" });
+
 /** Sends one page of a list the way ra-data-simple-rest reads it. */
 export function sendPage<T>(
   reply: FastifyReply,

@@ -7,6 +7,7 @@ import { auditRoutes } from "./audit.ts";
 import { bookingRoutes } from "./bookings.ts";
 import { customerRoutes } from "./customers.ts";
 import { leadRoutes } from "./leads.ts";
+import { messageRoutes } from "./messages.ts";
 import { packageRoutes } from "./packages.ts";
 import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
@@ -62,6 +63,7 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   staffRoutes(app, ctx);
   auditRoutes(app, ctx);
   statsRoutes(app, ctx);
+  messageRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 }
 

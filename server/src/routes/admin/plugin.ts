@@ -18,6 +18,9 @@ export interface StaffApiOptions {
   settings: AdminSettings;
   publicUrl(): string;
   catalogueChanged(): void;
+  notices: AdminContext["notices"];
+  messagesWritten(): void;
+  messageRounds: number;
   /** Overrides the driver named in the settings. */
   mailer?: Mailer;
 }
@@ -47,6 +50,9 @@ export async function createStaffApi(options: StaffApiOptions): Promise<AdminCon
     mailer: options.mailer ?? createMailer(options.settings.mail, outbox, () => clock.now()),
     publicUrl: options.publicUrl,
     catalogueChanged: options.catalogueChanged,
+    notices: options.notices,
+    messagesWritten: options.messagesWritten,
+    messageRounds: options.messageRounds,
   };
 }
 
