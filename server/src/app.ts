@@ -35,8 +35,8 @@ import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
 import { appLinkRoutes } from "./routes/app_links.ts";
-import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
+import { storeSeedPictures } from "./seed/pictures.ts";
 import { Sessions } from "./session.ts";
 import { ownAddress, type Settings } from "./settings.ts";
 import { createSmsSender, type SmsSender } from "./sms/index.ts";
@@ -72,6 +72,7 @@ export function openAppDatabase(
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+      await storeSeedPictures(db, clock.now());
     },
   });
 }
@@ -201,7 +202,6 @@ export async function buildApp(
     ),
     notices,
     messages,
-    artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
     announceLead: (db, leadId, now) =>

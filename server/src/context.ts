@@ -4,7 +4,6 @@ import type { Notices } from "./messages/notices.ts";
 import type { MessageWorker } from "./messages/worker.ts";
 import type { OtpService } from "./otp/service.ts";
 import type { RandomSource } from "./random.ts";
-import type { ArtworkCache } from "./seed/artwork.ts";
 import type { Sessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import type { Clock } from "./time.ts";
@@ -21,7 +20,6 @@ export interface AppContext {
   notices: Notices;
   /** Sends the outbox; nudged after a change wrote a message. */
   messages: MessageWorker;
-  artwork: ArtworkCache;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;
   /** Moves on whenever staff change the catalogue in this process. */
