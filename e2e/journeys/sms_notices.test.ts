@@ -85,7 +85,7 @@ test("an enquiry and the booking made from it reach the customer by SMS through 
         .getByRole("row")
         .filter({ hasText: pkg.name })
         .first()
-        .getByText(travelDate)
+        .getByText("Aarav Sharma")
         .click();
       const panel = page.getByTestId("messages-panel");
       await panel.getByTestId("message-enquiry_received-sms").getByText("sent").waitFor();
