@@ -11,7 +11,7 @@ import {
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Money = Type.String({
   maxLength: 20,

@@ -9,7 +9,7 @@ import {
 } from "../../admin/leads_store.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Status = Type.Enum(LEAD_STATUSES);
 

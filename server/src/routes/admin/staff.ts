@@ -6,7 +6,7 @@ import { filterIds, filterText, parseListQuery } from "../../admin/list_query.ts
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Role = Type.Enum(ROLES);
 
