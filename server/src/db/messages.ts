@@ -221,6 +221,36 @@ export class MessageStore {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Undoes a start whose answer was lost with the database: the provider was never asked, so the
+   * message goes back in line with its try not counted.
+   */
+  async abandonAttempt(id: number, owner: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("messages")
+      .set((eb) => ({
+        status: "pending",
+        attempts: eb
+          .case()
+          .when("status", "=", "claimed")
+          .then(eb.ref("attempts"))
+          .else(sql<number>`attempts - 1`)
+          .end(),
+        lease_owner: null,
+        lease_until: null,
+        last_error: null,
+        updated_at: now,
+      }))
+      .where("id", "=", id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "in", ["claimed", "sending"]), eb("lease_owner", "=", owner)]),
+          eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
+        ]),
+      )
+      .execute();
+  }
+
   /** Gives a claimed message back untried (an expired one fails instead). */
   async release(id: number, owner: string, now: number): Promise<void> {
     await this.db
@@ -255,8 +285,13 @@ export class MessageStore {
     const base = this.db
       .updateTable("messages")
       .where("id", "=", id)
-      .where("status", "=", "sending")
-      .where("lease_owner", "=", owner);
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "=", "sending"), eb("lease_owner", "=", owner)]),
+          // Recorded late (the database was away): what happened beats "may have been sent".
+          eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
+        ]),
+      );
     const free = { lease_owner: null, lease_until: null, updated_at: now };
     let detail: string;
     let result;
