@@ -1,6 +1,7 @@
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
 import InboxIcon from "@mui/icons-material/Inbox";
+import LoginIcon from "@mui/icons-material/Login";
 import LuggageIcon from "@mui/icons-material/Luggage";
 import PeopleIcon from "@mui/icons-material/People";
 import BadgeIcon from "@mui/icons-material/Badge";
@@ -10,6 +11,7 @@ import type { ReactNode } from "react";
 import { Layout, Menu, useDataProvider, usePermissions } from "react-admin";
 
 import type { ConsoleDataProvider } from "./api/dataProvider.ts";
+import { SignInAgain } from "./pages/SignInAgain.tsx";
 
 function useNewLeadCount(): number | undefined {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
@@ -47,6 +49,7 @@ function ConsoleMenu() {
         <>
           <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
           <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
+          <Menu.Item to="/signins" primaryText="Sign-in log" leftIcon={<LoginIcon />} />
         </>
       ) : null}
     </Menu>
@@ -54,5 +57,10 @@ function ConsoleMenu() {
 }
 
 export function ConsoleLayout({ children }: { children: ReactNode }) {
-  return <Layout menu={ConsoleMenu}>{children}</Layout>;
+  return (
+    <Layout menu={ConsoleMenu}>
+      {children}
+      <SignInAgain />
+    </Layout>
+  );
 }

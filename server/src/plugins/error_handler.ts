@@ -4,9 +4,10 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/errors.ts";
 import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
-import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
+import type { SecurityHeaderSet } from "./security_headers.ts";
 import { fieldSchema, rulesOf, type RuleKeyword } from "../schemas.ts";
 import { fieldLabel } from "../validation.ts";
+import { OutageLog } from "./outage_log.ts";
 
 interface AjvIssue {
   keyword: string;
@@ -38,11 +39,26 @@ function validationMessage(issues: AjvIssue[], bodySchema: unknown): string {
     return `${fieldLabel(missing)} is required (send "${missing}").`;
   }
   if (key === undefined) return "The request body must be a JSON object.";
+  // A field inside a list names the item and the field, not just the list.
+  const parts = issue.instancePath.split("/").filter(Boolean);
+  const what =
+    parts.length === 1
+      ? fieldLabel(key)
+      : parts
+          .map((part, i) =>
+            /^\d+$/.test(part)
+              ? `item ${Number(part) + 1}`
+              : i === 0
+                ? fieldLabel(part)
+                : `"${part}"`,
+          )
+          .join(", ");
+  const path = parts.join("/");
   if (issue.keyword === "type") {
     const expected = String(issue.params.type ?? "");
-    return `${fieldLabel(key)} must be ${TYPE_WORDS[expected] ?? expected} (check "${key}").`;
+    return `${what} must be ${TYPE_WORDS[expected] ?? expected} (check "${path}").`;
   }
-  return `${fieldLabel(key)} is not valid (check "${key}").`;
+  return `${what} is not valid (check "${path}").`;
 }
 
 export const STATUS_MESSAGES: Record<number, string> = {
@@ -62,7 +78,12 @@ const refusedText = (status: number): string =>
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
-  async (app) => {
+  async (app, options: { probeDatabase: () => Promise<unknown>; outageReportMs: number }) => {
+    const outage = new OutageLog(app.log, options.probeDatabase, options.outageReportMs);
+    app.addHook("onClose", (_instance, done) => {
+      outage.stop();
+      done();
+    });
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
@@ -75,7 +96,7 @@ export const errorHandler = fp(
       }
       if (isDatabaseUnavailable(error)) {
         // Down, restarting or out of connections: the same request may work in a moment.
-        request.log.warn({ err: error }, "database unavailable");
+        outage.refused(error, request.log);
         return reply
           .code(503)
           .header("Retry-After", "1")
@@ -97,6 +118,10 @@ export const errorHandler = fp(
       if (reply.statusCode < 400) {
         done(null, payload);
         return;
+      }
+      // Every "not now" says when to come back, whoever raised it.
+      if (reply.statusCode === 503 && !reply.hasHeader("retry-after")) {
+        reply.header("Retry-After", "1");
       }
       const type = String(reply.getHeader("content-type") ?? "");
       if (type.startsWith("application/json")) {
@@ -140,8 +165,7 @@ export function clientErrorAnswer(headers: SecurityHeaderSet) {
     if (socket.writable) {
       const body = JSON.stringify({ message: refusedText(status) });
       const lines = Object.entries({
-        ...headers.current,
-        ...API_ANSWER_HEADERS,
+        ...headers.api,
         "content-type": "application/json; charset=utf-8",
         "content-length": String(Buffer.byteLength(body)),
         connection: "close",

@@ -70,6 +70,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
           const now = clock.now();
           const leadId = await trx.leads.add(lead, now);
           await ctx.notices.enquiryReceived(trx.db, leadId, now);
+          await ctx.announceLead(trx.db, leadId, now);
           return leadId;
         });
       } catch (error) {
@@ -80,7 +81,6 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
         throw error;
       }
       ctx.messages.nudge();
-      ctx.announceLead(id);
       reply.code(201);
       return {
         id,

@@ -10,8 +10,10 @@ import { leadRoutes } from "./leads.ts";
 import { messageRoutes } from "./messages.ts";
 import { packageRoutes } from "./packages.ts";
 import { sessionRoutes } from "./session.ts";
+import { signinLogRoutes } from "./signins.ts";
 import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
+import { todayRoutes } from "./today.ts";
 import { uploadRoutes } from "./uploads.ts";
 import type { Api } from "../../schemas.ts";
 
@@ -62,7 +64,9 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   packageRoutes(app, ctx);
   staffRoutes(app, ctx);
   auditRoutes(app, ctx);
+  signinLogRoutes(app, ctx);
   statsRoutes(app, ctx);
+  todayRoutes(app, ctx);
   messageRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 }

@@ -107,7 +107,7 @@ export function sessionRoutes(app: Api, ctx: AdminContext): void {
         if (typeof sent !== "string" || !sameText(sent, session.csrfToken)) {
           throw new ApiError(403, REFUSED);
         }
-        await accounts.endSession(token);
+        await accounts.endSession(token, { staff: session.staff, address: clientAddress(request) });
       }
       return reply
         .code(204)
