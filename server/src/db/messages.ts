@@ -416,6 +416,17 @@ export class MessageStore {
       .then((rows) => rows.map((r) => ({ ...r, message_id: Number(r.message_id) })));
   }
 
+  /** Deletes sign-in codes' messages older than `time`: a code is of no use after its day. */
+  async purgeCodes(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("messages")
+      .where("kind", "=", "otp")
+      .where("created_at", "<", time)
+      .where("status", "not in", ["claimed", "sending"])
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Messages waiting to be sent (pending or held by a worker). */
   async depth(): Promise<number> {
     const row = await this.db
