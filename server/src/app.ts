@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
-import { announceLead } from "./admin/enquiry_mail.ts";
+import { announceLead, salesEnquiryMessage, type SalesMailOptions } from "./admin/enquiry_mail.ts";
 import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
 import { isDatabaseUnavailable } from "./db/errors.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
@@ -37,8 +37,8 @@ import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
 import { appLinkRoutes } from "./routes/app_links.ts";
-import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
+import { storeSeedPictures } from "./seed/pictures.ts";
 import { Sessions } from "./session.ts";
 import { ownAddress, type Settings } from "./settings.ts";
 import { createSmsSender, type SmsSender } from "./sms/index.ts";
@@ -74,6 +74,7 @@ export function openAppDatabase(
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+      await storeSeedPictures(db, clock.now());
     },
   });
 }
@@ -195,6 +196,11 @@ export async function buildApp(
   });
   outbox.worker = messages;
   app.addHook("onListen", async () => messages.start());
+  const salesMail = (): SalesMailOptions => ({
+    salesEmail: settings.admin.salesEmail,
+    publicUrl: publicUrl(),
+    maxAttempts: settings.messages.maxAttempts,
+  });
   const ctx: AppContext = {
     settings,
     stores,
@@ -215,10 +221,10 @@ export async function buildApp(
     ),
     notices,
     messages,
-    artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
-    announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
+    announceLead: (db, leadId, now) => announceLead(db, leadId, now, salesMail()),
+    salesMessage: (lead) => salesEnquiryMessage(lead, salesMail()),
   };
 
   await app.register(requestId);

@@ -9,7 +9,7 @@ import BetterSqlite from "better-sqlite3";
 import { sql } from "kysely";
 import { DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
 import { startPostgresCluster } from "../pg_cluster.ts";
-import { signIn } from "../test_support.ts";
+import { eventually, signIn } from "../test_support.ts";
 import { createTestDatabase, testEngine } from "../test_databases.ts";
 import { DEMO_MOBILE, startTestServer } from "../testing.ts";
 import { openDatabase } from "./database.ts";
@@ -226,10 +226,12 @@ test(
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const answered = (p: string, status: number) => async () =>
+        seen.some((s) => s.phase === p && s.status === status) ? true : undefined;
+      await eventually("answers while up", answered("up", 200));
       phase = "down";
       await cluster.kill();
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await eventually("a refusal while down", answered("down", 503));
       await cluster.start();
       phase = "back";
       const deadline = Date.now() + 15_000;

@@ -9,6 +9,7 @@ import { userExists } from "./users.ts";
 export interface EnquiryFacts {
   leadId: number;
   packageName: string;
+  name: string;
   mobile: string;
   email: string;
 }
@@ -51,9 +52,15 @@ async function inOneStatement(
   now: number,
   messagesFor: (facts: EnquiryFacts) => NewMessage[],
 ): Promise<RecordedEnquiry> {
-  const { rows } = await sql<{ id: number; package_name: string; mobile: string; email: string }>`
+  const { rows } = await sql<{
+    id: number;
+    package_name: string;
+    name: string;
+    mobile: string;
+    email: string;
+  }>`
     SELECT nextval(pg_get_serial_sequence('leads', 'id')) AS id, p.name AS package_name,
-      u.mobile, u.email
+      u.name, u.mobile, u.email
     FROM packages p CROSS JOIN users u
     WHERE p.id = ${lead.packageId} AND p.hidden = 0 AND u.id = ${lead.userId}`.execute(stores.db);
   const row = rows[0];
@@ -61,6 +68,7 @@ async function inOneStatement(
   const facts: EnquiryFacts = {
     leadId: Number(row.id),
     packageName: row.package_name,
+    name: row.name,
     mobile: row.mobile,
     email: row.email,
   };
@@ -99,7 +107,8 @@ function inOneTransaction(
     if (added === undefined) return "no-package";
     const customer = await trx.users.find(lead.userId);
     if (customer === undefined) return "no-customer";
-    const facts = { leadId: added.id, packageName: added.packageName, ...customer };
+    const { name, mobile, email } = customer;
+    const facts = { leadId: added.id, packageName: added.packageName, name, mobile, email };
     for (const message of messagesFor(facts)) await trx.messages.enqueue(message, now);
     return added;
   });

@@ -64,7 +64,7 @@ export class Notices {
   }
 
   /** The messages of a new enquiry, for a caller that writes them with the lead itself. */
-  enquiryMessages(facts: EnquiryFacts): NewMessage[] {
+  enquiryMessages(facts: Omit<EnquiryFacts, "name">): NewMessage[] {
     if (!this.settings.notices.enquiry_received) return [];
     return this.messages(facts, "enquiry_received", `lead:${facts.leadId}:received`, {
       values: { reference: enquiryReference(facts.leadId), package: facts.packageName },

@@ -39,11 +39,26 @@ function validationMessage(issues: AjvIssue[], bodySchema: unknown): string {
     return `${fieldLabel(missing)} is required (send "${missing}").`;
   }
   if (key === undefined) return "The request body must be a JSON object.";
+  // A field inside a list names the item and the field, not just the list.
+  const parts = issue.instancePath.split("/").filter(Boolean);
+  const what =
+    parts.length === 1
+      ? fieldLabel(key)
+      : parts
+          .map((part, i) =>
+            /^\d+$/.test(part)
+              ? `item ${Number(part) + 1}`
+              : i === 0
+                ? fieldLabel(part)
+                : `"${part}"`,
+          )
+          .join(", ");
+  const path = parts.join("/");
   if (issue.keyword === "type") {
     const expected = String(issue.params.type ?? "");
-    return `${fieldLabel(key)} must be ${TYPE_WORDS[expected] ?? expected} (check "${key}").`;
+    return `${what} must be ${TYPE_WORDS[expected] ?? expected} (check "${path}").`;
   }
-  return `${fieldLabel(key)} is not valid (check "${key}").`;
+  return `${what} is not valid (check "${path}").`;
 }
 
 export const STATUS_MESSAGES: Record<number, string> = {

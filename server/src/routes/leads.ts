@@ -61,14 +61,19 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const notes = body.notes ?? "";
       const lead = { userId, packageId: body.package_id, travelDate, adults, children, notes };
       // The enquiry and the customer's "we have it" SMS are kept together or not at all.
-      const stored = await recordEnquiry(stores, lead, clock.now(), (facts) =>
-        ctx.notices.enquiryMessages(facts),
-      );
+      const stored = await recordEnquiry(stores, lead, clock.now(), (facts) => {
+        const sales = ctx.salesMessage({
+          ...lead,
+          ...facts,
+          customerName: facts.name,
+          customerMobile: facts.mobile,
+        });
+        return [...ctx.notices.enquiryMessages(facts), ...(sales === undefined ? [] : [sales])];
+      });
       if (stored === "no-package") throw unprocessable(PACKAGE_GONE);
       // The profile was deleted by another request since the sign-in check.
       if (stored === "no-customer") throw sessionEnded();
       ctx.messages.nudge();
-      ctx.announceLead(stored.id);
       reply.code(201);
       return {
         id: stored.id,
