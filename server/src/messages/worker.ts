@@ -1,5 +1,4 @@
 import type { Mailer } from "../admin/mailer.ts";
-import { isDatabaseUnavailable } from "../db/errors.ts";
 import type { Stores } from "../db/index.ts";
 import type { MessageRow, Outcome } from "../db/messages.ts";
 import type { RandomSource } from "../random.ts";
@@ -10,7 +9,6 @@ import type { MessageKind } from "./templates.ts";
 
 export interface WorkerLog {
   warn(details: object, message: string): void;
-  debug(details: object, message: string): void;
 }
 
 export interface WorkerOptions {
@@ -95,10 +93,8 @@ export class MessageWorker {
     }
     this.running = this.runOnce()
       .catch((error: unknown) => {
-        // A database that is restarting: the messages wait in it for the next round. Its
-        // outage is the database's news, not the outbox's, so it does not fill the log.
-        const level = isDatabaseUnavailable(error) ? "debug" : "warn";
-        this.o.log[level]({ err: error }, "the outbox could not be read; tried again shortly");
+        // A database that is restarting: the messages wait in it for the next round.
+        this.o.log.warn({ err: error }, "the outbox could not be read; tried again shortly");
         return 0;
       })
       .finally(() => {
