@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadAdminSettings, type AdminSettings } from "./admin/settings.ts";
+import { SettingsError } from "./settings_error.ts";
 import { DEFAULT_POOL, type PoolSettings } from "./db/database.ts";
 import { DatabaseUrlError, parseDatabaseUrl, type DatabaseTarget } from "./db/url.ts";
 import {
@@ -134,8 +135,6 @@ type Env = Record<string, string | undefined>;
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-class SettingsError extends Error {}
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
