@@ -11,6 +11,8 @@ import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
+import { useIpv6Prefix } from "./client_address.ts";
+import { capConnectionsPerAddress } from "./plugins/connection_cap.ts";
 import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
 import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
@@ -92,6 +94,12 @@ export async function buildApp(
     clientErrorHandler: clientErrorAnswer(headers),
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, {
+    trustProxy: settings.trustProxy,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
+    maxPerAddress: limits.maxPerAddress,
+  });
+  useIpv6Prefix(app, settings.ipv6PrefixLength);
 
   const database = await openDatabase(settings.database, {
     pool: settings.databasePool,

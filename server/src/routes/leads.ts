@@ -1,7 +1,8 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import { sessionEnded, unprocessable } from "../errors.ts";
+import { clientAddress } from "../client_address.ts";
+import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
 import { errorResponses } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
 import { checkCount, checkNotes } from "../validation.ts";
@@ -14,8 +15,35 @@ const LeadBody = Type.Object({
   notes: Type.Optional(Type.String({ maxLength: 100000 })),
 });
 
+const HOUR_MS = 3_600_000;
+
 export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
   const { stores, clock } = ctx;
+  const limits = ctx.settings.leads;
+
+  /** Counts this enquiry in the customer's and the address's hour; refuses past either limit. */
+  const countEnquiry = async (userId: number, address: string): Promise<void> => {
+    const now = clock.now();
+    const hourStart = now - (now % HOUR_MS);
+    const wait = (hourStart + HOUR_MS - now) / 1000;
+    const refusal = tooManyRequests(
+      `You have sent a lot of enquiries in the last hour. Please try again in ${waitText(wait)}, or call us.`,
+      wait,
+    );
+    if (
+      limits.perCustomerPerHour > 0 &&
+      (await stores.rate.hit("lead-customer", String(userId), hourStart)) >
+        limits.perCustomerPerHour
+    ) {
+      throw refusal;
+    }
+    if (
+      limits.perAddressPerHour > 0 &&
+      (await stores.rate.hit("lead-address", address, hourStart)) > limits.perAddressPerHour
+    ) {
+      throw refusal;
+    }
+  };
 
   app.post<{ Body: Static<typeof LeadBody> }>(
     "/api/leads",
@@ -26,7 +54,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
         body: LeadBody,
         response: {
           201: Type.Object({ message: Type.String(), id: Type.Integer() }),
-          ...errorResponses(400, 422),
+          ...errorResponses(400, 422, 429),
         },
       },
     },
@@ -50,6 +78,8 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const adults = checkCount(body.adults, "adults", 1, 20);
       const children = checkCount(body.children, "children", 0, 20);
       const notes = checkNotes(body.notes ?? "");
+      // Only enquiries that would be stored count.
+      await countEnquiry(userId, clientAddress(request));
       const id = await stores.leads.insert(
         { userId, packageId: pkg.id, travelDate, adults, children, notes },
         clock.now(),

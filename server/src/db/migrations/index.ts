@@ -3,6 +3,7 @@ import * as initial from "./001_initial.ts";
 import * as staff from "./100_staff.ts";
 import * as audit from "./101_audit.ts";
 import * as console from "./102_console.ts";
+import * as sessions from "./103_sessions.ts";
 
 // Applied in name order. Append only: a released migration is never edited, a change is a new
 // file and one line here. The operator console's migrations are numbered from 100.
@@ -11,4 +12,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "100_staff": staff,
   "101_audit": audit,
   "102_console": console,
+  "103_sessions": sessions,
 };
