@@ -13,7 +13,13 @@ import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
 import { useIpv6Prefix } from "./client_address.ts";
 import { capConnectionsPerAddress } from "./plugins/connection_cap.ts";
-import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
+import {
+  clientErrorAnswer,
+  errorHandler,
+  frameworkErrorAnswer,
+  hostRequired,
+  protocolRefusals,
+} from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
 import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
 import { requestLog } from "./plugins/request_log.ts";
@@ -82,6 +88,8 @@ export async function buildApp(
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
+      // Checked by a hook instead, so the refusal is JSON like every other.
+      requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
       // Node looks for overdue requests this often (30 s unless told): a fraction of the limit.
@@ -100,6 +108,7 @@ export async function buildApp(
     maxPerAddress: limits.maxPerAddress,
   });
   useIpv6Prefix(app, settings.ipv6PrefixLength);
+  protocolRefusals(app.server, headers);
 
   const database = await openDatabase(settings.database, {
     pool: settings.databasePool,
@@ -159,6 +168,15 @@ export async function buildApp(
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
+  // After the security headers' hook, so this refusal carries them too.
+  app.addHook("onRequest", (request, _reply, done) => {
+    try {
+      hostRequired(request);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   if (settings.compression) await registerCompression(app);

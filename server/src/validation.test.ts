@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkEmail, checkGst, gstinCheckChar } from "./validation.ts";
+import { checkEmail, checkGst, checkName, gstinCheckChar } from "./validation.ts";
 
 test("GSTIN check character", () => {
   const valid = ["27AAPFU0939F1ZV", "07AAACK4821M1ZG", "29ABCDE1234F1ZW"];
@@ -20,5 +20,22 @@ test("e-mail plausibility", () => {
     assert.equal(checkEmail(ok), ok);
   for (const bad of ["a@b", "a b@c.in", "@c.in", "a@.in", "a@b.c", "a@@b.in"]) {
     assert.throws(() => checkEmail(bad), /E-mail/, bad);
+  }
+});
+
+test("a name holds a visible letter and no text-direction control", () => {
+  for (const ok of ["Aarav Sharma", "  आरव  ", "محمد علي", "O'Brien-Smith", "Zoë\u200dX"]) {
+    assert.equal(checkName(ok), ok.trim(), ok);
+  }
+  const refused: [string, RegExp][] = [
+    ["\u200b\u200c\u200d", /at least one letter/],
+    ["\u2060\u00ad", /at least one letter/],
+    ["1234 !!", /at least one letter/],
+    ["Aarav\u202eamrahS", /text-direction control/],
+    ["\u2067Aarav\u2069", /text-direction control/],
+    ["   ", /is required/],
+  ];
+  for (const [name, message] of refused) {
+    assert.throws(() => checkName(name), message, JSON.stringify(name));
   }
 });

@@ -19,6 +19,20 @@ export function fieldLabel(key: string): string {
   return FIELD_LABELS[key] ?? key;
 }
 
+/**
+ * What no text field may hold: a UTF-16 surrogate without its partner (JSON's \uD800 escapes can
+ * write one) or a C0 control character other than tab, line feed and carriage return.
+ */
+// eslint-disable-next-line no-control-regex
+export const NOT_TEXT = /\p{Surrogate}|[\u0000-\u0008\u000B\u000C\u000E-\u001F]/u;
+
+/** True when any text in a parsed JSON value, key or value, holds what NOT_TEXT names. */
+export function holdsBadText(value: unknown): boolean {
+  if (typeof value === "string") return NOT_TEXT.test(value);
+  if (value === null || typeof value !== "object") return false;
+  return Object.entries(value).some(([key, item]) => NOT_TEXT.test(key) || holdsBadText(item));
+}
+
 const MOBILE = /^[6-9]\d{9}$/;
 
 export function checkMobile(value: string): string {
@@ -33,10 +47,19 @@ export function checkOtpShape(value: string): string {
   return value;
 }
 
+// Embeddings, overrides and isolates reorder how the text around them is shown (a name that
+// reads one way on screen and another in a list); no one's name needs them.
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+
 export function checkName(value: string): string {
   const name = value.trim();
   if (name === "") throw unprocessable("Name is required.");
   if ([...name].length > 100) throw unprocessable("Name must be at most 100 characters.");
+  // Zero-width and other invisible characters alone would show as an empty name.
+  if (!/\p{L}/u.test(name)) throw unprocessable("Name must hold at least one letter.");
+  if (DIRECTION_CONTROLS.test(name)) {
+    throw unprocessable("Name holds a text-direction control character. Type it without one.");
+  }
   return name;
 }
 

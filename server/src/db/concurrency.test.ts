@@ -104,6 +104,9 @@ describe("rules that span requests hold across processes", () => {
       OTP_MAX_PER_NUMBER_PER_HOUR: "5",
       OTP_MAX_PER_ADDRESS_PER_HOUR: "3",
       OTP_VERIFY_PER_ADDRESS_PER_HOUR: "4",
+      // The load below comes from one address; these limits have tests of their own.
+      LEADS_PER_ADDRESS_PER_HOUR: "0",
+      LEADS_PER_CUSTOMER_PER_HOUR: "0",
     };
     a = await startServerProcesses({ databaseUrl: database.url, env });
     b = await startServerProcesses({ databaseUrl: database.url, env });
