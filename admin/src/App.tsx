@@ -10,6 +10,7 @@ import { AuditList } from "./resources/audit.tsx";
 import { BookingCreate, BookingEdit, BookingList } from "./resources/bookings.tsx";
 import { CustomerList, CustomerShow } from "./resources/customers.tsx";
 import { LeadEdit, LeadList } from "./resources/leads.tsx";
+import { MessageList, MessageShow } from "./resources/messages.tsx";
 import { PackageCreate, PackageEdit, PackageList, PackageShow } from "./resources/packages.tsx";
 import { StaffCreate, StaffEdit, StaffList } from "./resources/staff.tsx";
 import { theme } from "./theme.ts";
@@ -68,6 +69,12 @@ export function App() {
                   edit={StaffEdit}
                 />
                 <Resource name="audit" options={{ label: "Audit log" }} list={AuditList} />
+                <Resource
+                  name="messages"
+                  options={{ label: "Outbox" }}
+                  list={MessageList}
+                  show={MessageShow}
+                />
               </>
             ) : null}
             <CustomRoutes noLayout>

@@ -9,7 +9,9 @@ import { colors } from "./ui/theme";
 export const FAILURE_TEXTS = {
   catalogue: "No packages available right now.",
   packageDetails: "Failed to load package details",
+  /** A real, empty list: not a failure, but kept with the texts the bookings pages show. */
   bookings: "No bookings found.",
+  bookingsFailed: "Could not load your bookings.",
   bookingDetails: "Error loading booking data",
   profile: "Error loading profile",
   /** A sign-in or registration answer without a token to store. */

@@ -161,8 +161,16 @@ function dropDialogEntry(): void {
   if (dialogTokenOf(window.history.state) === token) dialogEntryGone = quietBack();
 }
 
-/** Screens that look after their own focus (the sheet) or have no title to move to. */
-const KEEP_FOCUS: readonly (keyof RootStackParamList)[] = ["Splash", "Dashboard", "LeadSheet"];
+/**
+ * Screens that look after their own focus (the sheet; the code field, for the phone's keyboard)
+ * or have no title to move to.
+ */
+const KEEP_FOCUS: readonly (keyof RootStackParamList)[] = [
+  "Splash",
+  "Dashboard",
+  "LeadSheet",
+  "Otp",
+];
 
 /**
  * On the web, a screen pushed onto the stack takes the keyboard and screen-reader focus on its

@@ -4,16 +4,12 @@ import { Image } from "expo-image";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 
-import { useAppNavigation, useStillShown } from "./navigation";
+import { useAppNavigation } from "./navigation";
 import { handOverPageSplash, splashLogo, splashShownSince } from "./page_splash";
 import { bold, colors } from "./ui/theme";
 import { Spinner } from "./ui/spinner";
 
 export const SPLASH_DELAY_MS = 2000;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Logo, name and spinner for two seconds, then the dashboard takes its place. On the web the
@@ -21,19 +17,20 @@ function delay(ms: number): Promise<void> {
  */
 export function SplashScreen() {
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
 
   useEffect(() => {
     const since = splashShownSince();
     const shown = since === undefined ? 0 : performance.now() - since;
-    const _checkAuth = async () => {
-      await delay(Math.max(0, SPLASH_DELAY_MS - shown));
-      if (!stillShown()) return;
-      navigation.replace("Dashboard");
+    // Cleared when the splash goes first, so nothing is left waiting behind it.
+    const timer = setTimeout(
+      () => navigation.replace("Dashboard"),
+      Math.max(0, SPLASH_DELAY_MS - shown),
+    );
+    return () => {
+      clearTimeout(timer);
+      handOverPageSplash();
     };
-    void _checkAuth();
-    return handOverPageSplash;
-  }, [navigation, stillShown]);
+  }, [navigation]);
 
   return (
     <View style={styles.splash} onLayout={() => void NativeSplash.hideAsync()}>

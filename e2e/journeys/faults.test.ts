@@ -28,6 +28,7 @@ const NOT_DELETED = "Your account was not deleted. Check your connection and try
 const NO_PACKAGES = "No packages available right now.";
 const NO_DETAILS = "Failed to load package details";
 const NO_BOOKINGS = "No bookings found.";
+const BOOKINGS_FAILED = "Could not load your bookings.";
 const NO_BOOKING = "Error loading booking data";
 const NO_PROFILE = "Error loading profile";
 
@@ -268,10 +269,15 @@ const editorKept: Check = async (cell) => {
   await button(cell.page, "SAVE CHANGES").waitFor();
   assert.equal(await fieldValue(cell.page, "Full Name"), " Aarav S. ");
 };
-const bothPagesEmpty: Check = async (cell) => {
+/** Both pages tell of the failure, and neither claims there are no bookings. */
+const bothPagesFailed: Check = async (cell) => {
   await tab("History")(cell.page);
   await selectedTab(cell.page, "History");
-  await seen(cell.page, NO_BOOKINGS);
+  await seen(cell.page, BOOKINGS_FAILED);
+  await absent(cell.page, NO_BOOKINGS);
+};
+const signInAgainOffered: Check = async (cell) => {
+  await button(cell.page, "SIGN IN AGAIN").filter({ visible: true }).waitFor();
 };
 const profileKept: Check = async (cell) => {
   await seen(cell.page, "Aarav Sharma");
@@ -469,11 +475,11 @@ const ROWS: Row[] = [
     leave: tab("Explore"),
     spinner: true,
     expect: {
-      refused: fixed(NO_BOOKINGS, bothPagesEmpty),
-      serverError: fixed(NO_BOOKINGS, bothPagesEmpty),
-      htmlNotFound: fixed(NO_BOOKINGS, bothPagesEmpty),
-      notJson: fixed(NO_BOOKINGS, bothPagesEmpty),
-      refusedToken: fixed(NO_BOOKINGS, bothPagesEmpty),
+      refused: fixed(BOOKINGS_FAILED, bothPagesFailed),
+      serverError: fixed(BOOKINGS_FAILED, bothPagesFailed),
+      htmlNotFound: fixed(BOOKINGS_FAILED, bothPagesFailed),
+      notJson: fixed(BOOKINGS_FAILED, bothPagesFailed),
+      refusedToken: fixed(BOOKINGS_FAILED, all(bothPagesFailed, signInAgainOffered)),
       slow: async (cell) => {
         await card(cell.page, cell.facts.get("booking") ?? "")
           .first()
@@ -482,6 +488,7 @@ const ROWS: Row[] = [
       late: silent(async (cell) => {
         await selectedTab(cell.page, "Explore");
         await absent(cell.page, NO_BOOKINGS);
+        await absent(cell.page, BOOKINGS_FAILED);
       }),
     },
   },

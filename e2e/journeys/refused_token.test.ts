@@ -18,12 +18,14 @@ test("a token the server no longer accepts: the profile offers SIGN IN AGAIN, wh
     });
     assert.equal(revoked.status, 200);
 
-    // Every other screen goes on as before: the token stays, the bookings read as none.
+    // The bookings tell of the failure and offer the same way back; the token stays till asked.
     await page.getByRole("tab", { name: "Bookings" }).click();
     await page
-      .getByText("No bookings found.", { exact: true })
+      .getByText("Could not load your bookings.", { exact: true })
       .first()
       .waitFor({ timeout: 10_000 });
+    await button(page, "SIGN IN AGAIN").filter({ visible: true }).waitFor();
+    assert.equal(await page.getByText("No bookings found.").count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem("auth_token")), token);
 
     await page.getByRole("tab", { name: "Profile" }).click();

@@ -134,3 +134,33 @@ test("back from the new dashboard shows no sign-in screen", async () => {
     }
   });
 });
+
+test("a number and a code pasted as people write them sign in; the code field has the focus", async () => {
+  await journey("sign_in/pasted", async (app) => {
+    const { page } = app;
+    await app.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: app.server.url,
+    });
+    const paste = async (label: string, text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await field(page, label).focus();
+      await page.keyboard.press("ControlOrMeta+V");
+    };
+    await openSignInFromProfileTab(app);
+    await paste("Phone Number", `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`);
+    assert.equal(await field(page, "Phone Number").inputValue(), DEMO_MOBILE);
+    await page.getByText("10/10").filter({ visible: true }).waitFor();
+    await button(page, "SEND OTP").click();
+
+    // The keyboard comes up for the code: its field, not the heading, takes the focus.
+    const otp = field(page, "6-Digit OTP");
+    await otp.waitFor();
+    await page.waitForTimeout(800);
+    assert.equal(await otp.evaluate((el) => el === document.activeElement), true);
+    const code = await app.otp(DEMO_MOBILE);
+    await paste("6-Digit OTP", `${code.slice(0, 3)} ${code.slice(3)}`);
+    assert.equal(await otp.inputValue(), code);
+    await button(page, "VERIFY").click();
+    await waitForNewDashboard(page);
+  });
+});

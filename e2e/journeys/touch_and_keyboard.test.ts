@@ -4,8 +4,8 @@ import { after, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
-import { button, row } from "../support/sign_in.ts";
-import { swipe as fingerSwipe } from "../support/touch.ts";
+import { button, field, row } from "../support/sign_in.ts";
+import { drag, swipe as fingerSwipe } from "../support/touch.ts";
 
 after(closeBrowser);
 
@@ -309,5 +309,78 @@ test("the bookings page set aside takes no keyboard focus", async () => {
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();
+  }
+});
+
+/** How far the enquiry form is scrolled: its scrolling box is the one element that scrolls. */
+async function formScroll(sheet: Locator): Promise<number> {
+  return sheet.evaluate((el) =>
+    Math.max(0, ...Array.from(el.querySelectorAll("*"), (child) => child.scrollTop)),
+  );
+}
+
+const DATE = "Departure Date (YYYY-MM-DD)";
+const NOTES = "Additional Notes (Optional)";
+
+test("a drag that scrolls the enquiry form keeps the sheet and what was typed", async () => {
+  // Upright with the keyboard up, and a phone on its side: the form is taller than the page.
+  for (const viewport of [
+    { width: 360, height: 340 },
+    { width: 844, height: 390 },
+  ]) {
+    const size = `${viewport.width}x${viewport.height}`;
+    const app = await openApp({ group: `sheet-scroll-${size}`, viewport });
+    try {
+      const { page } = app;
+      await signInByApi(app, DEMO_MOBILE);
+      const card = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+      await card.first().click({ timeout: 10_000 });
+      const enquire = button(page, "ENQUIRE NOW").filter({ visible: true });
+      const sheet = page.getByRole("dialog", { name: "Enquiry form" });
+      const open = async () => {
+        await enquire.click({ timeout: 10_000 });
+        await sheet.waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(400);
+      };
+      await open();
+      await field(page, DATE).fill("2027-01-15");
+      await field(page, NOTES).fill("Window seat");
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const box = await sheet.boundingBox();
+      assert.ok(box);
+      const x = box.x + box.width / 2;
+      const low = box.y + box.height - 40;
+      const high = box.y + 90;
+
+      // Up scrolls the form down; down scrolls it back to its top, and the sheet stays.
+      await drag(page, x, low, high);
+      await page.waitForTimeout(300);
+      assert.ok((await formScroll(sheet)) > 0, `${size}: the form did not scroll`);
+      await drag(page, x, high, low);
+      await page.waitForTimeout(600);
+      assert.equal(await sheet.count(), 1, `${size}: scrolling back up closed the sheet`);
+      assert.equal(await formScroll(sheet), 0, `${size}: the form is not back at its top`);
+      assert.equal(await field(page, DATE).inputValue(), "2027-01-15");
+      assert.equal(await field(page, NOTES).inputValue(), "Window seat");
+      await app.screenshot("scrolled-back");
+
+      // From the top, the same drag closes it; the next one opens empty.
+      await drag(page, x, high, low);
+      await sheet.waitFor({ state: "detached", timeout: 5_000 });
+      await open();
+      assert.equal(await field(page, DATE).inputValue(), "");
+
+      // Scrolled down, a drag from the handle closes it all the same.
+      await drag(page, x, low, high);
+      await page.waitForTimeout(300);
+      assert.ok((await formScroll(sheet)) > 0);
+      const handle = await sheet.getByRole("img", { name: "Drag down to close" }).boundingBox();
+      assert.ok(handle);
+      await drag(page, x, handle.y + handle.height / 2, low);
+      await sheet.waitFor({ state: "detached", timeout: 5_000 });
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
   }
 });

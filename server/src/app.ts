@@ -4,13 +4,18 @@ import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
 import { openDatabase } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
+import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
+import { Notices } from "./messages/notices.ts";
+import { MessageWorker } from "./messages/worker.ts";
+import { Metrics } from "./metrics.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
 import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
+import { metricsPlugin } from "./plugins/metrics.ts";
 import { useIpv6Prefix } from "./client_address.ts";
 import { capConnectionsPerAddress } from "./plugins/connection_cap.ts";
 import {
@@ -29,11 +34,13 @@ import { adminConsoleRoutes } from "./routes/admin_console.ts";
 import { createStaffApi, staffApiRoutes } from "./routes/admin/plugin.ts";
 import { authRoutes, sessionRoutes } from "./routes/auth.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
+import { smsReportRoutes } from "./routes/sms_reports.ts";
 import { devRoutes } from "./routes/dev.ts";
 import { leadRoutes } from "./routes/leads.ts";
 import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
+import { appLinkRoutes } from "./routes/app_links.ts";
 import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
 import { Sessions } from "./session.ts";
@@ -110,22 +117,30 @@ export async function buildApp(
   useIpv6Prefix(app, settings.ipv6PrefixLength);
   protocolRefusals(app.server, headers);
 
+  const metrics = new Metrics();
   const database = await openDatabase(settings.database, {
     pool: settings.databasePool,
+    onAcquire: (waitedMs) => metrics.observeAcquire(waitedMs),
     seed: async (db) => {
       // A real deployment holds no made-up customer whose code anyone could ask for.
       await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
     },
   });
   const stores = createStores(database);
+  metrics.watchPool(() => database.poolUse());
+  metrics.watchOutbox(() => outboxDepth(database.db));
   const housekeeping = scheduleHousekeeping(
     stores,
     () => clock.now(),
     settings.housekeepingIntervalMs,
     (error) => app.log.warn({ err: error }, "housekeeping failed; tried again at the next run"),
   );
+  // Made once the staff API's mailer exists; the hooks below only need it later.
+  const outbox: { worker?: MessageWorker } = {};
   app.addHook("onClose", async () => {
     housekeeping.stop();
+    // Tries under way are recorded before the database closes.
+    await outbox.worker?.stop();
     await database.close();
   });
 
@@ -139,8 +154,11 @@ export async function buildApp(
   const publicUrl = (): string =>
     settings.publicUrl ?? listenedAt ?? ownAddress(settings.host, settings.port);
 
-  const sms = deps.sms ?? createSmsSender(settings, stores.outbox, clock);
+  const sms = metrics.countingSender(
+    deps.sms ?? createSmsSender(settings, stores.outbox, clock, publicUrl),
+  );
   const catalogue = new ChangeCounter();
+  const notices = new Notices(settings.messages);
   const staffApi = await createStaffApi({
     database,
     clock,
@@ -148,15 +166,44 @@ export async function buildApp(
     settings: settings.admin,
     publicUrl,
     catalogueChanged: () => catalogue.bump(),
+    notices,
+    messagesWritten: () => outbox.worker?.nudge(),
+    messageRounds: settings.messages.maxAttempts,
   });
   await staffApi.accounts.sealPlainSecrets();
+  const messages = new MessageWorker({
+    stores,
+    sms,
+    smsProvider: settings.sms.driver,
+    mailer: staffApi.mailer,
+    settings: settings.messages,
+    timeoutMs: Math.max(settings.sms.timeoutMs, settings.admin.mail.timeoutMs),
+    clock,
+    random,
+    log: app.log,
+  });
+  outbox.worker = messages;
+  app.addHook("onListen", async () => messages.start());
   const ctx: AppContext = {
     settings,
     stores,
     clock,
     random,
     sessions: new Sessions(stores, clock, random, settings.tokenTtlSeconds),
-    otp: await OtpService.create(stores, settings.otp, sms, clock, random),
+    otp: await OtpService.create(
+      stores,
+      settings.otp,
+      {
+        owner: messages.owner,
+        leaseMs: messages.leaseMs,
+        sendClaimed: (id) => messages.sendClaimed(id),
+        publicUrl,
+      },
+      clock,
+      random,
+    ),
+    notices,
+    messages,
     artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
@@ -165,6 +212,7 @@ export async function buildApp(
 
   await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
+  await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
@@ -184,11 +232,13 @@ export async function buildApp(
   await app.register(health, { database, timeoutMs: settings.ops.readyTimeoutMs });
 
   authRoutes(app, ctx);
+  await smsReportRoutes(app, ctx);
   packageRoutes(app, ctx);
   await customerRoutes(app, ctx, [sessionRoutes, userRoutes, bookingRoutes, leadRoutes]);
   if (!production) devRoutes(app, ctx);
   await staffApiRoutes(app, staffApi);
   await adminConsoleRoutes(app);
+  appLinkRoutes(app, settings.appLinks);
   await webRoutes(app, settings.webDir, settings.compression);
 
   return app;

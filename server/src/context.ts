@@ -1,4 +1,6 @@
 import type { Stores } from "./db/index.ts";
+import type { Notices } from "./messages/notices.ts";
+import type { MessageWorker } from "./messages/worker.ts";
 import type { OtpService } from "./otp/service.ts";
 import type { RandomSource } from "./random.ts";
 import type { ArtworkCache } from "./seed/artwork.ts";
@@ -14,6 +16,10 @@ export interface AppContext {
   random: RandomSource;
   sessions: Sessions;
   otp: OtpService;
+  /** Writes the customer's notices beside the change that causes them. */
+  notices: Notices;
+  /** Sends the outbox; nudged after a change wrote a message. */
+  messages: MessageWorker;
   artwork: ArtworkCache;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;

@@ -2,6 +2,8 @@ import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
 import { DatabaseOpenError } from "./db/database.ts";
 import { describeDatabase } from "./db/url.ts";
+import { exposeClusterMetrics, exposeMetrics } from "./ops/metrics_listener.ts";
+import { reportProcessErrors } from "./ops/process_errors.ts";
 import { DEMO_MOBILE } from "./seed/index.ts";
 import { loadSettings, ownAddress, SettingsError, type Settings } from "./settings.ts";
 
@@ -41,7 +43,9 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
     }
     throw error;
   }
+  reportProcessErrors(app.log);
   await app.listen({ host: settings.host, port: settings.port });
+  await exposeMetrics(app, settings);
   // With PORT=0 the system picks the port: print the one actually bound.
   const bound = app.server.address();
   const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
@@ -104,6 +108,7 @@ function supervise(settings: Settings): void {
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
   for (let i = 0; i < count; i++) fork();
+  void exposeClusterMetrics(settings);
 }
 
 const settings = readSettings();

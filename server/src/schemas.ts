@@ -1,4 +1,12 @@
-import { Type, type TSchema, type Static } from "@sinclair/typebox";
+import { Type, type TSchema, type Static } from "typebox";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { Rupees } from "./money.ts";
 
 /** A value that may also be JSON null (OpenAPI 3.0 style, understood by the serializer). */
@@ -33,3 +41,14 @@ export const bearer = [{ bearer: [] }];
 /** An amount in rupees, written as a JSON number with the exact digits of its paise. */
 export const RupeesNumber = (description: string) =>
   Type.Unsafe<Rupees>({ type: "number", description });
+
+/** A Fastify instance whose handlers take their types from the route's schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export const typed = (app: FastifyInstance): Api => app.withTypeProvider<TypeBoxTypeProvider>();

@@ -11,6 +11,12 @@ const SAFE_PRODUCTION: Env = {
   SMS_DRIVER: "gateway",
   SMS_GATEWAY_URL: "https://sms.example.in/send",
   SMS_GATEWAY_SECRET: "s3cret",
+  DLT_ENTITY_ID: "1101234567890123456",
+  SMS_TEMPLATE_OTP: "1107000000000000001",
+  SMS_TEMPLATE_ENQUIRY_RECEIVED: "1107000000000000002",
+  SMS_TEMPLATE_BOOKING_CREATED: "1107000000000000003",
+  SMS_TEMPLATE_BOOKING_CHANGED: "1107000000000000004",
+  SMS_TEMPLATE_BOOKING_CANCELLED: "1107000000000000005",
   OTP_HASH_KEY: "k".repeat(32),
   STAFF_SECRET_KEY: "s".repeat(32),
 };
@@ -136,6 +142,17 @@ describe("settings", () => {
     },
     { name: "LEADS_PER_ADDRESS_PER_HOUR", read: pick((s) => s.leads.perAddressPerHour), value: 30 },
     { name: "STAFF_SECRET_KEY", read: pick((s) => s.admin.staffSecretKey), value: undefined },
+    {
+      name: "ANDROID_PACKAGE",
+      read: pick((s) => s.appLinks.androidPackage),
+      value: "in.kestrovan.app",
+    },
+    {
+      name: "ANDROID_CERT_SHA256",
+      read: pick((s) => s.appLinks.androidCertFingerprints),
+      value: [],
+    },
+    { name: "IOS_APP_IDS", read: pick((s) => s.appLinks.iosAppIds), value: [] },
   ];
 
   test("every setting has its default when unset or blank", () => {
@@ -242,7 +259,58 @@ describe("settings", () => {
     { env: { SMS_SENDER_ID: "KVTEST" }, read: (s) => s.sms.sender, value: "KVTEST" },
     { env: { SMS_TIMEOUT_MS: "2500" }, read: (s) => s.sms.timeoutMs, value: 2500 },
     { env: { OTP_HASH_KEY: "abc" }, read: (s) => s.otp.hashKey, value: "abc" },
-    { env: { OTP_TTL_SECONDS: "45" }, read: (s) => s.otp.ttlSeconds, value: 45 },
+    { env: { OTP_TTL_SECONDS: "90" }, read: (s) => s.otp.ttlSeconds, value: 90 },
+    {
+      env: {
+        SMS_DRIVER: "msg91",
+        MSG91_AUTH_KEY: "key",
+        SMS_TEMPLATE_OTP: "flow-otp",
+        DLT_ENTITY_ID: "1101234567890123456",
+      },
+      read: (s) => [s.sms.driver, s.sms.msg91.url, s.sms.templateIds, s.sms.entityId],
+      value: [
+        "msg91",
+        "https://control.msg91.com/api/v5/flow/",
+        { otp: "flow-otp" },
+        "1101234567890123456",
+      ],
+    },
+    {
+      env: {
+        SMS_DRIVER: "twilio",
+        TWILIO_ACCOUNT_SID: `AC${"a".repeat(32)}`,
+        TWILIO_AUTH_TOKEN: "t",
+        TWILIO_FROM: "KSTRVN",
+      },
+      read: (s) => [s.sms.driver, s.sms.twilio.apiUrl, s.sms.twilio.from],
+      value: ["twilio", "https://api.twilio.com", "KSTRVN"],
+    },
+    {
+      env: { NOTIFY_BOOKING_CHANGED: "false", NOTIFY_BY_EMAIL: "no" },
+      read: (s) => [
+        s.messages.notices.booking_changed,
+        s.messages.notices.booking_created,
+        s.messages.email,
+      ],
+      value: [false, true, false],
+    },
+    {
+      env: {
+        ...SAFE_PRODUCTION,
+        SMS_DRIVER: "twilio",
+        TWILIO_ACCOUNT_SID: `AC${"b".repeat(32)}`,
+        TWILIO_AUTH_TOKEN: "t",
+        TWILIO_MESSAGING_SERVICE_SID: "MG1",
+      },
+      read: (s) => s.sms.driver,
+      value: "twilio",
+    },
+    {
+      // A notice switched off needs no registered template.
+      env: { ...SAFE_PRODUCTION, SMS_TEMPLATE_BOOKING_CHANGED: "", NOTIFY_BOOKING_CHANGED: "off" },
+      read: (s) => [s.sms.driver, s.messages.notices.booking_changed],
+      value: ["gateway", false],
+    },
     { env: { OTP_MAX_ATTEMPTS: "3" }, read: (s) => s.otp.maxAttempts, value: 3 },
     { env: { OTP_RESEND_SECONDS: "0" }, read: (s) => s.otp.resendSeconds, value: 0 },
     { env: { OTP_MAX_PER_NUMBER_PER_HOUR: "9" }, read: (s) => s.otp.maxPerNumberPerHour, value: 9 },
@@ -271,6 +339,23 @@ describe("settings", () => {
     },
     { env: { NODE_ENV: "test" }, read: (s) => s.nodeEnv, value: "test" },
     { env: { STAFF_SECRET_KEY: "abc" }, read: (s) => s.admin.staffSecretKey, value: "abc" },
+    {
+      env: {
+        ANDROID_CERT_SHA256: ` ${"ab:".repeat(31)}ab, ${"01:".repeat(31)}23 `,
+        IOS_APP_IDS: "ABCDE12345.in.kestrovan.app,ZYXWV98765.in.kestrovan.beta",
+      },
+      read: (s) => s.appLinks,
+      value: {
+        androidPackage: "in.kestrovan.app",
+        androidCertFingerprints: [`${"AB:".repeat(31)}AB`, `${"01:".repeat(31)}23`],
+        iosAppIds: ["ABCDE12345.in.kestrovan.app", "ZYXWV98765.in.kestrovan.beta"],
+      },
+    },
+    {
+      env: { ANDROID_PACKAGE: "in.kestrovan.beta" },
+      read: (s) => s.appLinks.androidPackage,
+      value: "in.kestrovan.beta",
+    },
     { env: SAFE_PRODUCTION, read: (s) => s.corsOrigins, value: [] },
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox", TEST_DEPLOYMENT: "true" },
@@ -287,9 +372,17 @@ describe("settings", () => {
 
   const refused: { env: Env; message: RegExp }[] = [
     { env: { PORT: "80a" }, message: /^PORT must be a whole number, got "80a"$/ },
+    { env: { ANDROID_PACKAGE: "in kestrovan" }, message: /^ANDROID_PACKAGE must be a package/ },
+    { env: { ANDROID_CERT_SHA256: "AB:CD" }, message: /^ANDROID_CERT_SHA256 entries must be/ },
+    {
+      env: { ANDROID_CERT_SHA256: `${"AB:".repeat(31)}A"` },
+      message: /^ANDROID_CERT_SHA256 entries must be/,
+    },
+    { env: { IOS_APP_IDS: "in.kestrovan.app" }, message: /^IOS_APP_IDS entries must be/ },
+    { env: { IOS_APP_IDS: 'ABCDE12345.in.k"x' }, message: /^IOS_APP_IDS entries must be/ },
     { env: { PORT: "-1" }, message: /^PORT must be a whole number/ },
     { env: { BODY_LIMIT_BYTES: "100" }, message: /^BODY_LIMIT_BYTES must be at least 1024$/ },
-    { env: { OTP_TTL_SECONDS: "0" }, message: /^OTP_TTL_SECONDS must be at least 1$/ },
+    { env: { OTP_TTL_SECONDS: "59" }, message: /^OTP_TTL_SECONDS must be at least 60$/ },
     { env: { OTP_MAX_ATTEMPTS: "1.5" }, message: /^OTP_MAX_ATTEMPTS must be a whole number/ },
     { env: { SMS_TIMEOUT_MS: "10" }, message: /^SMS_TIMEOUT_MS must be at least 100$/ },
     { env: { REQUEST_TIMEOUT_MS: "999" }, message: /^REQUEST_TIMEOUT_MS must be at least 1000$/ },
@@ -311,7 +404,46 @@ describe("settings", () => {
       message: /^LOG_LEVEL must be one of fatal, error, warn, info/,
     },
     { env: { TEST_DEPLOYMENT: "maybe" }, message: /^TEST_DEPLOYMENT must be true or false/ },
-    { env: { SMS_DRIVER: "twilio" }, message: /^SMS_DRIVER must be "outbox" or "gateway"/ },
+    {
+      env: { SMS_DRIVER: "textlocal" },
+      message: /^SMS_DRIVER must be one of "outbox", "gateway", "msg91", "twilio"/,
+    },
+    { env: { SMS_DRIVER: "msg91" }, message: /^SMS_DRIVER=msg91 needs MSG91_AUTH_KEY$/ },
+    {
+      env: { SMS_DRIVER: "msg91", MSG91_AUTH_KEY: "k", MSG91_URL: "http://msg91.example/flow" },
+      message: /^MSG91_URL must be an https:\/\/ address$/,
+    },
+    { env: { SMS_DRIVER: "twilio" }, message: /^SMS_DRIVER=twilio needs TWILIO_ACCOUNT_SID/ },
+    {
+      env: { SMS_DRIVER: "twilio", TWILIO_ACCOUNT_SID: "AC1", TWILIO_AUTH_TOKEN: "t" },
+      message: /^TWILIO_ACCOUNT_SID must be AC followed by 32/,
+    },
+    {
+      env: {
+        SMS_DRIVER: "twilio",
+        TWILIO_ACCOUNT_SID: `AC${"a".repeat(32)}`,
+        TWILIO_AUTH_TOKEN: "t",
+      },
+      message: /needs TWILIO_FROM \(the registered header\) or TWILIO_MESSAGING_SERVICE_SID$/,
+    },
+    { env: { SMS_SENDER_ID: "KS TRVN" }, message: /^SMS_SENDER_ID must be letters and digits/ },
+    { env: { DLT_ENTITY_ID: "ABC" }, message: /^DLT_ENTITY_ID must be digits/ },
+    {
+      env: { ...SAFE_PRODUCTION, SMS_TEMPLATE_BOOKING_CHANGED: "", DLT_ENTITY_ID: "" },
+      message:
+        /^NODE_ENV=production with SMS_DRIVER=gateway needs the DLT registration of every message it sends: SMS_TEMPLATE_BOOKING_CHANGED, DLT_ENTITY_ID/,
+    },
+    {
+      env: {
+        ...SAFE_PRODUCTION,
+        SMS_DRIVER: "msg91",
+        MSG91_AUTH_KEY: "k",
+        SMS_SENDER_ID: "KV1",
+        SMS_TEMPLATE_OTP: "",
+      },
+      message: /SMS_DRIVER=msg91 needs .*: SMS_TEMPLATE_OTP, SMS_SENDER_ID \(6 capital letters\)/,
+    },
+
     { env: { SMS_DRIVER: "gateway" }, message: /needs SMS_GATEWAY_URL and SMS_GATEWAY_SECRET/ },
     {
       env: {
@@ -354,7 +486,7 @@ describe("settings", () => {
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "" },
       message:
-        /^NODE_ENV=production on the outbox SMS driver would send no SMS.*SMS_DRIVER=gateway.*TEST_DEPLOYMENT=true/,
+        /^NODE_ENV=production on the outbox SMS driver would send no SMS.*SMS_DRIVER=msg91, twilio or gateway.*TEST_DEPLOYMENT=true/,
     },
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "outbox" },

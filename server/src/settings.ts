@@ -5,11 +5,18 @@ import { fileURLToPath } from "node:url";
 import { loadAdminSettings, type AdminSettings } from "./admin/settings.ts";
 import { DEFAULT_POOL, type PoolSettings } from "./db/database.ts";
 import { DatabaseUrlError, parseDatabaseUrl, type DatabaseTarget } from "./db/url.ts";
+import {
+  MESSAGE_KINDS,
+  NOTICE_KINDS,
+  type MessageKind,
+  type NoticeKind,
+} from "./messages/templates.ts";
 import { loadOpsSettings, type OpsSettings } from "./ops/settings.ts";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-export type SmsDriver = "outbox" | "gateway";
+export const SMS_DRIVERS = ["outbox", "gateway", "msg91", "twilio"] as const;
+export type SmsDriver = (typeof SMS_DRIVERS)[number];
 
 export interface Settings {
   host: string;
@@ -59,8 +66,40 @@ export interface Settings {
     driver: SmsDriver;
     gatewayUrl: string | undefined;
     gatewaySecret: string | undefined;
+    /** The registered 6-character header (sender id). */
     sender: string;
+    /** The principal entity id of the DLT registration. */
+    entityId: string | undefined;
+    /** The provider's id of each registered template (DLT template id, MSG91 flow id). */
+    templateIds: Partial<Record<MessageKind, string>>;
     timeoutMs: number;
+    msg91: {
+      url: string;
+      authKey: string | undefined;
+      /** The secret part of the delivery report address given to MSG91. */
+      reportToken: string | undefined;
+    };
+    twilio: {
+      apiUrl: string;
+      accountSid: string | undefined;
+      authToken: string | undefined;
+      from: string | undefined;
+      messagingServiceSid: string | undefined;
+    };
+  };
+  /** The customer's messages and the outbox that sends them. */
+  messages: {
+    /** Which notices customers get. */
+    notices: Record<NoticeKind, boolean>;
+    /** Also by e-mail, to the profile's address. */
+    email: boolean;
+    maxAttempts: number;
+    /** The first wait after a temporary failure; doubled each time, at most an hour. */
+    retryBaseSeconds: number;
+    /** How often the worker looks for due messages. */
+    pollMs: number;
+    /** Off: this process writes messages but leaves the sending to others. */
+    worker: boolean;
   };
   otp: {
     /** Key for hashing codes; undefined = a random key kept in the database. */
@@ -83,6 +122,16 @@ export interface Settings {
   admin: AdminSettings;
   /** Health probes and metrics. */
   ops: OpsSettings;
+  /** What the association files tell phones about the app that opens this site's links. */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none = no assetlinks.json. */
+  androidCertFingerprints: string[];
+  /** Team id and bundle id of each iOS app ("ABCDE12345.in.kestrovan.app"); none = no file. */
+  iosAppIds: string[];
 }
 
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, "data", "kestrovan.sqlite");
@@ -251,6 +300,43 @@ export function databaseFromUrl(url: string | undefined): DatabaseTarget {
   }
 }
 
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
+/** The association files go to every phone: only well-formed values may reach them. */
+function appLinks(env: Env): AppLinkSettings {
+  const androidPackage = text(env, "ANDROID_PACKAGE") ?? "in.kestrovan.app";
+  const bundle = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+  if (!bundle.test(androidPackage)) {
+    throw new SettingsError(`ANDROID_PACKAGE must be a package name such as in.kestrovan.app`);
+  }
+  const androidCertFingerprints = list(env, "ANDROID_CERT_SHA256").map((entry) => {
+    const print = entry.toUpperCase();
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) {
+      throw new SettingsError(
+        `ANDROID_CERT_SHA256 entries must be SHA-256 fingerprints written as 32 pairs of hex ` +
+          `digits joined by colons, got "${entry}"`,
+      );
+    }
+    return print;
+  });
+  const iosAppIds = list(env, "IOS_APP_IDS").map((entry) => {
+    const [team = "", ...rest] = entry.split(".");
+    if (!/^[A-Z0-9]{10}$/.test(team) || !bundle.test(rest.join("."))) {
+      throw new SettingsError(
+        `IOS_APP_IDS entries must be a 10-character team id, a dot and the bundle id, such as ` +
+          `ABCDE12345.in.kestrovan.app; got "${entry}"`,
+      );
+    }
+    return entry;
+  });
+  return { androidPackage, androidCertFingerprints, iosAppIds };
+}
+
 function normaliseOrigin(url: string, name: string): string {
   let parsed: URL;
   try {
@@ -294,18 +380,14 @@ export function loadSettings(env: Env = process.env): Settings {
           .filter((origin) => origin !== "")
           .map((origin) => normaliseOrigin(origin, "CORS_ORIGINS"));
   const driverName = text(env, "SMS_DRIVER");
-  const driver = driverName ?? "outbox";
-  if (driver !== "outbox" && driver !== "gateway") {
-    throw new SettingsError(`SMS_DRIVER must be "outbox" or "gateway", got "${driver}"`);
+  const driver = SMS_DRIVERS.find((known) => known === (driverName ?? "outbox"));
+  if (driver === undefined) {
+    throw new SettingsError(
+      `SMS_DRIVER must be one of ${SMS_DRIVERS.map((d) => `"${d}"`).join(", ")}, got "${driverName}"`,
+    );
   }
-  const gatewayUrl = text(env, "SMS_GATEWAY_URL");
-  const gatewaySecret = text(env, "SMS_GATEWAY_SECRET");
-  if (driver === "gateway") {
-    if (gatewayUrl === undefined || gatewaySecret === undefined) {
-      throw new SettingsError("SMS_DRIVER=gateway needs SMS_GATEWAY_URL and SMS_GATEWAY_SECRET");
-    }
-    assertGatewayUrl(gatewayUrl);
-  }
+  const sms = smsSettings(env, driver, production);
+  const messages = messageSettings(env);
   const testDeployment = bool(env, "TEST_DEPLOYMENT", false);
   const hashKey = text(env, "OTP_HASH_KEY");
   const requestTimeoutMs = int(env, "REQUEST_TIMEOUT_MS", 30_000, 1000);
@@ -319,10 +401,11 @@ export function loadSettings(env: Env = process.env): Settings {
     if (driver === "outbox" && !(driverName === "outbox" && testDeployment)) {
       unsafe.push(
         "NODE_ENV=production on the outbox SMS driver would send no SMS and keep every code " +
-          "in the database. Set SMS_DRIVER=gateway with SMS_GATEWAY_URL and SMS_GATEWAY_SECRET " +
+          "in the database. Set SMS_DRIVER=msg91, twilio or gateway with its settings " +
           "(only a test deployment may set SMS_DRIVER=outbox together with TEST_DEPLOYMENT=true)",
       );
     }
+    unsafe.push(...missingDlt(sms, driver, messages.notices));
     if (hashKey === undefined || hashKey.length < 32) {
       unsafe.push(
         "NODE_ENV=production needs OTP_HASH_KEY of at least 32 characters (e.g. the output of " +
@@ -392,16 +475,12 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerHour: int(env, "LEADS_PER_ADDRESS_PER_HOUR", 30),
     },
     testDeployment,
-    sms: {
-      driver,
-      gatewayUrl,
-      gatewaySecret,
-      sender: text(env, "SMS_SENDER_ID") ?? "KSTRVN",
-      timeoutMs: int(env, "SMS_TIMEOUT_MS", 10_000, 100),
-    },
+    sms,
+    messages,
     otp: {
       hashKey,
-      ttlSeconds: int(env, "OTP_TTL_SECONDS", 600, 1),
+      // The registered text gives the time in whole minutes.
+      ttlSeconds: int(env, "OTP_TTL_SECONDS", 600, 60),
       maxAttempts: int(env, "OTP_MAX_ATTEMPTS", 5, 1),
       resendSeconds: int(env, "OTP_RESEND_SECONDS", 30),
       maxPerNumberPerHour: int(env, "OTP_MAX_PER_NUMBER_PER_HOUR", 5, 1),
@@ -413,21 +492,133 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 86_400, 60),
     admin: loadAdminSettings(env),
     ops: loadOpsSettings(env, production),
+    appLinks: appLinks(env),
   };
 }
 
-/** The gateway must be HTTPS; plain HTTP only to this machine (a local fake gateway). */
-export function assertGatewayUrl(url: string): void {
+/** A provider must be HTTPS; plain HTTP only to this machine (a local fake provider). */
+export function assertGatewayUrl(url: string, name = "SMS_GATEWAY_URL"): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new SettingsError(`SMS_GATEWAY_URL is not an address: "${url}"`);
+    throw new SettingsError(`${name} is not an address: "${url}"`);
   }
   const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
   if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && loopback)) {
-    throw new SettingsError("SMS_GATEWAY_URL must be an https:// address");
+    throw new SettingsError(`${name} must be an https:// address`);
   }
+}
+
+const MSG91_URL = "https://control.msg91.com/api/v5/flow/";
+const TWILIO_API_URL = "https://api.twilio.com";
+
+function templateIds(env: Env): Partial<Record<MessageKind, string>> {
+  const ids: Partial<Record<MessageKind, string>> = {};
+  for (const kind of MESSAGE_KINDS) {
+    const id = text(env, `SMS_TEMPLATE_${kind.toUpperCase()}`);
+    if (id !== undefined) ids[kind] = id;
+  }
+  return ids;
+}
+
+function smsSettings(env: Env, driver: SmsDriver, production: boolean): Settings["sms"] {
+  const sms: Settings["sms"] = {
+    driver,
+    gatewayUrl: text(env, "SMS_GATEWAY_URL"),
+    gatewaySecret: text(env, "SMS_GATEWAY_SECRET"),
+    sender: text(env, "SMS_SENDER_ID") ?? "KSTRVN",
+    entityId: text(env, "DLT_ENTITY_ID"),
+    templateIds: templateIds(env),
+    timeoutMs: int(env, "SMS_TIMEOUT_MS", 10_000, 100),
+    msg91: {
+      url: text(env, "MSG91_URL") ?? MSG91_URL,
+      authKey: text(env, "MSG91_AUTH_KEY"),
+      reportToken: text(env, "MSG91_REPORT_TOKEN"),
+    },
+    twilio: {
+      apiUrl: (text(env, "TWILIO_API_URL") ?? TWILIO_API_URL).replace(/\/+$/, ""),
+      accountSid: text(env, "TWILIO_ACCOUNT_SID"),
+      authToken: text(env, "TWILIO_AUTH_TOKEN"),
+      from: text(env, "TWILIO_FROM"),
+      messagingServiceSid: text(env, "TWILIO_MESSAGING_SERVICE_SID"),
+    },
+  };
+  if (!/^[A-Za-z0-9]{3,11}$/.test(sms.sender)) {
+    throw new SettingsError(`SMS_SENDER_ID must be letters and digits, got "${sms.sender}"`);
+  }
+  if (sms.entityId !== undefined && !/^\d{6,25}$/.test(sms.entityId)) {
+    throw new SettingsError(`DLT_ENTITY_ID must be digits, got "${sms.entityId}"`);
+  }
+  if (driver === "gateway") {
+    if (sms.gatewayUrl === undefined || sms.gatewaySecret === undefined) {
+      throw new SettingsError("SMS_DRIVER=gateway needs SMS_GATEWAY_URL and SMS_GATEWAY_SECRET");
+    }
+    assertGatewayUrl(sms.gatewayUrl);
+  }
+  if (driver === "msg91") {
+    if (sms.msg91.authKey === undefined) {
+      throw new SettingsError("SMS_DRIVER=msg91 needs MSG91_AUTH_KEY");
+    }
+    assertGatewayUrl(sms.msg91.url, "MSG91_URL");
+  }
+  if (driver === "twilio") {
+    const t = sms.twilio;
+    if (t.accountSid === undefined || t.authToken === undefined) {
+      throw new SettingsError("SMS_DRIVER=twilio needs TWILIO_ACCOUNT_SID and TWILIO_AUTH_TOKEN");
+    }
+    if (!/^AC[0-9a-fA-F]{32}$/.test(t.accountSid)) {
+      throw new SettingsError("TWILIO_ACCOUNT_SID must be AC followed by 32 hexadecimal digits");
+    }
+    if (t.from === undefined && t.messagingServiceSid === undefined) {
+      throw new SettingsError(
+        "SMS_DRIVER=twilio needs TWILIO_FROM (the registered header) or TWILIO_MESSAGING_SERVICE_SID",
+      );
+    }
+    assertGatewayUrl(t.apiUrl, "TWILIO_API_URL");
+  }
+  if (production && driver === "msg91" && sms.msg91.reportToken !== undefined) {
+    if (sms.msg91.reportToken.length < 32) {
+      throw new SettingsError("MSG91_REPORT_TOKEN must be at least 32 characters");
+    }
+  }
+  return sms;
+}
+
+function messageSettings(env: Env): Settings["messages"] {
+  const notices = {} as Record<NoticeKind, boolean>;
+  for (const kind of NOTICE_KINDS) notices[kind] = bool(env, `NOTIFY_${kind.toUpperCase()}`, true);
+  return {
+    notices,
+    email: bool(env, "NOTIFY_BY_EMAIL", true),
+    maxAttempts: int(env, "MESSAGE_MAX_ATTEMPTS", 8, 1),
+    retryBaseSeconds: int(env, "MESSAGE_RETRY_SECONDS", 30, 1),
+    pollMs: int(env, "MESSAGE_POLL_MS", 1000, 10),
+    worker: bool(env, "MESSAGE_WORKER", true),
+  };
+}
+
+/**
+ * What the operators need of a registered sender before a message may go out: the header, the
+ * entity and each template that will be used.
+ */
+function missingDlt(
+  sms: Settings["sms"],
+  driver: SmsDriver,
+  notices: Record<NoticeKind, boolean>,
+): string[] {
+  if (driver !== "msg91" && driver !== "gateway") return [];
+  const used: MessageKind[] = ["otp", ...NOTICE_KINDS.filter((kind) => notices[kind])];
+  const missing = used
+    .filter((kind) => sms.templateIds[kind] === undefined)
+    .map((kind) => `SMS_TEMPLATE_${kind.toUpperCase()}`);
+  if (!/^[A-Z]{6}$/.test(sms.sender)) missing.push("SMS_SENDER_ID (6 capital letters)");
+  if (driver === "gateway" && sms.entityId === undefined) missing.push("DLT_ENTITY_ID");
+  if (missing.length === 0) return [];
+  return [
+    `NODE_ENV=production with SMS_DRIVER=${driver} needs the DLT registration of every message ` +
+      `it sends: ${missing.join(", ")} (or switch a notice off with NOTIFY_<KIND>=false)`,
+  ];
 }
 
 /** The address a phone on the same network can reach when listening on every interface. */

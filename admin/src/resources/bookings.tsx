@@ -34,6 +34,7 @@ import { useFormContext, useWatch } from "react-hook-form";
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees } from "../money.ts";
+import { MessagesPanel } from "./messages.tsx";
 
 interface Payment {
   date: string;
@@ -322,7 +323,12 @@ function BookingTitle() {
 
 export function BookingEdit() {
   return (
-    <Edit mutationMode="pessimistic" title={<BookingTitle />} redirect={false}>
+    <Edit
+      mutationMode="pessimistic"
+      title={<BookingTitle />}
+      redirect={false}
+      aside={<MessagesPanel about="bookings" />}
+    >
       <BookingForm creating={false} />
     </Edit>
   );

@@ -24,6 +24,7 @@ import { useNavigate } from "react-router-dom";
 
 import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
+import { MessagesPanel } from "./messages.tsx";
 
 export interface Lead {
   id: number;
@@ -246,6 +247,7 @@ export function LeadEdit() {
       <Grid container spacing={2} sx={{ p: 2 }}>
         <Grid size={{ xs: 12, md: 6 }}>
           <LeadDetails />
+          <MessagesPanel about="leads" />
         </Grid>
         <Grid size={{ xs: 12, md: 6 }}>
           <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }}>

@@ -14,6 +14,7 @@ import { IconButton, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppNavigation } from "../navigation";
+import { editedText } from "../pasted_numbers";
 import { useLabelReadOnce } from "./field_label";
 import type { IconName } from "./icons";
 import { bold, colors, fieldLabelTheme, inter, visuallyHidden, withOpacity } from "./theme";
@@ -161,6 +162,10 @@ export interface SignInFieldProps {
   onSubmit: () => void;
   /** The floating label in size 14 with no letter spacing, as the OTP field has it. */
   smallLabel?: boolean;
+  /** Reads a pasted or autofilled text into the field's form, or undefined when it cannot. */
+  fromPaste: (text: string) => string | undefined;
+  /** Takes the focus when the screen opens, so that the phone's keyboard comes up for it. */
+  autoFocus?: boolean;
 }
 
 /** The sign-in input: half-transparent fill, faint blue outline, and the length counter. */
@@ -176,6 +181,8 @@ export function SignInField({
   autoComplete,
   onSubmit,
   smallLabel = false,
+  fromPaste,
+  autoFocus = false,
 }: SignInFieldProps) {
   const id = useId();
   const prefixId = `${id}-prefix`;
@@ -199,11 +206,13 @@ export function SignInField({
         accessibilityLabel={label}
         aria-describedby={describedBy}
         value={value}
-        onChangeText={onChangeText}
+        // The length is kept here, not by the input: a native limit would cut a pasted
+        // "+91 98765 43210" to "+91 98765 " before it could be read.
+        onChangeText={(text) => onChangeText(editedText(value, text, maxLength, fromPaste))}
         onSubmitEditing={onSubmit}
         returnKeyType="send"
         submitBehavior="blurAndSubmit"
-        maxLength={maxLength}
+        autoFocus={autoFocus}
         keyboardType={keyboardType}
         secureTextEntry={hidden && !webHidden}
         autoCorrect={false}

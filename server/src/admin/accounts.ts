@@ -11,7 +11,7 @@ import { isSealed, SecretBox } from "./secret_box.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
-export const ROLES: readonly Role[] = ["agent", "admin"];
+export const ROLES = ["agent", "admin"] as const satisfies readonly Role[];
 
 export const SETUP_LINK_HOURS = 24;
 export const SESSION_IDLE_MS = 8 * 3600_000;

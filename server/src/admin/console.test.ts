@@ -135,7 +135,8 @@ test("a new enquiry reaches the inbox, the menu count and the sales outbox", asy
 
   const mail = await waitFor(async () => {
     const rows = await server.query<{ recipient: string; subject: string; body: string }>(
-      "SELECT recipient, subject, body FROM mail_outbox ORDER BY id DESC",
+      "SELECT recipient, subject, body FROM mail_outbox WHERE recipient = ? ORDER BY id DESC",
+      ["sales@kestrovan.example"],
     );
     return rows[0];
   });

@@ -1,4 +1,5 @@
 import type { Database } from "../db/database.ts";
+import type { Notices } from "../messages/notices.ts";
 import type { RandomSource } from "../random.ts";
 import type { Clock } from "../time.ts";
 import type { StaffAccounts, StaffSession } from "./accounts.ts";
@@ -17,6 +18,12 @@ export interface AdminContext {
   publicUrl(): string;
   /** Tells the customer catalogue that packages changed, so it stops serving a cached copy. */
   catalogueChanged(): void;
+  /** Writes the customer's notices in the transaction of a booking change. */
+  notices: Notices;
+  /** After the transaction that wrote messages: send them now rather than at the next poll. */
+  messagesWritten(): void;
+  /** Tries an operator's retry gives a failed message. */
+  messageRounds: number;
 }
 
 /** Who may use a route: anyone, any signed-in staff member, or administrators only. */

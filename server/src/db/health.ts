@@ -16,9 +16,10 @@ export async function schemaIsCurrent(db: Db): Promise<boolean> {
 
 /** Messages written but not yet handed to a provider, per channel. */
 export async function outboxDepth(db: Db): Promise<{ sms: number; mail: number }> {
-  // The outbox drivers keep every message here and hand none on, so each row is one waiting.
   const { rows } = await sql<{ sms: number | string; mail: number | string }>`
-    SELECT (SELECT COUNT(*) FROM sms_outbox) AS sms, (SELECT COUNT(*) FROM mail_outbox) AS mail`.execute(
+    SELECT
+      (SELECT COUNT(*) FROM messages WHERE channel = 'sms' AND status IN ('pending', 'claimed', 'sending')) AS sms,
+      (SELECT COUNT(*) FROM messages WHERE channel = 'email' AND status IN ('pending', 'claimed', 'sending')) AS mail`.execute(
     db,
   );
   return { sms: Number(rows[0]?.sms ?? 0), mail: Number(rows[0]?.mail ?? 0) };

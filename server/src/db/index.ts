@@ -1,6 +1,7 @@
 import { BookingStore } from "./bookings.ts";
 import type { Database, Engine, TransactionOptions } from "./database.ts";
 import { LeadStore } from "./leads.ts";
+import { MessageStore } from "./messages.ts";
 import { OtpStore } from "./otp.ts";
 import { OutboxStore } from "./outbox.ts";
 import { PackageStore } from "./packages.ts";
@@ -18,6 +19,7 @@ export interface StoreSet {
   otp: OtpStore;
   rate: RateStore;
   outbox: OutboxStore;
+  messages: MessageStore;
   bookings: BookingStore;
   leads: LeadStore;
 }
@@ -37,6 +39,7 @@ export function storesOver(db: Db): StoreSet {
     otp: new OtpStore(db),
     rate: new RateStore(db),
     outbox: new OutboxStore(db),
+    messages: new MessageStore(db),
     bookings: new BookingStore(db),
     leads: new LeadStore(db),
   };

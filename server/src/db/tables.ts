@@ -96,6 +96,42 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  channel: "sms" | "email";
+  kind: string;
+  cause: string;
+  recipient: string;
+  subject: string | null;
+  body: string;
+  variables_json: string;
+  lead_id: number | null;
+  booking_id: number | null;
+  /** pending, claimed, sending, sent, delivered, failed */
+  status: string;
+  attempts: Generated<number>;
+  max_attempts: number;
+  next_attempt_at: number;
+  expires_at: number | null;
+  lease_owner: string | null;
+  lease_until: number | null;
+  provider: string | null;
+  provider_id: string | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+  sent_at: number | null;
+}
+
+export interface MessageAttemptsTable {
+  id: Generated<number>;
+  message_id: number;
+  at: number;
+  /** accepted, temporary, permanent, report */
+  outcome: string;
+  detail: string;
+}
+
 export interface BookingsTable {
   id: Generated<number>;
   reference: string;
@@ -159,6 +195,8 @@ export interface Tables extends AdminTables {
   registration_grants: RegistrationGrantsTable;
   rate_windows: RateWindowsTable;
   sms_outbox: SmsOutboxTable;
+  messages: MessagesTable;
+  message_attempts: MessageAttemptsTable;
   bookings: BookingsTable;
   booking_days: BookingDaysTable;
   booking_services: BookingServicesTable;

@@ -3,27 +3,11 @@ import { describe, test } from "node:test";
 import { loadSettings } from "../settings.ts";
 import { call } from "../test_support.ts";
 import { DEMO_MOBILE, startTestServer } from "../testing.ts";
-import { validityText } from "./service.ts";
 
 describe("the code's SMS", () => {
-  test("says how long the code lasts without rounding it up or down to nothing", () => {
-    const cases: [number, string][] = [
-      [1, "1 second"],
-      [20, "20 seconds"],
-      [29, "29 seconds"],
-      [90, "90 seconds"],
-      [119, "119 seconds"],
-      [120, "2 minutes"],
-      [179, "2 minutes"],
-      [600, "10 minutes"],
-      [3600, "60 minutes"],
-    ];
-    for (const [seconds, text] of cases) assert.equal(validityText(seconds), text, `${seconds} s`);
-  });
-
-  test("a short time limit is in the message as sent", async () => {
+  test("the time limit is in the message in whole minutes, never more than there is", async () => {
     const server = await startTestServer({
-      settings: { otp: { ...loadSettings({}).otp, ttlSeconds: 20 } },
+      settings: { otp: { ...loadSettings({}).otp, ttlSeconds: 119 } },
     });
     try {
       await call(server, "POST", "/api/auth/request-otp", { body: { mobile: DEMO_MOBILE } });
@@ -31,7 +15,7 @@ describe("the code's SMS", () => {
       const body = row?.body ?? "";
       assert.match(
         body,
-        /^\d{6} is your Kestrovan verification code\. It is valid for 20 seconds\./,
+        /^\d{6} is your Kestrovan verification code\. It is valid for 1 min\..*\n\n@127\.0\.0\.1:\d+ #\d{6}$/s,
       );
     } finally {
       await server.close();

@@ -2,19 +2,24 @@ import type { StoreSet, Stores } from "../db/index.ts";
 import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Settings } from "../settings.ts";
-import type { SmsSender } from "../sms/index.ts";
+import type { Outcome } from "../db/messages.ts";
+import { otpHost, render, validityMinutes } from "../messages/templates.ts";
+import { SmsDeliveryError } from "../sms/index.ts";
 import type { Clock } from "../time.ts";
 import { hashCode, newCode, sameHash } from "./code.ts";
 
 const HOUR_MS = 3_600_000;
 
-/**
- * How long a code lasts, as the SMS says it: whole minutes rounded down, so the message never
- * promises more time than there is; under two minutes in seconds, so it never says 0 minutes.
- */
-export function validityText(ttlSeconds: number): string {
-  if (ttlSeconds < 120) return `${ttlSeconds} second${ttlSeconds === 1 ? "" : "s"}`;
-  return `${Math.floor(ttlSeconds / 60)} minutes`;
+const HIDDEN_CODE = "******";
+
+/** How a code's SMS leaves: through the outbox, tried at once by this process's worker. */
+export interface CodeDelivery {
+  /** The name this process claims messages under. */
+  owner: string;
+  leaseMs: number;
+  sendClaimed(messageId: number): Promise<Outcome | undefined>;
+  /** The origin whose host the web OTP line names. */
+  publicUrl(): string;
 }
 
 /** The service's hourly SMS ceiling is reached: no code is sent until the hour ends. */
@@ -33,7 +38,7 @@ export class OtpService {
   private constructor(
     private readonly stores: Stores,
     private readonly settings: Settings["otp"],
-    private readonly sms: SmsSender,
+    private readonly delivery: CodeDelivery,
     private readonly clock: Clock,
     private readonly random: RandomSource,
     private readonly key: string,
@@ -42,23 +47,31 @@ export class OtpService {
   static async create(
     stores: Stores,
     settings: Settings["otp"],
-    sms: SmsSender,
+    delivery: CodeDelivery,
     clock: Clock,
     random: RandomSource,
   ): Promise<OtpService> {
     const key =
       settings.hashKey ??
       (await stores.otp.secretNamed("otp_hash_key", () => random.bytes(32).toString("hex")));
-    return new OtpService(stores, settings, sms, clock, random, key);
+    return new OtpService(stores, settings, delivery, clock, random, key);
   }
 
-  /** Creates a code for the number and sends it; refuses with 429 when a limit is reached. */
+  /**
+   * Creates a code for the number and sends it; refuses with 429 when a limit is reached, and
+   * with SmsDeliveryError when the provider did not take the message.
+   */
   async request(mobile: string, address: string): Promise<void> {
     const code = newCode(this.random);
     const salt = this.random.bytes(16).toString("hex");
-    // The number's and the address's limits are counted and the code stored in one
-    // transaction that no other request for the same number or address runs beside.
-    const codeId = await this.stores.transaction(
+    const rendered = render("otp", {
+      code,
+      minutes: String(validityMinutes(this.settings.ttlSeconds)),
+      host: otpHost(this.delivery.publicUrl()),
+    });
+    // The number's and the address's limits are counted, the code stored and its SMS written
+    // in one transaction that no other request for the same number or address runs beside.
+    const { codeId, messageId } = await this.stores.transaction(
       async (stores) => {
         const now = this.clock.now();
         await this.checkLimits(stores, mobile, address, now);
@@ -73,14 +86,33 @@ export class OtpService {
             );
           }
         }
-        return stores.otp.insert({
+        const expiresAt = now + this.settings.ttlSeconds * 1000;
+        const codeId = await stores.otp.insert({
           mobile,
           address,
           salt,
           hash: hashCode(this.key, salt, mobile, code),
           now,
-          expiresAt: now + this.settings.ttlSeconds * 1000,
+          expiresAt,
         });
+        // Claimed at once: this request sends it and waits, the customer asks again if it fails.
+        const messageId = await stores.messages.enqueue(
+          {
+            channel: "sms",
+            kind: "otp",
+            // Ids of removed codes come back on SQLite; the salt is new each time.
+            cause: `otp:${salt}`,
+            recipient: mobile,
+            subject: null,
+            body: rendered.body,
+            variables: rendered.variables,
+            maxAttempts: 1,
+            expiresAt,
+            claim: { owner: this.delivery.owner, until: now + this.delivery.leaseMs },
+          },
+          now,
+        );
+        return { codeId, messageId };
       },
       // With the address limit lifted, requests from one address need not wait for each other.
       {
@@ -90,15 +122,23 @@ export class OtpService {
         ],
       },
     );
+    let outcome: Outcome | undefined;
     try {
-      await this.sms.send({
-        to: mobile,
-        body: `${code} is your Kestrovan verification code. It is valid for ${validityText(this.settings.ttlSeconds)}. Do not share it with anyone.`,
-      });
-    } catch (error) {
+      outcome = messageId === undefined ? undefined : await this.delivery.sendClaimed(messageId);
+    } finally {
+      // Sent or not, no usable code stays in the outbox.
+      if (messageId !== undefined) {
+        await this.stores.messages.scrub(
+          messageId,
+          { ...rendered.variables, code: HIDDEN_CODE },
+          rendered.body.replaceAll(code, HIDDEN_CODE),
+        );
+      }
+    }
+    if (outcome?.kind !== "accepted") {
       // A code that never arrived must not hold up the next try.
       await this.stores.otp.remove(codeId);
-      throw error;
+      throw new SmsDeliveryError(outcome?.reason ?? "not sent", outcome?.kind === "permanent");
     }
   }
 

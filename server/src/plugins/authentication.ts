@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
-import { bearer, errorResponses } from "../schemas.ts";
+import { bearer, errorResponses, typed, type Api } from "../schemas.ts";
 
 const customerKey = Symbol("customer id");
 
@@ -11,7 +11,7 @@ interface SignedInRequest extends FastifyRequest {
 declare const signedInScope: unique symbol;
 
 /** A Fastify scope whose every route has passed the sign-in check before its handler runs. */
-export type CustomerScope = FastifyInstance & { readonly [signedInScope]: true };
+export type CustomerScope = Api & { readonly [signedInScope]: true };
 
 /** A route module that serves the signed-in customer. */
 export type CustomerRoutes = (scope: CustomerScope, ctx: AppContext) => void;
@@ -44,6 +44,6 @@ export async function customerRoutes(
     scope.addHook("onRequest", async (request) => {
       (request as SignedInRequest)[customerKey] = await ctx.sessions.userId(request);
     });
-    for (const module of modules) module(scope as CustomerScope, ctx);
+    for (const module of modules) module(typed(scope) as CustomerScope, ctx);
   });
 }

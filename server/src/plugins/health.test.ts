@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { parseDatabaseUrl } from "../db/url.ts";
 import { postgresBinaries, startPostgresCluster } from "../pg_cluster.ts";
-import { startTestServer } from "../testing.ts";
+import { startTestServer, testEngine } from "../testing.ts";
 import { call } from "../test_support.ts";
 
 const READY_TIMEOUT_MS = 400;
@@ -59,7 +59,15 @@ test("the probes answer open, uncached and out of the info log; ready follows th
 
 test(
   "a stopped PostgreSQL turns ready unhealthy within its limit and healthy when it returns",
-  { skip: postgresBinaries() === undefined ? "PostgreSQL is not installed" : false },
+  {
+    // It brings its own cluster, so one half of the suite is enough.
+    skip:
+      postgresBinaries() === undefined
+        ? "PostgreSQL is not installed"
+        : testEngine() === "postgres"
+          ? "run in the SQLite half"
+          : false,
+  },
   async () => {
     const cluster = await startPostgresCluster();
     const server = await startTestServer({

@@ -1,10 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { clientAddress } from "../client_address.ts";
 import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { AppContext } from "../context.ts";
 import type { CustomerScope } from "../plugins/authentication.ts";
-import { errorResponses, Message, User } from "../schemas.ts";
+import { errorResponses, Message, User, type Api } from "../schemas.ts";
 import { hashToken } from "../session.ts";
 import { SmsCeilingError } from "../otp/service.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
@@ -45,10 +44,10 @@ const VerifyAnswer = Type.Object({
   message: Type.String(),
 });
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function authRoutes(app: Api, ctx: AppContext): void {
   const { stores, sessions, otp, clock, settings } = ctx;
 
-  app.post<{ Body: Static<typeof RequestOtpBody> }>(
+  app.post(
     "/api/auth/request-otp",
     {
       schema: {
@@ -87,7 +86,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof VerifyOtpBody> }>(
+  app.post(
     "/api/auth/verify-otp",
     {
       schema: {
@@ -104,7 +103,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = await stores.users.findByMobile(mobile);
       if (user !== undefined) {
         return {
-          action: "login",
+          action: "login" as const,
           token: await sessions.issue(user.id),
           message: user.name.trim() === "" ? "Welcome back." : `Welcome back, ${user.name.trim()}.`,
         };
@@ -119,14 +118,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         now + settings.otp.registrationGrantSeconds * 1000,
       );
       return {
-        action: "register",
+        action: "register" as const,
         registration_token: secret,
         message: "Number verified. Create your profile to continue.",
       };
     },
   );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post(
     "/api/auth/register",
     {
       schema: {

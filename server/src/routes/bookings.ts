@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import { parseId, type AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { BookingRow } from "../db/bookings.ts";
@@ -23,23 +23,21 @@ const BookingSummary = Type.Object({
   balance_due: RupeesNumber("Rupees"),
 });
 
-const BookingDetails = Type.Composite([
-  BookingSummary,
-  Type.Object({
-    itinerary: Type.Array(
-      Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
-    ),
-    services: Type.Array(
-      Type.Object({
-        name: Type.String({
-          description: 'Holds "Hidden" while the details are kept back until the trip starts',
-        }),
-        type: Type.String(),
-        date: Nullable(Type.String({ format: "date" })),
+const BookingDetails = Type.Object({
+  ...BookingSummary.properties,
+  itinerary: Type.Array(
+    Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
+  ),
+  services: Type.Array(
+    Type.Object({
+      name: Type.String({
+        description: 'Holds "Hidden" while the details are kept back until the trip starts',
       }),
-    ),
-  }),
-]);
+      type: Type.String(),
+      date: Nullable(Type.String({ format: "date" })),
+    }),
+  ),
+});
 
 function summary(row: BookingRow): Static<typeof BookingSummary> {
   return {
@@ -91,7 +89,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/api/bookings/:id",
     {
       serializerCompiler: () => exactJson,

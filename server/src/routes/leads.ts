@@ -1,7 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import { clientAddress } from "../client_address.ts";
+import { isForeignKeyViolation } from "../db/errors.ts";
+import { userExists } from "../db/users.ts";
 import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
 import { errorResponses } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
@@ -45,7 +47,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
     }
   };
 
-  app.post<{ Body: Static<typeof LeadBody> }>(
+  app.post(
     "/api/leads",
     {
       schema: {
@@ -80,12 +82,24 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const notes = checkNotes(body.notes ?? "");
       // Only enquiries that would be stored count.
       await countEnquiry(userId, clientAddress(request));
-      const id = await stores.leads.insert(
-        { userId, packageId: pkg.id, travelDate, adults, children, notes },
-        clock.now(),
-      );
-      // The profile was deleted by another request since the sign-in check.
-      if (id === undefined) throw sessionEnded();
+      const lead = { userId, packageId: pkg.id, travelDate, adults, children, notes };
+      let id: number;
+      try {
+        // The enquiry and the customer's "we have it" SMS are kept together or not at all.
+        id = await stores.transaction(async (trx) => {
+          const now = clock.now();
+          const leadId = await trx.leads.add(lead, now);
+          await ctx.notices.enquiryReceived(trx.db, leadId, now);
+          return leadId;
+        });
+      } catch (error) {
+        // The profile was deleted by another request since the sign-in check.
+        if (isForeignKeyViolation(error) && !(await userExists(stores.db, userId))) {
+          throw sessionEnded();
+        }
+        throw error;
+      }
+      ctx.messages.nudge();
       ctx.announceLead(id);
       reply.code(201);
       return {

@@ -1,11 +1,10 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type, type Static } from "typebox";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
 import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
-import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
+import { errorResponses, IdParams, Nullable, RupeesNumber, type Api } from "../schemas.ts";
 
 const PackageSummary = Type.Object({
   id: Type.Integer(),
@@ -16,27 +15,25 @@ const PackageSummary = Type.Object({
   image_url: Nullable(Type.String({ description: "Absolute address of the picture, or null" })),
 });
 
-const PackageDetails = Type.Composite([
-  PackageSummary,
-  Type.Object({
-    overview: Nullable(Type.String()),
-    inclusions: Type.Array(Type.String()),
-    days: Type.Array(
-      Type.Object({
-        day_number: Type.Integer(),
-        title: Type.String(),
-        description: Nullable(Type.String()),
-      }),
-    ),
-  }),
-]);
+const PackageDetails = Type.Object({
+  ...PackageSummary.properties,
+  overview: Nullable(Type.String()),
+  inclusions: Type.Array(Type.String()),
+  days: Type.Array(
+    Type.Object({
+      day_number: Type.Integer(),
+      title: Type.String(),
+      description: Nullable(Type.String()),
+    }),
+  ),
+});
 
 const ImageParams = Type.Object({ file: Type.String() });
 
 type Details = { package: Static<typeof PackageDetails> };
 
 // The catalogue serves everyone: these routes never look at the Authorization header.
-export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function packageRoutes(app: Api, ctx: AppContext): void {
   const { stores, artwork } = ctx;
 
   const summary = (row: PackageRow, base: string): Static<typeof PackageSummary> => ({
@@ -134,7 +131,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     return answer;
   };
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/api/packages/:id",
     {
       serializerCompiler: () => exactJson,
@@ -153,7 +150,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof ImageParams> }>(
+  app.get(
     "/api/images/packages/:file",
     {
       schema: {

@@ -1,4 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type Static } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { UserRow } from "../db/users.ts";
@@ -46,7 +46,7 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
     async (request) => ({ user: userRecord(await currentUser(customerId(request))) }),
   );
 
-  app.post<{ Body: Static<typeof UpdateBody> }>(
+  app.post(
     "/api/user/update",
     {
       schema: {

@@ -46,6 +46,18 @@ describe("web build", () => {
     const post = await fetch(server.url + "/bookings", { method: "POST" });
     assert.equal(post.status, 404);
   });
+
+  test("a file the build lacks is missing, never the app's page", async () => {
+    for (const p of ["/favicon.ico", "/robots.txt", "/assets/missing.png", "/x/y.js?v=2"]) {
+      const answer = await fetch(server.url + p);
+      assert.equal(answer.status, 404, p);
+      assert.deepEqual(await answer.json(), { message: "Not found." }, p);
+    }
+    // A screen's address with a dot in its query is still the app.
+    const page = await fetch(server.url + "/packages/2?from=a.b");
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get("content-type") ?? "", /text\/html/);
+  });
 });
 
 describe("without a web build", () => {

@@ -22,6 +22,17 @@ export function isServerPath(url: string): boolean {
 }
 
 /**
+ * True for a path whose last segment names a file ("/favicon.ico", "/x/robots.txt"): a file the
+ * build does not have is missing, not a screen of the app.
+ */
+export function namesFile(url: string): boolean {
+  const end = url.search(/[?#]/);
+  const pathname = end === -1 ? url : url.slice(0, end);
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  return /\.[A-Za-z0-9]+$/.test(last);
+}
+
+/**
  * Files whose names carry a hash of their content: the bundles, the bundler's assets and the
  * build's fonts. A new build gives them new names, so they may be kept for good.
  */
@@ -89,7 +100,7 @@ export async function webRoutes(
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === "GET" || request.method === "HEAD";
-    if (page && !isServerPath(request.url) && fs.existsSync(indexFile)) {
+    if (page && !isServerPath(request.url) && !namesFile(request.url) && fs.existsSync(indexFile)) {
       return sendApp(request, reply);
     }
     return reply.code(404).send({ message: "Not found." });

@@ -1,16 +1,19 @@
 import { assertGatewayUrl } from "../settings.ts";
-import { SmsDeliveryError, type SmsMessage, type SmsSender } from "./sender.ts";
+import { refusal, unreachable, type SmsMessage, type SmsSender } from "./sender.ts";
 
 export interface GatewayOptions {
   url: string;
   secret: string;
   sender: string;
   timeoutMs: number;
+  entityId?: string | undefined;
+  templateIds?: Partial<Record<string, string>>;
 }
 
 /**
- * Posts each message as JSON to an HTTPS SMS gateway:
- * {"to": "+91XXXXXXXXXX", "sender": "...", "message": "..."} with the secret as a bearer token.
+ * Posts each message as JSON to an HTTPS SMS gateway of our own shape:
+ * {"to": "+91XXXXXXXXXX", "sender": "...", "message": "...", "entity_id": "...",
+ * "template_id": "..."} with the secret as a bearer token; the DLT fields only when set.
  * Any answer outside 2xx counts as not delivered.
  */
 export class GatewaySender implements SmsSender {
@@ -19,6 +22,7 @@ export class GatewaySender implements SmsSender {
   }
 
   async send(message: SmsMessage): Promise<void> {
+    const templateId = this.options.templateIds?.[message.kind];
     let response: Response;
     try {
       response = await fetch(this.options.url, {
@@ -32,18 +36,16 @@ export class GatewaySender implements SmsSender {
           to: `+91${message.to}`,
           sender: this.options.sender,
           message: message.body,
+          ...(this.options.entityId === undefined ? {} : { entity_id: this.options.entityId }),
+          ...(templateId === undefined ? {} : { template_id: templateId }),
         }),
         signal: AbortSignal.timeout(this.options.timeoutMs),
         redirect: "error",
       });
     } catch (error) {
-      // The message body holds the code: never put it into the error.
-      const reason = error instanceof Error ? error.name : "unknown";
-      throw new SmsDeliveryError(`SMS gateway unreachable (${reason})`);
+      throw unreachable("SMS gateway", error);
     }
     await response.body?.cancel();
-    if (!response.ok) {
-      throw new SmsDeliveryError(`SMS gateway answered ${response.status}`);
-    }
+    if (!response.ok) throw refusal("SMS gateway", response.status, "");
   }
 }

@@ -43,6 +43,24 @@ test("the subtitle names the number as passed; the code is hidden and at most si
   expect(screen.getByText("6/6")).toBeOnTheScreen();
 });
 
+test.each([
+  { pasted: "614 282", shown: "614282" },
+  { pasted: "614-282", shown: "614282" },
+  { pasted: " 614282 ", shown: "614282" },
+  { pasted: "६१४२८२", shown: "614282" },
+  { pasted: "6142829", shown: "614282" },
+])("a pasted code $pasted keeps its six digits", async ({ pasted, shown }) => {
+  const field = await openOtpScreen({ json: { action: "register" } });
+  fireEvent.changeText(field, pasted);
+  expect(field).toHaveDisplayValue(shown);
+  fireEvent.press(screen.getByRole("button", { name: "VERIFY" }));
+  await waitFor(() =>
+    expect(authCalls(server)).toEqual([
+      `POST /api/auth/verify-otp ${JSON.stringify({ mobile: MOBILE, otp: shown })}`,
+    ]),
+  );
+});
+
 test.each([" 12345", "12345", "      "])("%j is refused with no call", async (otp) => {
   await openOtpScreen({ json: {} });
   await verify(otp);

@@ -5,6 +5,7 @@ import { ApiService, type ApiResult } from "../../api_service";
 import { FAILURE_TEXTS, showSendFailure } from "../../failures";
 import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
 import { codeCheckOf } from "../../records";
+import { codeFromPaste } from "../../pasted_numbers";
 import { showNotice } from "../../ui/notices";
 import { finishSignIn } from "./sign_in_finish";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
@@ -64,6 +65,8 @@ export function OtpScreen({ route }: Props) {
         <SignInField
           label="6-Digit OTP"
           value={_otpText}
+          fromPaste={codeFromPaste}
+          autoFocus
           onChangeText={setOtpText}
           maxLength={OTP_LENGTH}
           keyboardType="number-pad"

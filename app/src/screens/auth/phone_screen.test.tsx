@@ -57,6 +57,50 @@ describe("the number's length", () => {
   });
 });
 
+describe("a pasted or autofilled number", () => {
+  test.each([
+    { pasted: "+91 98765 43210", shown: "9876543210" },
+    { pasted: "+919876543210", shown: "9876543210" },
+    { pasted: "919876543210", shown: "9876543210" },
+    { pasted: "98765 43210", shown: "9876543210" },
+    { pasted: "09876543210", shown: "9876543210" },
+    { pasted: "98765-43210", shown: "9876543210" },
+    { pasted: "98765.43210", shown: "9876543210" },
+    { pasted: "+91-98765-43210", shown: "9876543210" },
+    { pasted: "(+91) 98765\u00a043210", shown: "9876543210" },
+    { pasted: "९८७६५ ४३२१०", shown: "9876543210" },
+    { pasted: "+৯১ ৯৮৭৬৫ ৪৩২১০", shown: "9876543210" },
+    // Ten digits that start with 91 or 0 are a number of their own, not a prefix.
+    { pasted: "9198765432", shown: "9198765432" },
+    // Not a number that reads as ten digits: cut to the field's length, as before.
+    { pasted: "+91 98765 4321", shown: "+91 98765 " },
+    { pasted: "call me on 98765", shown: "call me on" },
+  ])("$pasted", async ({ pasted, shown }) => {
+    const field = await openPhoneScreen();
+    fireEvent.changeText(field, pasted);
+    expect(field).toHaveDisplayValue(shown);
+    expect(screen.getByText(`${shown.length}/10`)).toBeOnTheScreen();
+  });
+
+  test("over a number already typed, the pasted one takes its place and is sent", async () => {
+    const field = await openPhoneScreen();
+    await userEvent.type(field, "98");
+    fireEvent.changeText(field, "98+91 91234 56780");
+    expect(field).toHaveDisplayValue("9123456780");
+    fireEvent.press(screen.getByRole("button", { name: "SEND OTP" }));
+    expect(await screen.findByText("OTP sent to +91 9123456780")).toBeOnTheScreen();
+    expect(authCalls(server)).toEqual([
+      `POST /api/auth/request-otp ${JSON.stringify({ mobile: "9123456780" })}`,
+    ]);
+  });
+
+  test("typed one by one, the same characters keep the length rule", async () => {
+    const field = await openPhoneScreen();
+    await userEvent.type(field, "+91 98765 43210");
+    expect(field).toHaveDisplayValue("+91 98765 ");
+  });
+});
+
 test("the server's confirmation shows on blue; back finds the number still there", async () => {
   answerSignIn(server, { json: { message: "OTP sent to your phone", otp_hint: 1 } });
   await userEvent.type(await openPhoneScreen(), "9123456780");

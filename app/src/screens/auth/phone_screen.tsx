@@ -4,6 +4,7 @@ import { ApiService, type ApiResult } from "../../api_service";
 import { FAILURE_TEXTS, showSendFailure } from "../../failures";
 import { useAppNavigation, useStillShown } from "../../navigation";
 import { otpSentTextOf } from "../../records";
+import { mobileFromPaste } from "../../pasted_numbers";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
 import { colors } from "../../ui/theme";
@@ -58,6 +59,7 @@ export function PhoneScreen() {
         <SignInField
           label="Phone Number"
           value={_phoneText}
+          fromPaste={mobileFromPaste}
           onChangeText={setPhoneText}
           maxLength={MOBILE_LENGTH}
           keyboardType="phone-pad"

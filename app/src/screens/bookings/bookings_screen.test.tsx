@@ -113,21 +113,39 @@ test("an empty upcoming page beside a full history page, everything shown as sen
   expect(screen.queryByText("No bookings found.")).toBeNull();
 });
 
-test.each<[string, ScriptedAnswer | "unreachable"]>([
-  ["a refused token", { status: 401, json: { message: "Unauthenticated." } }],
-  ["a success without the lists", { json: { upcoming: "none" } }],
-  ["a success body that is not JSON", { body: "<html>", contentType: "text/html" }],
-  ["an unreachable server", "unreachable"],
-])("%s gives “No bookings found.” on both pages and no message", async (_, answer) => {
-  await ApiService.setToken("t");
-  if (answer === "unreachable") process.env.EXPO_PUBLIC_API_URL = "http://127.0.0.1:9";
-  else bookingsAnswer = answer;
-  await openBookingsTab();
-  expect(await screen.findByText("No bookings found.")).toBeOnTheScreen();
-  expect(screen.queryByText("Unauthenticated.")).toBeNull();
-  fireEvent.press(pageTab("History"));
-  await waitFor(() => expect(pageTab("History", true)).toBeOnTheScreen());
-  expect(await screen.findByText("No bookings found.")).toBeOnTheScreen();
+describe("a fetch that fails is not an empty list", () => {
+  test.each<[string, ScriptedAnswer | "unreachable", boolean]>([
+    ["a refused token", { status: 401, json: { message: "Unauthenticated." } }, true],
+    ["a server error", { status: 503, json: { message: "Unauthenticated." } }, false],
+    ["a forbidden answer", { status: 403, json: { message: "Unauthenticated." } }, false],
+    ["a success without the lists", { json: { upcoming: [] } }, false],
+    ["a success body that is not JSON", { body: "<html>", contentType: "text/html" }, false],
+    ["an unreachable server", "unreachable", false],
+  ])("%s: both pages say so, and no message", async (_, answer, signInAgain) => {
+    await ApiService.setToken("t");
+    if (answer === "unreachable") process.env.EXPO_PUBLIC_API_URL = "http://127.0.0.1:9";
+    else bookingsAnswer = answer;
+    await openBookingsTab();
+    for (const page of ["Upcoming", "History"] as const) {
+      fireEvent.press(pageTab(page));
+      await waitFor(() => expect(pageTab(page, true)).toBeOnTheScreen());
+      expect(await screen.findByText("Could not load your bookings.")).toBeOnTheScreen();
+    }
+    expect(screen.queryByText("No bookings found.")).toBeNull();
+    expect(screen.queryByText("Unauthenticated.")).toBeNull();
+    expect(screen.queryAllByRole("button", { name: "SIGN IN AGAIN" }).length > 0).toBe(signInAgain);
+    expect(await ApiService.getToken()).toBe("t");
+  });
+
+  test("SIGN IN AGAIN forgets the refused token and opens the phone screen", async () => {
+    await ApiService.setToken("t");
+    bookingsAnswer = { status: 401, json: { message: "Unauthenticated." } };
+    await openBookingsTab();
+    const [again] = await screen.findAllByRole("button", { name: "SIGN IN AGAIN" });
+    fireEvent.press(again!);
+    await waitFor(() => expect(stackNames()).toEqual(["Dashboard", "Phone"]));
+    expect(await ApiService.getToken()).toBeNull();
+  });
 });
 
 test("a card opens its booking; back shows the same list without a new fetch", async () => {

@@ -20,11 +20,13 @@ import {
 import { ApiService } from "../../api_service";
 import { FAILURE_TEXTS } from "../../failures";
 import { useAppNavigation, useStillShown } from "../../navigation";
-import { bookingListsOf, type BookingSummary } from "../../records";
+import { bookingListsOf, hasBookingLists, type BookingSummary } from "../../records";
 import { Card } from "../../ui/card";
 import { IconLine } from "../../ui/icon_line";
 import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
+import { MainButton } from "../../ui/main_button";
+import { signInAgain } from "../../sign_in_again";
 import { MoneyText } from "../../ui/money_text";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
@@ -52,6 +54,8 @@ export function BookingsScreen() {
   const [_history, setHistory] = useState<readonly BookingSummary[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_isGuest, setIsGuest] = useState(false);
+  // Why the lists could not be had, if they could not: a failure is never shown as no bookings.
+  const [_failure, setFailure] = useState<"none" | "failed" | "refused">("none");
   const stillShown = useStillShown();
   const { width } = useWindowDimensions();
 
@@ -59,19 +63,24 @@ export function BookingsScreen() {
     const _fetchBookings = async () => {
       let upcoming: readonly BookingSummary[] = [];
       let history: readonly BookingSummary[] = [];
+      let failure: "none" | "failed" | "refused" = "failed";
       try {
         const result = await ApiService.getBookings();
-        if (result.success) {
+        if (!result.success) {
+          if (result.status === 401) failure = "refused";
+        } else if (hasBookingLists(result.data)) {
           const lists = bookingListsOf(result.data);
           upcoming = lists.upcoming;
           history = lists.history;
+          failure = "none";
         }
       } catch {
-        // Unreachable server or unreadable answer: both pages say there is nothing to show.
+        // Unreachable server or unreadable answer: a failure like any other.
       }
       if (!stillShown()) return;
       setUpcoming(upcoming);
       setHistory(history);
+      setFailure(failure);
       setIsLoading(false);
     };
     const _checkAuthAndFetch = async () => {
@@ -79,7 +88,9 @@ export function BookingsScreen() {
       try {
         token = await ApiService.getToken();
       } catch {
-        if (stillShown()) setIsLoading(false);
+        if (!stillShown()) return;
+        setFailure("failed");
+        setIsLoading(false);
         return;
       }
       if (!stillShown()) return;
@@ -107,7 +118,14 @@ export function BookingsScreen() {
           const shown = route.key === ROUTES[_tabIndex]?.key;
           return (
             <_Page shown={shown}>
-              {_buildList(route.key === "upcoming" ? _upcoming : _history, shown)}
+              {_failure === "none" ? (
+                _buildList(route.key === "upcoming" ? _upcoming : _history, shown)
+              ) : (
+                <_Failure
+                  refused={_failure === "refused"}
+                  onSignInAgain={() => void signInAgain(stillShown)}
+                />
+              )}
             </_Page>
           );
         }}
@@ -222,6 +240,20 @@ function _buildList(bookings: readonly BookingSummary[], shown: boolean) {
   );
 }
 
+/** A page whose list could not be fetched; a refused token gets the way back to signing in. */
+function _Failure({ refused, onSignInAgain }: { refused: boolean; onSignInAgain: () => void }) {
+  return (
+    <View style={[styles.centre, styles.clearBar, styles.failureBox]}>
+      <Text style={styles.failure}>{FAILURE_TEXTS.bookingsFailed}</Text>
+      {refused ? (
+        <View style={styles.failureAction}>
+          <MainButton label="SIGN IN AGAIN" onPress={onSignInAgain} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 function BookingCard({ booking, focusable }: { booking: BookingSummary; focusable: boolean }) {
   const navigation = useAppNavigation();
   const open = () => {
@@ -279,6 +311,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.blueAccent, 0.12),
   },
   empty: { color: colors.white54, fontSize: 16, textAlign: "center" },
+  failureBox: { paddingHorizontal: space.xxl },
+  failure: { color: colors.redAccent, fontSize: 16, textAlign: "center" },
+  failureAction: { alignSelf: "stretch", maxWidth: 480, marginTop: space.xxl },
   list: { padding: space.l },
   card: { marginBottom: space.l },
   ripple: { borderRadius: 16, overflow: "hidden", padding: space.l },

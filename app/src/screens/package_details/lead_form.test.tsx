@@ -206,7 +206,7 @@ test("closing the sheet discards what was typed; opening it again starts afresh"
     fireEvent.changeText(screen.getByLabelText(label), "typed"),
   );
   tapAboveSheet();
-  await waitFor(() => expect(screen.queryByText("Submit Enquiry")).toBeNull());
+  await waitFor(() => expect(screen.queryByText("Submit Enquiry")).not.toBeOnTheScreen());
   expect(stackNames()).toEqual(DETAILS_STACK);
 
   await openSheet();

@@ -73,6 +73,38 @@ function _layoutHeight(windowHeight: number): number {
   return Platform.OS === "web" ? window.innerHeight : windowHeight;
 }
 
+/**
+ * Whether the finger now down may close the sheet, decided once when it touches: from the handle,
+ * or with the form at its top. A drag that scrolls the form back up must never close the sheet
+ * and lose what was typed.
+ */
+class SheetTouch {
+  private top = 0;
+  private handle = false;
+  private closes = true;
+
+  scrolled(y: number): void {
+    this.top = y;
+  }
+
+  /** The handle hears the touch before the sheet does. */
+  onHandle(): void {
+    this.handle = true;
+  }
+
+  start(): void {
+    this.closes = this.handle || this.top <= 0;
+  }
+
+  end(): void {
+    this.handle = false;
+  }
+
+  mayClose(): boolean {
+    return this.closes;
+  }
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, "LeadSheet">;
 
 /** The enquiry sheet: a route of its own above the details screen, so back closes it. */
@@ -82,6 +114,7 @@ export function LeadSheet({ navigation, route }: Props) {
   const { height: screenHeight } = useWindowDimensions();
   const keyboardHeight = useKeyboardHeight();
   const [drag] = useState(() => new Animated.Value(0));
+  const [touch] = useState(() => new SheetTouch());
 
   // A second tap or a late close must never pop the details screen underneath.
   const _close = useCallback(() => {
@@ -97,7 +130,7 @@ export function LeadSheet({ navigation, route }: Props) {
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_event, gesture) =>
-          gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+          touch.mayClose() && gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
         onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dy)),
         onPanResponderRelease: (_event, gesture) => {
           if (gesture.dy > CLOSE_DISTANCE || gesture.vy > CLOSE_VELOCITY) {
@@ -109,7 +142,7 @@ export function LeadSheet({ navigation, route }: Props) {
         onPanResponderTerminate: () =>
           Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
       }),
-    [drag, _close],
+    [drag, _close, touch],
   );
 
   return (
@@ -125,6 +158,9 @@ export function LeadSheet({ navigation, route }: Props) {
         {...panResponder.panHandlers}
         ref={boxRef}
         onLayout={keepNoticesClear}
+        onTouchStart={() => touch.start()}
+        onTouchEnd={() => touch.end()}
+        onTouchCancel={() => touch.end()}
         role="dialog"
         aria-modal
         aria-label="Enquiry form"
@@ -141,6 +177,7 @@ export function LeadSheet({ navigation, route }: Props) {
         {/* The handle is a picture of what to do; the drag works on the whole sheet. */}
         <View
           style={styles.handleArea}
+          onTouchStart={() => touch.onHandle()}
           accessibilityRole="image"
           accessibilityLabel="Drag down to close"
         >
@@ -151,6 +188,8 @@ export function LeadSheet({ navigation, route }: Props) {
           keyboardShouldPersistTaps="handled"
           bounces={false}
           alwaysBounceVertical={false}
+          scrollEventThrottle={16}
+          onScroll={(event) => touch.scrolled(event.nativeEvent.contentOffset.y)}
         >
           <LeadForm packageId={BigInt(packageId)} packageName={packageName} onSent={_close} />
         </ScrollView>

@@ -183,7 +183,9 @@ test("the help dialog shows the contacts as text; Close and a tap outside close 
     expect(screen.getByText(SUPPORT_EMAIL)).toBeOnTheScreen();
     expect(screen.getByText(SUPPORT_PHONE)).toBeOnTheScreen();
     fireEvent.press(screen.getByRole("button", { name: close }));
-    await waitFor(() => expect(screen.queryByText(SUPPORT_EMAIL)).toBeNull());
+    // Not toBeNull: each failed poll would print the whole element tree, which on a busy
+    // machine takes longer than the dialog takes to close.
+    await waitFor(() => expect(screen.queryByText(SUPPORT_EMAIL)).not.toBeOnTheScreen());
   }
   expect(SUPPORT_PHONE).toMatch(/^\+91[\d ]+$/);
   expect(SUPPORT_EMAIL).toMatch(/^[a-z.]+@kestrovan\.in$/);
@@ -240,7 +242,7 @@ test("the deletion dialog: CANCEL and a tap outside make no call", async () => {
       ),
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByRole("button", { name: answer }));
-    await waitFor(() => expect(screen.queryByText(/permanently delete/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/permanently delete/)).not.toBeOnTheScreen());
   }
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   expect(calls()).toEqual(["GET /api/user"]);

@@ -12,6 +12,7 @@ import { SUPPORT_EMAIL, SUPPORT_PHONE } from "../../support_contacts";
 import { IconLine } from "../../ui/icon_line";
 import type { IconName } from "../../ui/icons";
 import { MainButton } from "../../ui/main_button";
+import { signInAgain } from "../../sign_in_again";
 import { ModalBox } from "../../ui/modal_box";
 import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
 import { ScreenState } from "../../ui/screen_state";
@@ -131,17 +132,6 @@ export function ProfileScreen() {
     if (stillShown()) startOver();
   };
 
-  /** The way out of a refused token: forget it and start over on the phone screen. */
-  const _signInAgain = async () => {
-    try {
-      await ApiService.clearToken();
-    } catch {
-      if (stillShown()) showFailure(FAILURE_TEXTS.tokenNotCleared);
-      return;
-    }
-    if (stillShown()) startOver({ signIn: true });
-  };
-
   const _logout = async () => {
     try {
       await ApiService.logout();
@@ -177,7 +167,7 @@ export function ProfileScreen() {
   if (_user === null && _signInRefused) {
     return (
       <ScreenState failure={FAILURE_TEXTS.profile}>
-        <MainButton label="SIGN IN AGAIN" onPress={() => void _signInAgain()} />
+        <MainButton label="SIGN IN AGAIN" onPress={() => void signInAgain(stillShown)} />
       </ScreenState>
     );
   }

@@ -4,6 +4,7 @@ import * as staff from "./100_staff.ts";
 import * as audit from "./101_audit.ts";
 import * as console from "./102_console.ts";
 import * as sessions from "./103_sessions.ts";
+import * as messages from "./105_messages.ts";
 
 // Applied in name order. Append only: a released migration is never edited, a change is a new
 // file and one line here. The operator console's migrations are numbered from 100.
@@ -13,4 +14,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "101_audit": audit,
   "102_console": console,
   "103_sessions": sessions,
+  "105_messages": messages,
 };

@@ -1,11 +1,10 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "typebox";
 import { sql } from "kysely";
-import type { FastifyInstance } from "fastify";
 import type { AdminContext } from "../../admin/context.ts";
 import { iso } from "../../admin/dates.ts";
 import { filterIds, filterText, parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
 
 const Entry = Type.Object({
@@ -62,11 +61,11 @@ const COLUMNS = [
   "after_json",
 ] as const;
 
-export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function auditRoutes(app: Api, ctx: AdminContext): void {
   const { database } = ctx;
   const tags = ["staff: audit log"];
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     "/audit",
     {
       config: { access: "admin" },
@@ -109,7 +108,7 @@ export function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/audit/:id",
     {
       config: { access: "admin" },

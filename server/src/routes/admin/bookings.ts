@@ -1,5 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type, type Static } from "typebox";
 import {
   BOOKING_SORTS,
   cancelBooking,
@@ -10,7 +9,7 @@ import {
   type BookingInput,
 } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
@@ -95,7 +94,7 @@ const BookingBody = Type.Object({
   itinerary: Type.Optional(Type.Array(DaySchema, { maxItems: 60 })),
   services: Type.Optional(Type.Array(ServiceSchema, { maxItems: 100 })),
 });
-const BookingChange = Type.Composite([BookingBody, Type.Object({ version: Version })]);
+const BookingChange = Type.Object({ ...BookingBody.properties, version: Version });
 
 type Body = Static<typeof BookingBody>;
 
@@ -125,7 +124,7 @@ function input(body: Body): BookingInput {
 // New bookings pick references one at a time, so two never take the same one.
 const REFERENCE_LOCK = { locks: ["booking-references"] };
 
-export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function bookingRoutes(app: Api, ctx: AdminContext): void {
   const { database, clock, random } = ctx;
   const tags = ["staff: bookings"];
 
@@ -140,7 +139,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
     find: findBooking,
   });
 
-  app.post<{ Body: Body }>(
+  app.post(
     "/bookings",
     {
       config: { access: "agent" },
@@ -152,15 +151,18 @@ export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
       },
     },
     async (request, reply) => {
-      const booking = await database.transaction(
-        (db) => createBooking(db, actorOf(request), input(request.body), random, clock.now()),
-        REFERENCE_LOCK,
-      );
+      const booking = await database.transaction(async (db) => {
+        const now = clock.now();
+        const made = await createBooking(db, actorOf(request), input(request.body), random, now);
+        await ctx.notices.bookingWritten(db, null, made, now);
+        return made;
+      }, REFERENCE_LOCK);
+      ctx.messagesWritten();
       return reply.code(201).send(booking);
     },
   );
 
-  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof BookingChange> }>(
+  app.put(
     "/bookings/:id",
     {
       config: { access: "agent" },
@@ -173,22 +175,26 @@ export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "booking");
-      return database.transaction(
-        (db) =>
-          updateBooking(
-            db,
-            actorOf(request),
-            id,
-            input(request.body),
-            request.body.version,
-            clock.now(),
-          ),
-        REFERENCE_LOCK,
-      );
+      const booking = await database.transaction(async (db) => {
+        const now = clock.now();
+        const before = await findBooking(db, id);
+        const after = await updateBooking(
+          db,
+          actorOf(request),
+          id,
+          input(request.body),
+          request.body.version,
+          now,
+        );
+        if (before !== undefined) await ctx.notices.bookingWritten(db, before, after, now);
+        return after;
+      }, REFERENCE_LOCK);
+      ctx.messagesWritten();
+      return booking;
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>(
+  app.delete(
     "/bookings/:id",
     {
       config: { access: "agent" },
@@ -201,7 +207,15 @@ export function bookingRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "booking");
-      return database.transaction((db) => cancelBooking(db, actorOf(request), id, clock.now()));
+      const booking = await database.transaction(async (db) => {
+        const now = clock.now();
+        const before = await findBooking(db, id);
+        const after = await cancelBooking(db, actorOf(request), id, now);
+        if (before !== undefined) await ctx.notices.bookingWritten(db, before, after, now);
+        return after;
+      });
+      ctx.messagesWritten();
+      return booking;
     },
   );
 }

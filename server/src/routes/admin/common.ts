@@ -1,10 +1,10 @@
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type, type TSchema } from "typebox";
+import type { FastifyReply } from "fastify";
 import { parseId } from "../../context.ts";
 import { contentRange, parseListQuery, type ListQuery } from "../../admin/list_query.ts";
 import type { Db } from "../../db/database.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses } from "../../schemas.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
 
 export const ListQuerystring = Type.Object({
   sort: Type.Optional(Type.String({ maxLength: 200, description: 'e.g. ["createdAt","DESC"]' })),
@@ -45,7 +45,7 @@ export function idOf(raw: string, what: string): number {
  * ra-data-simple-rest reads it, the record by id or 404 "We could not find that <what>.".
  */
 export function readRoutes(
-  app: FastifyInstance,
+  app: Api,
   db: Db,
   resource: {
     name: string;
@@ -59,7 +59,7 @@ export function readRoutes(
   },
 ): void {
   const { name, what, tags } = resource;
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     `/${name}`,
     {
       config: { access: "agent" },
@@ -77,7 +77,7 @@ export function readRoutes(
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     `/${name}/:id`,
     {
       config: { access: "agent" },

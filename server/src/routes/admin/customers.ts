@@ -1,12 +1,11 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
 import { leadsOfCustomer } from "../../admin/leads_store.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
 import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
 import { Lead } from "./leads.ts";
@@ -21,11 +20,11 @@ const Customer = Type.Object({
   createdAt: Type.String(),
 });
 
-export function customerRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function customerRoutes(app: Api, ctx: AdminContext): void {
   const { database } = ctx;
   const tags = ["staff: customers"];
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     "/customers",
     {
       config: { access: "agent" },
@@ -43,7 +42,7 @@ export function customerRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/customers/:id",
     {
       config: { access: "agent" },
@@ -52,10 +51,11 @@ export function customerRoutes(app: FastifyInstance, ctx: AdminContext): void {
         summary: "A customer's profile with their enquiries and bookings",
         params: IdParams,
         response: {
-          200: Type.Composite([
-            Customer,
-            Type.Object({ leads: Type.Array(Lead), bookings: Type.Array(Booking) }),
-          ]),
+          200: Type.Object({
+            ...Customer.properties,
+            leads: Type.Array(Lead),
+            bookings: Type.Array(Booking),
+          }),
           ...errorResponses(401, 403, 404),
         },
       },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { sameText, type Role } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { readCookie, SESSION_COOKIE } from "../../admin/cookies.ts";
@@ -7,11 +7,13 @@ import { auditRoutes } from "./audit.ts";
 import { bookingRoutes } from "./bookings.ts";
 import { customerRoutes } from "./customers.ts";
 import { leadRoutes } from "./leads.ts";
+import { messageRoutes } from "./messages.ts";
 import { packageRoutes } from "./packages.ts";
 import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
 import { uploadRoutes } from "./uploads.ts";
+import type { Api } from "../../schemas.ts";
 
 export const REFUSED = "The request was refused.";
 const SIGN_IN = "Please sign in to continue.";
@@ -25,7 +27,7 @@ const ADMIN_BODY_LIMIT = 512 * 1024;
  * never read here); every state-changing request must also carry the session's anti-forgery
  * token in X-CSRF-Token, which a page on another site cannot read nor send.
  */
-export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise<void> {
+export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   app.decorateRequest("staffSession", null);
   // A package's days or a booking's itinerary can run past the customer API's small body limit.
   app.addHook("onRoute", (route) => {
@@ -61,6 +63,7 @@ export async function adminApi(app: FastifyInstance, ctx: AdminContext): Promise
   staffRoutes(app, ctx);
   auditRoutes(app, ctx);
   statsRoutes(app, ctx);
+  messageRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 }
 

@@ -1,5 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import {
   findLead,
@@ -8,11 +7,11 @@ import {
   listLeads,
   updateLead,
 } from "../../admin/leads_store.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
-const Status = Type.Union(LEAD_STATUSES.map((s) => Type.Literal(s)));
+const Status = Type.Enum(LEAD_STATUSES);
 
 export const Lead = Type.Object({
   id: Type.Integer(),
@@ -43,7 +42,7 @@ const LeadChange = Type.Object({
   version: Version,
 });
 
-export function leadRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function leadRoutes(app: Api, ctx: AdminContext): void {
   const { database, clock } = ctx;
 
   readRoutes(app, database.db, {
@@ -57,7 +56,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AdminContext): void {
     find: findLead,
   });
 
-  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof LeadChange> }>(
+  app.put(
     "/leads/:id",
     {
       config: { access: "agent" },

@@ -1,5 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type, type Static } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import type { Db } from "../../db/database.ts";
 import {
@@ -12,7 +11,7 @@ import {
   updatePackage,
   type PackageInput,
 } from "../../admin/packages_store.ts";
-import { errorResponses, Nullable } from "../../schemas.ts";
+import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
@@ -56,7 +55,7 @@ const PackageBody = Type.Object({
   imageUrl: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
   hidden: Type.Optional(Type.Boolean()),
 });
-const PackageChange = Type.Composite([PackageBody, Type.Object({ version: Version })]);
+const PackageChange = Type.Object({ ...PackageBody.properties, version: Version });
 type Body = Static<typeof PackageBody>;
 
 function input(body: Body): PackageInput {
@@ -73,7 +72,7 @@ function input(body: Body): PackageInput {
   };
 }
 
-export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function packageRoutes(app: Api, ctx: AdminContext): void {
   const { database, clock } = ctx;
   const tags = ["staff: catalogue"];
 
@@ -95,7 +94,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     find: findPackage,
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/packages/:id/days",
     {
       config: { access: "agent" },
@@ -114,7 +113,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (request) => packageDays(database.db, idOf(request.params.id, "package")),
   );
 
-  app.post<{ Body: Body }>(
+  app.post(
     "/packages",
     {
       config: { access: "admin" },
@@ -132,7 +131,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof PackageChange> }>(
+  app.put(
     "/packages/:id",
     {
       config: { access: "admin" },
@@ -159,7 +158,7 @@ export function packageRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>(
+  app.delete(
     "/packages/:id",
     {
       config: { access: "admin" },

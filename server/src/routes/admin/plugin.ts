@@ -1,5 +1,4 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { StaffAccounts, staffSecretBox } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { createMailer, type Mailer, type MailMessage } from "../../admin/mailer.ts";
@@ -10,6 +9,7 @@ import { notFound } from "../../errors.ts";
 import type { RandomSource } from "../../random.ts";
 import type { Clock } from "../../time.ts";
 import { adminApi } from "./index.ts";
+import type { Api } from "../../schemas.ts";
 
 export interface StaffApiOptions {
   database: Database;
@@ -18,6 +18,9 @@ export interface StaffApiOptions {
   settings: AdminSettings;
   publicUrl(): string;
   catalogueChanged(): void;
+  notices: AdminContext["notices"];
+  messagesWritten(): void;
+  messageRounds: number;
   /** Overrides the driver named in the settings. */
   mailer?: Mailer;
 }
@@ -47,16 +50,19 @@ export async function createStaffApi(options: StaffApiOptions): Promise<AdminCon
     mailer: options.mailer ?? createMailer(options.settings.mail, outbox, () => clock.now()),
     publicUrl: options.publicUrl,
     catalogueChanged: options.catalogueChanged,
+    notices: options.notices,
+    messagesWritten: options.messagesWritten,
+    messageRounds: options.messageRounds,
   };
 }
 
 const PictureParams = Type.Object({ file: Type.String({ maxLength: 100 }) });
 
 /** The staff API under /api/admin, and the uploaded pictures the catalogue shows. */
-export async function staffApiRoutes(app: FastifyInstance, ctx: AdminContext): Promise<void> {
+export async function staffApiRoutes(app: Api, ctx: AdminContext): Promise<void> {
   await app.register(async (scope) => adminApi(scope, ctx), { prefix: "/api/admin" });
 
-  app.get<{ Params: Static<typeof PictureParams> }>(
+  app.get(
     "/api/images/uploads/:file",
     {
       schema: {

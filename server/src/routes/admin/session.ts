@@ -1,5 +1,5 @@
-import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type, type Static } from "typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { sameText, SESSION_TOTAL_MS, type StaffSession } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import {
@@ -10,7 +10,7 @@ import {
   sessionCookie,
 } from "../../admin/cookies.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses } from "../../schemas.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
 import { REFUSED, sessionOf } from "./index.ts";
 import { clientAddress } from "../../client_address.ts";
 
@@ -47,10 +47,10 @@ function answer(session: StaffSession): Static<typeof SessionAnswer> {
   };
 }
 
-export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function sessionRoutes(app: Api, ctx: AdminContext): void {
   const { accounts } = ctx;
 
-  app.post<{ Body: Static<typeof SessionBody> }>(
+  app.post(
     "/session",
     {
       config: { access: "public" },
@@ -116,7 +116,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof SetupParams> }>(
+  app.get(
     "/setup/:token",
     {
       config: { access: "public" },
@@ -137,7 +137,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (request) => accounts.setupDetails(request.params.token),
   );
 
-  app.post<{ Params: Static<typeof SetupParams>; Body: Static<typeof SetupBody> }>(
+  app.post(
     "/setup/:token",
     {
       config: { access: "public" },
@@ -152,7 +152,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AdminContext): void {
     async (request, reply) => {
       const { password, code } = request.body;
       await accounts.completeSetup(request.params.token, password, code, clientAddress(request));
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

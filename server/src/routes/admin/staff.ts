@@ -1,15 +1,14 @@
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "typebox";
 import { sql } from "kysely";
-import type { FastifyInstance } from "fastify";
 import { ROLES, staffRecord } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { filterIds, filterText, parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses } from "../../schemas.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
 import { actorOf } from "./index.ts";
 
-const Role = Type.Union(ROLES.map((r) => Type.Literal(r)));
+const Role = Type.Enum(ROLES);
 
 const StaffMember = Type.Object({
   id: Type.Integer(),
@@ -19,7 +18,7 @@ const StaffMember = Type.Object({
   createdAt: Type.String(),
   version: Type.Integer(),
 });
-const Invited = Type.Composite([StaffMember, Type.Object({ setupUrl: Type.String() })]);
+const Invited = Type.Object({ ...StaffMember.properties, setupUrl: Type.String() });
 
 const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }), role: Role });
 const StaffChange = Type.Object({
@@ -41,11 +40,11 @@ export function setupUrl(publicUrl: string, token: string): string {
   return `${publicUrl}/admin/#/setup/${token}`;
 }
 
-export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function staffRoutes(app: Api, ctx: AdminContext): void {
   const { database, accounts } = ctx;
   const tags = ["staff: accounts"];
 
-  app.get<{ Querystring: Static<typeof ListQuerystring> }>(
+  app.get(
     "/staff",
     {
       config: { access: "admin" },
@@ -87,7 +86,7 @@ export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     "/staff/:id",
     {
       config: { access: "admin" },
@@ -104,7 +103,7 @@ export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof InviteBody> }>(
+  app.post(
     "/staff",
     {
       config: { access: "admin" },
@@ -123,7 +122,7 @@ export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof StaffChange> }>(
+  app.put(
     "/staff/:id",
     {
       config: { access: "admin" },
@@ -153,7 +152,7 @@ export function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams> }>(
+  app.post(
     "/staff/:id/reset",
     {
       config: { access: "admin" },

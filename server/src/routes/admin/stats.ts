@@ -1,10 +1,9 @@
-import { Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { countNewLeads } from "../../admin/leads_store.ts";
-import { errorResponses } from "../../schemas.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
 
-export function statsRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function statsRoutes(app: Api, ctx: AdminContext): void {
   app.get(
     "/stats",
     {

@@ -1,16 +1,15 @@
-import { Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { MAX_PICTURE_BYTES, processPicture } from "../../admin/pictures.ts";
 import { storePicture, uploadPath } from "../../admin/packages_store.ts";
 import { ApiError } from "../../errors.ts";
-import { errorResponses } from "../../schemas.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
 import { actorOf } from "./index.ts";
 
 const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
 
 /** Picture uploads: the raw file is the body, whatever type it claims; its bytes decide. */
-export function uploadRoutes(app: FastifyInstance, ctx: AdminContext): void {
+export function uploadRoutes(app: Api, ctx: AdminContext): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => {
     const chunks: Buffer[] = [];

@@ -1,0 +1,234 @@
+import { Box, Button, Chip, Typography } from "@mui/material";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import {
+  Datagrid,
+  DateField,
+  FunctionField,
+  List,
+  NumberField,
+  SelectInput,
+  Show,
+  SimpleShowLayout,
+  TextField,
+  TextInput,
+  useNotify,
+  useRecordContext,
+  useRefresh,
+} from "react-admin";
+
+import { request } from "../api/http.ts";
+
+export interface OutboxMessage {
+  id: number;
+  channel: "sms" | "email";
+  kind: string;
+  recipient: string;
+  subject: string | null;
+  body: string;
+  status: string;
+  attempts: number;
+  maxAttempts: number;
+  nextAttemptAt: string | null;
+  lastError: string | null;
+  provider: string | null;
+  createdAt: string;
+  sentAt: string | null;
+  tries?: { at: string; outcome: string; detail: string }[];
+}
+
+export const KIND_LABELS: Record<string, string> = {
+  otp: "Sign-in code",
+  enquiry_received: "Enquiry received",
+  booking_created: "Booking created",
+  booking_changed: "Booking changed",
+  booking_cancelled: "Booking cancelled",
+};
+
+const STATUS_COLOURS: Record<string, "default" | "info" | "success" | "error" | "warning"> = {
+  pending: "warning",
+  sending: "info",
+  sent: "success",
+  delivered: "success",
+  failed: "error",
+};
+
+export function StatusChip({ status }: { status: string }) {
+  return <Chip size="small" label={status} color={STATUS_COLOURS[status] ?? "default"} />;
+}
+
+const when = (iso: string | null) => (iso === null ? "" : new Date(iso).toLocaleString("en-IN"));
+
+/** What went out to the customer about one enquiry or booking, with each message's status. */
+export function MessagesPanel({ about }: { about: "leads" | "bookings" }) {
+  const record = useRecordContext<{ id: number }>();
+  const id = record?.id;
+  const { data, error, isPending } = useQuery({
+    queryKey: ["messages-about", about, id],
+    queryFn: async () => (await request<OutboxMessage[]>(`/${about}/${id}/messages`)).body,
+    enabled: id !== undefined,
+    // Statuses move on as the worker sends and reports arrive.
+    refetchInterval: 5000,
+  });
+  return (
+    <Box sx={{ mt: 2 }} data-testid="messages-panel">
+      <Typography variant="subtitle1">Messages to the customer</Typography>
+      {isPending ? (
+        <Typography variant="body2">Loading…</Typography>
+      ) : error !== null ? (
+        <Typography variant="body2" color="error">
+          {error.message}
+        </Typography>
+      ) : data === undefined || data.length === 0 ? (
+        <Typography variant="body2">No messages yet.</Typography>
+      ) : (
+        <Box component="table" sx={{ borderCollapse: "collapse", fontSize: 14 }}>
+          <tbody>
+            {data.map((m) => (
+              <tr key={m.id} data-testid={`message-${m.kind}-${m.channel}`}>
+                <Box component="td" sx={{ pr: 2 }}>
+                  {when(m.sentAt ?? m.createdAt)}
+                </Box>
+                <Box component="td" sx={{ pr: 2 }}>
+                  {m.channel === "sms" ? "SMS" : "E-mail"}
+                </Box>
+                <Box component="td" sx={{ pr: 2 }}>
+                  {KIND_LABELS[m.kind] ?? m.kind}
+                </Box>
+                <Box component="td" sx={{ pr: 2 }}>
+                  <StatusChip status={m.status} />
+                </Box>
+                <Box component="td">{m.lastError ?? ""}</Box>
+              </tr>
+            ))}
+          </tbody>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function RetryButton() {
+  const message = useRecordContext<OutboxMessage>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const queryClient = useQueryClient();
+  const [busy, setBusy] = useState(false);
+  if (message === undefined || message.status !== "failed" || message.kind === "otp") return null;
+  const retry = async () => {
+    setBusy(true);
+    try {
+      await request(`/messages/${message.id}/retry`, { method: "POST" });
+      notify("The message is in line to be sent again.", { type: "info" });
+      void queryClient.invalidateQueries({ queryKey: ["messages-about"] });
+      refresh();
+    } catch (error) {
+      notify(error instanceof Error ? error.message : "The retry was refused.", { type: "error" });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      disabled={busy}
+      onClick={(event) => {
+        event.stopPropagation();
+        void retry();
+      }}
+    >
+      Retry
+    </Button>
+  );
+}
+
+const outboxFilters = [
+  <SelectInput
+    key="status"
+    source="status"
+    label="Status"
+    alwaysOn
+    choices={["pending", "sending", "sent", "delivered", "failed"].map((s) => ({ id: s, name: s }))}
+  />,
+  <SelectInput
+    key="channel"
+    source="channel"
+    label="Channel"
+    choices={[
+      { id: "sms", name: "SMS" },
+      { id: "email", name: "E-mail" },
+    ]}
+  />,
+  <SelectInput
+    key="kind"
+    source="kind"
+    label="Kind"
+    choices={Object.entries(KIND_LABELS).map(([id, name]) => ({ id, name }))}
+  />,
+  <TextInput key="q" source="q" label="Recipient" />,
+];
+
+export function MessageList() {
+  return (
+    <List title="Outbox" sort={{ field: "createdAt", order: "DESC" }} filters={outboxFilters}>
+      <Datagrid bulkActionButtons={false} rowClick="show">
+        <DateField source="createdAt" label="Written" showTime />
+        <FunctionField<OutboxMessage>
+          label="Channel"
+          render={(m) => (m.channel === "sms" ? "SMS" : "E-mail")}
+        />
+        <FunctionField<OutboxMessage> label="Kind" render={(m) => KIND_LABELS[m.kind] ?? m.kind} />
+        <TextField source="recipient" label="To" />
+        <FunctionField<OutboxMessage>
+          label="Status"
+          render={(m) => <StatusChip status={m.status} />}
+        />
+        <NumberField source="attempts" label="Tries" />
+        <TextField source="lastError" label="Reason" emptyText="" />
+        <RetryButton />
+      </Datagrid>
+    </List>
+  );
+}
+
+function Tries() {
+  const message = useRecordContext<OutboxMessage>();
+  if (message?.tries === undefined || message.tries.length === 0) {
+    return <Typography variant="body2">Not tried yet.</Typography>;
+  }
+  return (
+    <Box component="ul" sx={{ m: 0, pl: 2 }}>
+      {message.tries.map((t, i) => (
+        <li key={i}>
+          {when(t.at)}: {t.outcome} — {t.detail}
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+export function MessageShow() {
+  return (
+    <Show title="Message">
+      <SimpleShowLayout>
+        <FunctionField<OutboxMessage> label="Kind" render={(m) => KIND_LABELS[m.kind] ?? m.kind} />
+        <TextField source="recipient" label="To" />
+        <TextField source="subject" label="Subject" emptyText="" />
+        <TextField source="body" label="Text" sx={{ whiteSpace: "pre-wrap" }} />
+        <FunctionField<OutboxMessage>
+          label="Status"
+          render={(m) => <StatusChip status={m.status} />}
+        />
+        <TextField source="lastError" label="Reason" emptyText="" />
+        <FunctionField<OutboxMessage>
+          label="Tries"
+          render={(m) => `${m.attempts} of ${m.maxAttempts}`}
+        />
+        <DateField source="nextAttemptAt" label="Next try" showTime emptyText="" />
+        <Tries />
+        <RetryButton />
+      </SimpleShowLayout>
+    </Show>
+  );
+}

@@ -1,0 +1,382 @@
+import { PostgresAdapter, sql } from "kysely";
+import type { Db } from "./tables.ts";
+
+// The outbox of SMS and e-mail. A row's status moves:
+//   pending -> claimed (a worker holds its lease) -> sending (the provider is being asked)
+//   -> sent -> delivered / failed (the provider's report), or back to pending on a temporary
+//   failure, or failed for good. A claim whose lease ran out before "sending" goes back to
+//   pending; one that ran out while "sending" may have reached the provider, so it is never
+//   tried again by itself (that would send it twice): it fails with a reason an operator reads.
+
+export type Channel = "sms" | "email";
+
+export interface NewMessage {
+  channel: Channel;
+  kind: string;
+  /** What caused it; the database keeps one message per cause. */
+  cause: string;
+  recipient: string;
+  subject: string | null;
+  body: string;
+  variables: Record<string, string>;
+  leadId?: number | null;
+  bookingId?: number | null;
+  maxAttempts: number;
+  expiresAt?: number | null;
+  /** Claimed at once by this owner, for a caller that sends it itself. */
+  claim?: { owner: string; until: number };
+}
+
+export interface MessageRow {
+  id: number;
+  channel: Channel;
+  kind: string;
+  cause: string;
+  recipient: string;
+  subject: string | null;
+  body: string;
+  variables_json: string;
+  lead_id: number | null;
+  booking_id: number | null;
+  status: string;
+  attempts: number;
+  max_attempts: number;
+  next_attempt_at: number;
+  expires_at: number | null;
+  provider: string | null;
+  provider_id: string | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+  sent_at: number | null;
+}
+
+export interface AttemptRow {
+  message_id: number;
+  at: number;
+  outcome: string;
+  detail: string;
+}
+
+export const INTERRUPTED =
+  "The server stopped while the provider was being asked, so it may have been sent. " +
+  "Retry it if the customer did not get it.";
+
+const COLUMNS = [
+  "id",
+  "channel",
+  "kind",
+  "cause",
+  "recipient",
+  "subject",
+  "body",
+  "variables_json",
+  "lead_id",
+  "booking_id",
+  "status",
+  "attempts",
+  "max_attempts",
+  "next_attempt_at",
+  "expires_at",
+  "provider",
+  "provider_id",
+  "last_error",
+  "created_at",
+  "updated_at",
+  "sent_at",
+] as const;
+
+export type Outcome =
+  | { kind: "accepted"; provider: string; providerId: string | undefined }
+  | { kind: "temporary"; reason: string; retryAt: number }
+  | { kind: "permanent"; reason: string };
+
+export class MessageStore {
+  constructor(private readonly db: Db) {}
+
+  private get postgres(): boolean {
+    return this.db.getExecutor().adapter instanceof PostgresAdapter;
+  }
+
+  /** The new message's id; undefined when its cause already has one (nothing is written). */
+  async enqueue(message: NewMessage, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto("messages")
+      .values({
+        channel: message.channel,
+        kind: message.kind,
+        cause: message.cause,
+        recipient: message.recipient,
+        subject: message.subject,
+        body: message.body,
+        variables_json: JSON.stringify(message.variables),
+        lead_id: message.leadId ?? null,
+        booking_id: message.bookingId ?? null,
+        status: message.claim === undefined ? "pending" : "claimed",
+        max_attempts: message.maxAttempts,
+        next_attempt_at: now,
+        expires_at: message.expiresAt ?? null,
+        lease_owner: message.claim?.owner ?? null,
+        lease_until: message.claim?.until ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column("cause").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.id);
+  }
+
+  /** Gives back what a stopped process held: not yet asked goes back, being asked fails. */
+  async recoverLeases(now: number): Promise<number> {
+    const back = await this.db
+      .updateTable("messages")
+      .set({ status: "pending", lease_owner: null, lease_until: null, updated_at: now })
+      .where("status", "=", "claimed")
+      .where("lease_until", "<", now)
+      .executeTakeFirst();
+    const interrupted = await this.db
+      .updateTable("messages")
+      .set({
+        status: "failed",
+        lease_owner: null,
+        lease_until: null,
+        last_error: INTERRUPTED,
+        updated_at: now,
+      })
+      .where("status", "=", "sending")
+      .where("lease_until", "<", now)
+      .executeTakeFirst();
+    return Number(back.numUpdatedRows) + Number(interrupted.numUpdatedRows);
+  }
+
+  /**
+   * Takes up to `limit` due messages for `owner` in one statement, so that two workers never
+   * take the same one (PostgreSQL skips rows another worker is taking; SQLite writes one at a time).
+   */
+  async claimDue(owner: string, now: number, until: number, limit: number): Promise<MessageRow[]> {
+    let due = this.db
+      .selectFrom("messages")
+      .select("id")
+      .where("status", "=", "pending")
+      .where("next_attempt_at", "<=", now)
+      .orderBy("next_attempt_at")
+      .orderBy("id")
+      .limit(limit);
+    if (this.postgres) due = due.forUpdate().skipLocked();
+    const rows = await this.db
+      .updateTable("messages")
+      .set({ status: "claimed", lease_owner: owner, lease_until: until, updated_at: now })
+      .where("id", "in", due)
+      .where("status", "=", "pending")
+      .returning(COLUMNS)
+      .execute();
+    return rows.map(normalise).sort((a, b) => a.next_attempt_at - b.next_attempt_at || a.id - b.id);
+  }
+
+  async find(id: number): Promise<MessageRow | undefined> {
+    const row = await this.db
+      .selectFrom("messages")
+      .select(COLUMNS)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : normalise(row);
+  }
+
+  /** Marks the start of a try; false when the lease was lost meanwhile. */
+  async startAttempt(id: number, owner: string, now: number, until: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable("messages")
+      .set({
+        status: "sending",
+        attempts: sql`attempts + 1`,
+        lease_until: until,
+        updated_at: now,
+      })
+      .where("id", "=", id)
+      .where("status", "=", "claimed")
+      .where("lease_owner", "=", owner)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Gives a claimed message back untried (an expired one fails instead). */
+  async release(id: number, owner: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("messages")
+      .set({ status: "pending", lease_owner: null, lease_until: null, updated_at: now })
+      .where("id", "=", id)
+      .where("status", "=", "claimed")
+      .where("lease_owner", "=", owner)
+      .execute();
+  }
+
+  /** Fails a claimed message without asking the provider (too late to be of use). */
+  async expire(id: number, owner: string, now: number, reason: string): Promise<void> {
+    await this.db
+      .updateTable("messages")
+      .set({
+        status: "failed",
+        lease_owner: null,
+        lease_until: null,
+        last_error: reason,
+        updated_at: now,
+      })
+      .where("id", "=", id)
+      .where("status", "=", "claimed")
+      .where("lease_owner", "=", owner)
+      .execute();
+    await this.addAttempt(id, now, "permanent", reason);
+  }
+
+  /** Records the try's outcome; false when another worker took the message over meanwhile. */
+  async finishAttempt(id: number, owner: string, outcome: Outcome, now: number): Promise<boolean> {
+    const base = this.db
+      .updateTable("messages")
+      .where("id", "=", id)
+      .where("status", "=", "sending")
+      .where("lease_owner", "=", owner);
+    const free = { lease_owner: null, lease_until: null, updated_at: now };
+    let detail: string;
+    let result;
+    switch (outcome.kind) {
+      case "accepted":
+        detail =
+          outcome.providerId === undefined
+            ? `accepted by ${outcome.provider}`
+            : `accepted by ${outcome.provider} as ${outcome.providerId}`;
+        result = await base
+          .set({
+            ...free,
+            status: "sent",
+            provider: outcome.provider,
+            provider_id: outcome.providerId ?? null,
+            last_error: null,
+            sent_at: now,
+          })
+          .executeTakeFirst();
+        break;
+      case "temporary": {
+        detail = outcome.reason;
+        // Out of tries: the message stays failed, with the last reason.
+        result = await base
+          .set((eb) => ({
+            ...free,
+            status: eb
+              .case()
+              .when("attempts", ">=", eb.ref("max_attempts"))
+              .then("failed")
+              .else("pending")
+              .end(),
+            next_attempt_at: outcome.retryAt,
+            last_error: outcome.reason,
+          }))
+          .executeTakeFirst();
+        break;
+      }
+      case "permanent":
+        detail = outcome.reason;
+        result = await base
+          .set({ ...free, status: "failed", last_error: outcome.reason })
+          .executeTakeFirst();
+        break;
+    }
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await this.addAttempt(id, now, outcome.kind, detail);
+    return true;
+  }
+
+  private async addAttempt(id: number, now: number, outcome: string, detail: string) {
+    await this.db
+      .insertInto("message_attempts")
+      .values({ message_id: id, at: now, outcome, detail: detail.slice(0, 500) })
+      .execute();
+  }
+
+  /** A provider's delivery report; false when no message of its has that id. */
+  async report(
+    provider: string,
+    providerId: string,
+    delivered: boolean,
+    detail: string,
+    now: number,
+  ): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("messages")
+      .select(["id", "status"])
+      .where("provider", "=", provider)
+      .where("provider_id", "=", providerId)
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    const id = Number(row.id);
+    // A late "failed" never undoes a "delivered"; reports may arrive in any order.
+    if (row.status === "sent" || (row.status === "failed" && delivered)) {
+      await this.db
+        .updateTable("messages")
+        .set({
+          status: delivered ? "delivered" : "failed",
+          last_error: delivered ? null : detail.slice(0, 500),
+          updated_at: now,
+        })
+        .where("id", "=", id)
+        .execute();
+    }
+    await this.addAttempt(id, now, "report", detail);
+    return true;
+  }
+
+  /** Puts a failed message back in line for another round of tries; false if it is not failed. */
+  async retry(id: number, rounds: number, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable("messages")
+      .set((eb) => ({
+        status: "pending",
+        next_attempt_at: now,
+        max_attempts: sql<number>`${eb.ref("attempts")} + ${rounds}`,
+        updated_at: now,
+      }))
+      .where("id", "=", id)
+      .where("status", "=", "failed")
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Replaces a sent code by stars, so no usable code stays in the outbox. */
+  async scrub(id: number, values: Record<string, string>, body: string): Promise<void> {
+    await this.db
+      .updateTable("messages")
+      .set({ variables_json: JSON.stringify(values), body })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  attempts(id: number): Promise<AttemptRow[]> {
+    return this.db
+      .selectFrom("message_attempts")
+      .select(["message_id", "at", "outcome", "detail"])
+      .where("message_id", "=", id)
+      .orderBy("id")
+      .execute()
+      .then((rows) => rows.map((r) => ({ ...r, message_id: Number(r.message_id) })));
+  }
+
+  /** Messages waiting to be sent (pending or held by a worker). */
+  async depth(): Promise<number> {
+    const row = await this.db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("status", "in", ["pending", "claimed", "sending"])
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}
+
+function normalise(row: Record<(typeof COLUMNS)[number], unknown>): MessageRow {
+  const r = row as unknown as MessageRow;
+  return {
+    ...r,
+    id: Number(r.id),
+    lead_id: r.lead_id === null ? null : Number(r.lead_id),
+    booking_id: r.booking_id === null ? null : Number(r.booking_id),
+  };
+}

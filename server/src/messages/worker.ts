@@ -1,0 +1,204 @@
+import type { Mailer } from "../admin/mailer.ts";
+import type { Stores } from "../db/index.ts";
+import type { MessageRow, Outcome } from "../db/messages.ts";
+import type { RandomSource } from "../random.ts";
+import type { Settings } from "../settings.ts";
+import { SmsDeliveryError, type SmsSender } from "../sms/index.ts";
+import type { Clock } from "../time.ts";
+import type { MessageKind } from "./templates.ts";
+
+export interface WorkerLog {
+  warn(details: object, message: string): void;
+}
+
+export interface WorkerOptions {
+  stores: Stores;
+  sms: SmsSender;
+  /** Who the SMS go through, as the outbox records it. */
+  smsProvider: string;
+  mailer: Mailer;
+  settings: Settings["messages"];
+  /** Longest a provider may take to answer. */
+  timeoutMs: number;
+  clock: Clock;
+  random: RandomSource;
+  log: WorkerLog;
+}
+
+const BATCH = 10;
+const HOUR_MS = 3_600_000;
+
+/** Wait before the next try after `attempts` temporary failures: doubling, at most an hour. */
+export function backoffMs(baseSeconds: number, attempts: number): number {
+  return Math.min(HOUR_MS, baseSeconds * 1000 * 2 ** Math.max(0, attempts - 1));
+}
+
+/** SMTP's 5xx replies are refusals; anything else (4xx, a dropped line) may pass later. */
+function mailOutcome(error: unknown): SmsDeliveryError {
+  const code = (error as { responseCode?: unknown } | null)?.responseCode;
+  const reason = error instanceof Error ? error.message.slice(0, 300) : "unknown";
+  if (typeof code === "number") {
+    return new SmsDeliveryError(`mail server answered ${code}: ${reason}`, code >= 500);
+  }
+  return new SmsDeliveryError(`mail server unreachable (${reason})`);
+}
+
+/**
+ * Sends what the outbox holds. Every process runs one; they share the work through the
+ * database's claims, so a message is taken by one worker at a time and a stopped process's
+ * claims fall back to the others when their lease runs out.
+ */
+export class MessageWorker {
+  /** This process's name on its claims. */
+  readonly owner: string;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
+  private again = false;
+  private stopped = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(private readonly o: WorkerOptions) {
+    this.owner = `${process.pid}-${o.random.bytes(6).toString("hex")}`;
+  }
+
+  /** A claim covers the provider's longest answer twice, and then some. */
+  get leaseMs(): number {
+    return this.o.timeoutMs * 2 + 5000;
+  }
+
+  start(): void {
+    if (this.timer !== undefined || !this.o.settings.worker) return;
+    this.timer = setInterval(() => this.nudge(), this.o.settings.pollMs);
+    this.timer.unref();
+    this.nudge();
+  }
+
+  /** Waits for the tries under way; what is left is picked up by the next process. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running?.catch(() => undefined);
+    await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** Looks for due messages soon (a change just wrote one). */
+  nudge(): void {
+    if (this.stopped || !this.o.settings.worker) return;
+    if (this.running !== undefined) {
+      this.again = true;
+      return;
+    }
+    this.running = this.runOnce()
+      .catch((error: unknown) => {
+        // A database that is restarting: the messages wait in it for the next round.
+        this.o.log.warn({ err: error }, "the outbox could not be read; tried again shortly");
+        return 0;
+      })
+      .finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.nudge();
+        }
+      });
+  }
+
+  /** One round: gives back stale claims, then sends every due message; how many it tried. */
+  async runOnce(): Promise<number> {
+    const { stores, clock } = this.o;
+    await stores.messages.recoverLeases(clock.now());
+    let tried = 0;
+    for (;;) {
+      if (this.stopped) return tried;
+      const now = clock.now();
+      const rows = await stores.messages.claimDue(this.owner, now, now + this.leaseMs, BATCH);
+      if (rows.length === 0) return tried;
+      // One at a time: a process that dies leaves at most one message half-sent.
+      for (const row of rows) {
+        if (this.stopped) {
+          await stores.messages.release(row.id, this.owner, clock.now());
+          continue;
+        }
+        await this.track(this.deliver(row));
+        tried += 1;
+      }
+    }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    return work.finally(() => this.inFlight.delete(work));
+  }
+
+  /** Sends a message this worker claimed when it was written (the code, whose caller waits). */
+  async sendClaimed(id: number): Promise<Outcome | undefined> {
+    const row = await this.o.stores.messages.find(id);
+    if (row === undefined || row.status !== "claimed") return undefined;
+    return this.track(this.deliver(row));
+  }
+
+  private async deliver(row: MessageRow): Promise<Outcome | undefined> {
+    const { stores, clock } = this.o;
+    const messages = stores.messages;
+    const now = clock.now();
+    if (row.expires_at !== null && now >= row.expires_at) {
+      await messages.expire(
+        row.id,
+        this.owner,
+        now,
+        "Not sent in time: it would no longer be of use.",
+      );
+      return { kind: "permanent", reason: "expired" };
+    }
+    if (!(await messages.startAttempt(row.id, this.owner, now, now + this.leaseMs))) {
+      return undefined;
+    }
+    let outcome: Outcome;
+    try {
+      const providerId = await this.send(row);
+      outcome = { kind: "accepted", provider: this.providerOf(row), providerId };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const permanent = error instanceof SmsDeliveryError ? error.permanent : false;
+      const attempts = row.attempts + 1;
+      // Past its last try the store marks it failed with this reason.
+      outcome = permanent
+        ? { kind: "permanent", reason }
+        : {
+            kind: "temporary",
+            reason,
+            retryAt: clock.now() + backoffMs(this.o.settings.retryBaseSeconds, attempts),
+          };
+      this.o.log.warn(
+        { messageId: row.id, kind: row.kind, channel: row.channel, attempt: attempts, reason },
+        permanent ? "message refused" : "message not sent; tried again later",
+      );
+    }
+    await messages.finishAttempt(row.id, this.owner, outcome, clock.now());
+    return outcome;
+  }
+
+  private providerOf(row: MessageRow): string {
+    return row.channel === "sms" ? this.o.smsProvider : "mail";
+  }
+
+  private async send(row: MessageRow): Promise<string | undefined> {
+    if (row.channel === "email") {
+      try {
+        await this.o.mailer.send({ to: row.recipient, subject: row.subject ?? "", text: row.body });
+      } catch (error) {
+        throw mailOutcome(error);
+      }
+      return undefined;
+    }
+    const variables = JSON.parse(row.variables_json) as Record<string, string>;
+    const accepted = await this.o.sms.send({
+      to: row.recipient,
+      kind: row.kind as MessageKind,
+      body: row.body,
+      variables,
+    });
+    return accepted?.providerId;
+  }
+}
