@@ -21,6 +21,8 @@ const MAX_REQUESTS = 5_000_000;
 // After a failed browse or enquiry, so a dead server does not turn the loop into a spin.
 const PAUSE_AFTER_ERROR_MS = 100;
 const ERRORS_SHOWN = 5;
+// /metrics on the load server's own port behind this token, so the bench scrapes it over HTTP.
+const METRICS_TOKEN = "load-bench-metrics-token-000000000000";
 
 /** Questions to the child on its stdin, one JSON line each; answers come back on its stdout. */
 type Question = { kind: "otp"; mobile: string } | { kind: "leads" };
@@ -40,6 +42,7 @@ async function serve(): Promise<void> {
       connections: { ...base.connections, maxPerAddress: 0 },
       register: { ...base.register, perAddressPerHour: 0 },
       leads: { perCustomerPerHour: 0, perAddressPerHour: 0 },
+      ops: { ...base.ops, metrics: { ...base.ops.metrics, port: undefined, token: METRICS_TOKEN } },
     },
   });
   const countLeads = async (): Promise<number> =>
@@ -291,6 +294,31 @@ export function loadSeconds(): number {
   return seconds;
 }
 
+/** Answered API requests per route pattern and status, as the server's /metrics counts them. */
+async function scrapeApiCounts(url: string): Promise<Map<string, number>> {
+  const answer = await fetch(`${url}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  if (answer.status !== 200) throw new Error(`/metrics answered ${answer.status}`);
+  const counts = new Map<string, number>();
+  for (const line of (await answer.text()).split("\n")) {
+    const match = /^kestrovan_http_requests_total\{(.*)\} (\d+)$/.exec(line);
+    if (match === null) continue;
+    const labels = Object.fromEntries(
+      [...(match[1] ?? "").matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    if (!String(labels.route).startsWith("/api/")) continue;
+    counts.set(`${labels.route} ${labels.status}`, Number(match[2]));
+  }
+  return counts;
+}
+
+function sumOf(counts: Map<string, number>): number {
+  let sum = 0;
+  for (const n of counts.values()) sum += n;
+  return sum;
+}
+
 export function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -339,6 +367,7 @@ export const run: Bench = async () => {
       }
     };
     const leadsBefore = (await ask({ kind: "leads" })).leads ?? 0;
+    const countedBefore = await scrapeApiCounts(url);
 
     const tally = emptyTally();
     client = new Client(url, tally);
@@ -347,8 +376,20 @@ export const run: Bench = async () => {
     const everyone = Array.from({ length: CUSTOMERS }, (_, index) =>
       customer(client as Client, tally, index, deadline, otpOf),
     );
+    // One scrape while the customers are at it: it must answer under load.
+    const midway = new Promise<void>((resolve) => setTimeout(resolve, (seconds * 1000) / 2)).then(
+      () =>
+        scrapeApiCounts(url).then(
+          () => true,
+          () => false,
+        ),
+    );
     await Promise.all(everyone);
     const elapsed = (performance.now() - started) / 1000;
+    const scrapedMidway = await midway;
+    const countedAfter = await scrapeApiCounts(url);
+    const counted = new Map<string, number>();
+    for (const [key, n] of countedAfter) counted.set(key, n - (countedBefore.get(key) ?? 0));
     const leadsStored = ((await ask({ kind: "leads" })).leads ?? 0) - leadsBefore;
 
     for (const sample of tally.errorSamples) process.stderr.write(`load error: ${sample}\n`);
@@ -379,6 +420,27 @@ export const run: Bench = async () => {
         unit: "",
         target: "= leads accepted",
         pass: leadsStored === tally.leadsAccepted,
+      },
+      {
+        name: "requests counted by /metrics",
+        value: sumOf(counted),
+        unit: "",
+        target: "= requests sent",
+        pass: sumOf(counted) === sorted.length,
+      },
+      {
+        name: "201s of /api/leads counted by /metrics",
+        value: counted.get("/api/leads 201") ?? 0,
+        unit: "",
+        target: "= leads accepted",
+        pass: (counted.get("/api/leads 201") ?? 0) === tally.leadsAccepted,
+      },
+      {
+        name: "a /metrics scrape midway through the load",
+        value: scrapedMidway ? 1 : 0,
+        unit: "",
+        target: "answered",
+        pass: scrapedMidway,
       },
     ];
     return rows;

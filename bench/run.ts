@@ -1,7 +1,11 @@
 // `npm run bench`: every benchmark of the project in one go, one table of figures and targets.
+import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 
+import { machineLine, resultsFile, sectionOf, type ResultRow } from "./results.ts";
 import { unmeasured, type Bench, type BenchRow } from "./types.ts";
+
+const RESULTS = fileURLToPath(new URL("RESULTS.md", import.meta.url));
 
 const BENCHES: readonly { title: string; module: string }[] = [
   { title: "JSON decode", module: "./json_decode.ts" },
@@ -12,6 +16,7 @@ const BENCHES: readonly { title: string; module: string }[] = [
   { title: "Web build size", module: "./web_size.ts" },
   { title: "Slow phone: first load and repeat visit", module: "./slow_phone.ts" },
   { title: "Phone bundles", module: "./phone_bundles.ts" },
+  { title: "Server start-up: tsx and compiled", module: "./server_start.ts" },
 ];
 
 function format(value: number): string {
@@ -19,12 +24,34 @@ function format(value: number): string {
   return Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(2);
 }
 
+/** Replaces the sections of the benchmarks just run in bench/RESULTS.md. */
+function writeResults(
+  ran: readonly string[],
+  table: readonly (ResultRow & { benchmark: string })[],
+  everything: boolean,
+): void {
+  const machine = machineLine(new Date());
+  const sections = ran.map((title) =>
+    sectionOf(
+      title,
+      machine,
+      table.filter((row) => row.benchmark === title),
+    ),
+  );
+  const previous = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, "utf8") : undefined;
+  const order = BENCHES.map((b) => b.title);
+  fs.writeFileSync(RESULTS, resultsFile(previous, sections, order, everything));
+  process.stderr.write(`figures written to ${RESULTS}\n`);
+}
+
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const rows: (BenchRow & { bench: string })[] = [];
   const failures: string[] = [];
+  const ran: string[] = [];
   for (const bench of BENCHES) {
     if (only.length > 0 && !only.some((o) => bench.module.includes(o))) continue;
+    ran.push(bench.title);
     process.stderr.write(`running: ${bench.title}\n`);
     try {
       const { run } = (await import(bench.module)) as { run: Bench };
@@ -47,6 +74,7 @@ async function main(): Promise<void> {
     met: r.pass === undefined ? "" : r.pass ? "yes" : "NO",
   }));
   console.table(table);
+  writeResults(ran, table, ran.length === BENCHES.length);
   if (failures.length > 0) {
     // A bench that could not measure fails the run, however the other figures went.
     for (const failure of failures) console.error(`cannot measure: ${failure}`);

@@ -15,7 +15,7 @@ const SECONDS = 3;
 // Alternating rounds, best kept: a busy machine hurts whichever run it happens to hit.
 const ROUNDS = 2;
 const WARMUP_SECONDS = 1;
-const TARGET_RATIO = 0.7;
+const TARGET_RATIO = 0.8;
 // What the app sends with every catalogue request; a browser adds the encodings it reads.
 const HEADERS = { "Content-Type": "application/json", Accept: "application/json" };
 const BROWSER_HEADERS = { ...HEADERS, "Accept-Encoding": "gzip, deflate, br, zstd" };

@@ -3,6 +3,7 @@ import { Route } from "react-router-dom";
 
 import { authProvider } from "./api/authProvider.ts";
 import { dataProvider } from "./api/dataProvider.ts";
+import { i18nProvider } from "./i18n.ts";
 import { ConsoleLayout } from "./Layout.tsx";
 import { LoginPage } from "./pages/LoginPage.tsx";
 import { SetupPage } from "./pages/SetupPage.tsx";
@@ -10,6 +11,7 @@ import { AuditList } from "./resources/audit.tsx";
 import { BookingCreate, BookingEdit, BookingList } from "./resources/bookings.tsx";
 import { CustomerList, CustomerShow } from "./resources/customers.tsx";
 import { LeadEdit, LeadList } from "./resources/leads.tsx";
+import { SigninList } from "./resources/signins.tsx";
 import { MessageList, MessageShow } from "./resources/messages.tsx";
 import { PackageCreate, PackageEdit, PackageList, PackageShow } from "./resources/packages.tsx";
 import { StaffCreate, StaffEdit, StaffList } from "./resources/staff.tsx";
@@ -21,6 +23,7 @@ export function App() {
       title="Kestrovan console"
       authProvider={authProvider}
       dataProvider={dataProvider}
+      i18nProvider={i18nProvider}
       loginPage={LoginPage}
       layout={ConsoleLayout}
       theme={theme}
@@ -69,6 +72,7 @@ export function App() {
                   edit={StaffEdit}
                 />
                 <Resource name="audit" options={{ label: "Audit log" }} list={AuditList} />
+                <Resource name="signins" options={{ label: "Sign-in log" }} list={SigninList} />
                 <Resource
                   name="messages"
                   options={{ label: "Outbox" }}

@@ -1,7 +1,9 @@
 import EventNoteIcon from "@mui/icons-material/EventNote";
 import HistoryIcon from "@mui/icons-material/History";
 import InboxIcon from "@mui/icons-material/Inbox";
+import LoginIcon from "@mui/icons-material/Login";
 import LuggageIcon from "@mui/icons-material/Luggage";
+import OutboxIcon from "@mui/icons-material/Outbox";
 import PeopleIcon from "@mui/icons-material/People";
 import BadgeIcon from "@mui/icons-material/Badge";
 import { Chip } from "@mui/material";
@@ -10,6 +12,7 @@ import type { ReactNode } from "react";
 import { Layout, Menu, useDataProvider, usePermissions } from "react-admin";
 
 import type { ConsoleDataProvider } from "./api/dataProvider.ts";
+import { SignInAgain } from "./pages/SignInAgain.tsx";
 
 function useNewLeadCount(): number | undefined {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
@@ -47,6 +50,8 @@ function ConsoleMenu() {
         <>
           <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
           <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
+          <Menu.Item to="/signins" primaryText="Sign-in log" leftIcon={<LoginIcon />} />
+          <Menu.Item to="/messages" primaryText="Outbox" leftIcon={<OutboxIcon />} />
         </>
       ) : null}
     </Menu>
@@ -54,5 +59,10 @@ function ConsoleMenu() {
 }
 
 export function ConsoleLayout({ children }: { children: ReactNode }) {
-  return <Layout menu={ConsoleMenu}>{children}</Layout>;
+  return (
+    <Layout menu={ConsoleMenu}>
+      {children}
+      <SignInAgain />
+    </Layout>
+  );
 }

@@ -1,21 +1,15 @@
-export const LEAD_STATUSES = [
-  { id: "new", name: "New" },
-  { id: "contacted", name: "Contacted" },
-  { id: "quoted", name: "Quoted" },
-  { id: "won", name: "Won" },
-  { id: "lost", name: "Lost" },
-] as const;
+import {
+  BOOKING_STATUSES as BOOKING_STATUS_IDS,
+  LEAD_STATUSES as LEAD_STATUS_IDS,
+  leadStatusName,
+} from "../../server/src/admin/shared_rules.ts";
 
-export function leadStatusName(status: string): string {
-  return LEAD_STATUSES.find((choice) => choice.id === status)?.name ?? status;
-}
+// The server's own lists, so that a status it accepts is never missing from a form or filter.
+export const LEAD_STATUSES = LEAD_STATUS_IDS.map((id) => ({ id, name: leadStatusName(id) }));
 
-export const BOOKING_STATUSES = [
-  { id: "Confirmed", name: "Confirmed" },
-  { id: "Pending", name: "Pending" },
-  { id: "Completed", name: "Completed" },
-  { id: "Cancelled", name: "Cancelled" },
-];
+export { leadStatusName };
+
+export const BOOKING_STATUSES = BOOKING_STATUS_IDS.map((id) => ({ id, name: id }));
 
 export const PAYMENT_METHODS = [
   { id: "UPI", name: "UPI" },

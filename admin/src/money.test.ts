@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { amountError, fromPaise, paymentSummary, toPaise } from "./money.ts";
+import { amountError, fromPaise, grouped, paymentSummary, rupees, toPaise } from "./money.ts";
 
 test("rupee texts to paise and back, exactly", () => {
   const cases: [string, bigint | null][] = [
@@ -15,7 +15,13 @@ test("rupee texts to paise and back, exactly", () => {
     ["1.234", null],
     ["-5", null],
     ["1e3", null],
-    ["12,000", null],
+    ["12,000", 1200000n],
+    ["1,37,998.50", 13799850n],
+    ["99,99,99,99,99,999.99", 999999999999999n],
+    ["137,998.50", null],
+    ["1,2,345", null],
+    [",345", null],
+    ["12,000,", null],
     ["", null],
     [".50", null],
   ];
@@ -27,6 +33,22 @@ test("rupee texts to paise and back, exactly", () => {
   assert.equal(fromPaise(-150n), "-1.50");
   assert.equal(amountError("12.5"), undefined);
   assert.match(amountError("12.555") ?? "", /two digits/);
+  assert.equal(amountError("1,37,998.50"), undefined);
+});
+
+test("amounts shown in Indian grouping", () => {
+  for (const [amount, shown] of [
+    ["0.50", "0.50"],
+    ["999.00", "999.00"],
+    ["1000.00", "1,000.00"],
+    ["137998.50", "1,37,998.50"],
+    ["12345678", "1,23,45,678"],
+    ["-150000.25", "-1,50,000.25"],
+    ["not a figure", "not a figure"],
+  ] as const) {
+    assert.equal(grouped(amount), shown, amount);
+  }
+  assert.equal(rupees("137998.50"), "₹ 1,37,998.50");
 });
 
 test("amount paid and balance due sum in paise, not floats", () => {

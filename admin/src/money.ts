@@ -2,10 +2,18 @@
 // no float ever touches them.
 
 const AMOUNT = /^(\d{1,13})(?:\.(\d{1,2}))?$/;
+// Indian grouping: the last three digits, then pairs (1,37,998.50).
+const GROUPED = /^\d{1,2}(?:,\d{2})*,\d{3}(?:\.\d{1,2})?$/;
 
-/** Paise in a rupee amount, or null when the text is not one. */
+/** The amount without its grouping commas, when they stand where Indian grouping puts them. */
+export function ungrouped(text: string): string {
+  const trimmed = text.trim();
+  return GROUPED.test(trimmed) ? trimmed.replace(/,/g, "") : trimmed;
+}
+
+/** Paise in a rupee amount, with or without Indian grouping, or null when the text is not one. */
 export function toPaise(text: string): bigint | null {
-  const match = AMOUNT.exec(text.trim());
+  const match = AMOUNT.exec(ungrouped(text));
   if (match === null) return null;
   const rupees = BigInt(match[1] ?? "0");
   const paise = BigInt((match[2] ?? "").padEnd(2, "0"));
@@ -23,7 +31,7 @@ export function fromPaise(paise: bigint): string {
 export function amountError(value: unknown): string | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   if (typeof value === "string" && toPaise(value) !== null) return undefined;
-  return "Write an amount in rupees, with at most two digits for paise (e.g. 45999.50).";
+  return "Write an amount in rupees, with at most two digits for paise (e.g. 1,37,998.50 or 137998.50).";
 }
 
 export interface PaymentSummary {
@@ -53,6 +61,16 @@ export function paymentSummary(
   };
 }
 
+/** Rupee digits in Indian grouping: "137998.50" -> "1,37,998.50". Other texts come back as they are. */
+export function grouped(amount: string): string {
+  const match = /^(-?)(\d+)(\.\d+)?$/.exec(amount.trim());
+  if (match === null) return amount;
+  const [, sign = "", whole = "", fraction = ""] = match;
+  if (whole.length <= 3) return `${sign}${whole}${fraction}`;
+  const head = whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ",");
+  return `${sign}${head},${whole.slice(-3)}${fraction}`;
+}
+
 export function rupees(amount: string): string {
-  return `₹ ${amount}`;
+  return `₹ ${grouped(amount)}`;
 }

@@ -243,6 +243,38 @@ describe("profile", () => {
   });
 });
 
+describe("the profile's initial is the first character a reader sees", () => {
+  const segmenter = Intl.Segmenter;
+  const cases: [string, string][] = [
+    ["🇮🇳 Kavya", "🇮🇳"],
+    ["👩‍💻 Meera", "👩‍💻"],
+    ["👍🏽 Ravi", "👍🏽"],
+    ["❤️ Asha", "❤️"],
+    ["é Lodha", "É"],
+    ["क्षमा", "क्ष"],
+    ["ravi", "R"],
+    ["𝒜nand", "𝒜"],
+    ["", ""],
+  ];
+  test.each([
+    ["with the platform's segmenter", segmenter],
+    ["without it, as on a phone's engine", undefined],
+  ])("%s", (_how, present) => {
+    try {
+      Object.defineProperty(Intl, "Segmenter", { value: present, configurable: true });
+      if (present === undefined) delete (Intl as { Segmenter?: unknown }).Segmenter;
+      for (const [name, initial] of cases) {
+        expect([
+          name,
+          profileOf(read(`{"user":{"name":${JSON.stringify(name)}}}`))?.initial,
+        ]).toEqual([name, initial]);
+      }
+    } finally {
+      Object.defineProperty(Intl, "Segmenter", { value: segmenter, configurable: true });
+    }
+  });
+});
+
 describe("sending answers", () => {
   test.each<[string, string, string]>([
     ["the server's confirmation", '{"message":"Thank you!"}', "Thank you!"],

@@ -243,11 +243,26 @@ export interface EditableProfile {
 /** The customer's record as the Profile tab draws it. */
 export interface Profile {
   name: string;
-  /** The name's first character (a whole code point, not half a surrogate pair), upper-cased. */
+  /** The name's first character as a reader sees it (a whole flag or emoji), upper-cased. */
   initial: string;
   phone: string;
   email: string;
   editable: EditableProfile;
+}
+
+// Without the platform's segmenter (Hermes has none): a flag's two letters, or one character with
+// the marks, variation selectors, skin tones, joined characters and (Devanagari, Bengali,
+// Gujarati, Odia, Telugu, Malayalam) conjunct consonants that belong to it.
+const FIRST_CLUSTER =
+  /^(?:[\u{1F1E6}-\u{1F1FF}]{2}|[\s\S](?:[\u094D\u09CD\u0ACD\u0B4D\u0C4D\u0D4D]\u200D?\p{L}|[\p{M}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]|\u200D[^\p{M}][\p{M}\u{FE0F}\u{1F3FB}-\u{1F3FF}]*)*)/u;
+
+/** The first character of a text as a person sees it, "" for an empty text. */
+export function firstGrapheme(text: string): string {
+  if (typeof Intl !== "undefined" && "Segmenter" in Intl) {
+    const [first] = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text);
+    return first?.segment ?? "";
+  }
+  return FIRST_CLUSTER.exec(text)?.[0] ?? "";
 }
 
 /** The customer, or null when the answer holds no user record. */
@@ -255,10 +270,9 @@ export function profileOf(data: JsonValue): Profile | null {
   const user = field(data, "user");
   if (!isJsonObject(user)) return null;
   const name = display(user, "name");
-  const [first] = Array.from(name);
   return {
     name,
-    initial: first === undefined ? "" : first.toUpperCase(),
+    initial: firstGrapheme(name).toUpperCase(),
     phone: display(user, "phone"),
     email: display(user, "email"),
     editable: {

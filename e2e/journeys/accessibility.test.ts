@@ -501,3 +501,88 @@ function assertReadmeLists(byDesign: readonly ContrastByDesign[]): void {
     );
   }
 }
+
+/** The texts a screen reader moving node by node meets that hold the rupee sign. */
+async function spokenAmounts(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return (
+      nodes
+        .filter((n) => !n.ignored && n.role?.value === "StaticText")
+        // The unbreakable blank after the sign is read as a blank.
+        .map((n) => (n.name?.value ?? "").replace(/\u00a0/g, " "))
+        .filter((name) => name.includes("₹"))
+    );
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The text form of each amount in a raw answer, under the keys that hold amounts. */
+function amountsIn(raw: string): string[] {
+  const found = raw.matchAll(/"(?:price|total_price|amount_paid|balance_due)"\s*:\s*([-\d.eE+]+)/g);
+  return Array.from(found, ([, number = ""]) => {
+    if (!/[.eE]/.test(number)) return number;
+    const text = String(Number(number));
+    return /[.e]/.test(text) ? text : `${text}.0`;
+  });
+}
+
+test("each amount is one text for a screen reader", async () => {
+  const app = await openApp({ group: "amounts" });
+  try {
+    const { page, server } = app;
+    const token = await signInByApi(app, DEMO_MOBILE);
+    const get = async (p: string) =>
+      (await fetch(`${server.url}${p}`, { headers: { Authorization: `Bearer ${token}` } })).text();
+    const catalogue = amountsIn(await get("/api/packages")).map((a) => `₹ ${a}`);
+    const bookings = await get("/api/bookings");
+    const firstBooking = /"id"\s*:\s*(\d+)/.exec(bookings)?.[1];
+    assert.ok(firstBooking);
+    const details = amountsIn(await get(`/api/bookings/${firstBooking}`)).map((a) => `₹ ${a}`);
+
+    const check = async (screen: string, expected: readonly string[]) => {
+      let spoken: string[] = [];
+      for (let i = 0; i < 40 && spoken.length === 0; i++) {
+        await page.waitForTimeout(100);
+        spoken = await spokenAmounts(page);
+      }
+      assert.ok(spoken.length > 0, `${screen}: no amount heard`);
+      for (const text of spoken) {
+        assert.ok(expected.includes(text), `${screen}: heard "${text}", not a whole amount`);
+      }
+    };
+
+    await page.getByRole("button").filter({ hasText: "₹" }).first().waitFor({ timeout: 10_000 });
+    await check("catalogue", catalogue);
+    // A price with a fraction, read in one piece on its details screen.
+    const fraction = catalogue.findIndex((text) => text.includes("."));
+    assert.ok(fraction >= 0, "the seeded catalogue has a price with a fraction");
+    await page.getByRole("button").filter({ hasText: "₹" }).nth(fraction).click();
+    await button(page, "ENQUIRE NOW").filter({ visible: true }).waitFor({ timeout: 10_000 });
+    await check("package details", [catalogue[fraction] ?? ""]);
+
+    await page.goBack();
+    await page.getByRole("tab", { name: "Bookings" }).click();
+    await page.getByRole("tab", { name: "Upcoming", selected: true }).waitFor({ timeout: 10_000 });
+    await page.getByRole("button").filter({ hasText: "₹" }).first().waitFor({ timeout: 10_000 });
+    await check(
+      "bookings",
+      amountsIn(bookings).map((a) => `₹${a}`),
+    );
+    await page
+      .getByRole("button")
+      .filter({ hasText: "₹" })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page.getByText("Payment Summary").filter({ visible: true }).waitFor({ timeout: 10_000 });
+    await check("booking details", details);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});

@@ -30,6 +30,14 @@ function indianDate(days: number): string {
   return new Date(Date.now() + 5.5 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
 }
 
+const MONTHS = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
+
+/** A day as the console writes it: "21 Dec 2026". */
+function shownDate(date: string): string {
+  const [year, month, day] = date.split("-").map(Number);
+  return `${day} ${MONTHS[(month ?? 1) - 1]} ${year}`;
+}
+
 interface CatalogueEntry {
   id: number;
   name: string;
@@ -133,7 +141,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await openMenu(page, /Enquiries/);
     const lead = rowWith(page, pkg.name);
     await lead.getByText("A sea-facing room, please").waitFor();
-    await lead.getByText(travelDate).waitFor();
+    await lead.getByText(shownDate(travelDate)).waitFor();
     const mobileLink = lead.getByRole("link", { name: DEMO_MOBILE });
     assert.equal(await mobileLink.getAttribute("href"), `tel:${DEMO_MOBILE}`);
     await agent.screenshot("03-inbox");
@@ -164,8 +172,8 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await choose(page, "Method", "UPI");
     await field(page, "Note").fill("Advance");
     const summary = page.getByRole("status", { name: "Payment summary" });
-    await summary.getByText("₹ 10000.25").waitFor();
-    await summary.getByText("₹ 35999.25").waitFor();
+    await summary.getByText("₹ 10,000.25").waitFor();
+    await summary.getByText("₹ 35,999.25").waitFor();
     const services = await openTab(page, "Services");
     await services.getByRole("button", { name: "Add", exact: true }).click();
     await field(page, "Service").fill("Private houseboat, Alleppey");
@@ -219,7 +227,7 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
 
     // The inbox's filters, and the customer found by mobile with the enquiry and the booking.
     await openMenu(page, /Enquiries/);
-    await choose(page, "Status", "Contacted");
+    await choose(page, "Status", "Booked");
     await rowWith(page, pkg.name).waitFor();
     await choose(page, "Status", "Lost");
     await page.getByText(/found using the current filters/).waitFor();
@@ -231,8 +239,9 @@ test("an enquiry from the app, worked by an agent the administrator invited, bec
     await page.getByRole("row").filter({ hasText: reference }).waitFor();
     await page
       .getByRole("row")
-      .filter({ hasText: travelDate })
-      .filter({ hasText: "Contacted" })
+      .filter({ hasText: shownDate(travelDate) })
+      // Making the booking from it marked the enquiry booked.
+      .filter({ hasText: "Booked" })
       .waitFor();
     await agent.screenshot("09-customer");
 
@@ -267,6 +276,11 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     await rowWith(page, pkg.name).getByText(pkg.name).click();
     const picture = page.getByRole("img", { name: "Package picture" });
     const before = await picture.getAttribute("src");
+    // A seeded package's own picture shows in the preview.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="Package picture"]');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
 
     // Not a picture, whatever its name says: refused with the server's reason, nothing changed.
     await page.getByLabel("Picture file").setInputFiles({
@@ -292,7 +306,7 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     assert.equal(await page.getByRole("alert").count(), 0);
     await owner.screenshot("02-uploaded");
     await button(page, "Save").click();
-    await seen(page, "Element updated").waitFor();
+    await seen(page, "Saved.").waitFor();
     const after = (await catalogue(server.url)).find((p) => p.id === pkg.id);
     assert.ok(after?.image_url);
     assert.notEqual(after.image_url, pkg.image_url);
@@ -330,7 +344,7 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     }
     await field(page, "Internal notes").fill("Owner: quoted on the phone");
     await button(page, "Save").click();
-    await seen(page, "Element updated").waitFor();
+    await seen(page, "Saved.").waitFor();
 
     await field(agent.page, "Internal notes").fill("Asha: will call back at six");
     await button(agent.page, "Save").click();
@@ -390,6 +404,9 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
     await button(page, "Save").click();
     await rowWith(page, "asha@kestrovan.test").waitFor();
     await menuItem(agent.page, "Catalogue").click();
+    const ended = agent.page.getByRole("dialog", { name: "Your session has ended" });
+    await ended.waitFor();
+    await ended.getByRole("button", { name: "Sign out instead" }).click();
     await button(agent.page, "Sign in").waitFor();
   } finally {
     for (const open of consoles) await open.close();

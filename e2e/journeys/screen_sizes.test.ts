@@ -296,3 +296,69 @@ for (const size of SIZES.filter((s) => [320, 390].includes(s.width))) {
     }
   });
 }
+
+/** Bottom of an element, and the top of what may cover it: the bar, or ENQUIRE NOW's. */
+async function clearOf(what: string, item: Locator, cover: Box): Promise<void> {
+  const box = await boxOf(item, what);
+  assert.ok(box.y >= 0, `${what} starts above the screen (${box.y})`);
+  assert.ok(
+    box.y + box.height <= cover.y + 1,
+    `${what} (bottom ${box.y + box.height}) is under the bar (top ${cover.y})`,
+  );
+}
+
+for (const size of SIZES.filter((s) => s.height <= 480)) {
+  test(`first view on a ${size.name} (${size.width}x${size.height}): each screen's first action and the package's name show without scrolling`, async () => {
+    const app = await openApp({
+      group: `first-view-${size.width}x${size.height}`,
+      viewport: { width: size.width, height: size.height },
+    });
+    try {
+      const { page } = app;
+      // A guest: the invitation's button above the bar on both tabs.
+      for (const [tab, title] of [
+        ["Bookings", "Your Trips Await"],
+        ["Profile", "Unlock Personalized Travel"],
+      ] as const) {
+        await page.getByRole("tab", { name: tab }).click();
+        await page.getByText(title, { exact: true }).waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(300);
+        const signIn = button(page, "SIGN IN / REGISTER").filter({ visible: true });
+        await clearOf(`${tab}: SIGN IN / REGISTER`, signIn, await bottomBar(page));
+        await app.screenshot(`guest-${tab.toLowerCase()}`);
+      }
+
+      await signInByApi(app, DEMO_MOBILE);
+      await page.getByRole("tab", { name: "Profile" }).click();
+      const edit = page.getByRole("button", { name: /^Edit Profile/ }).filter({ visible: true });
+      await edit.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await clearOf("the profile's Edit Profile", edit, await bottomBar(page));
+      await app.screenshot("profile");
+
+      // The package: on a screen wider than tall or a short one, the header takes at most half
+      // the height, and the destination and the title show above ENQUIRE NOW.
+      await page.getByRole("tab", { name: "Explore" }).click();
+      const card = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+      await card.first().click({ timeout: 10_000 });
+      const enquire = button(page, "ENQUIRE NOW").filter({ visible: true });
+      await enquire.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      const header = await boxOf(
+        page.getByTestId("package-header").filter({ visible: true }),
+        "the header",
+      );
+      assert.ok(
+        header.height <= size.height / 2 + 1,
+        `the header is ${header.height} high on a screen ${size.height} high`,
+      );
+      const bar = await boxOf(enquire, "ENQUIRE NOW");
+      const title = page.getByRole("heading", { level: 1 }).filter({ visible: true }).first();
+      await clearOf("the package's title", title, bar);
+      await app.screenshot("package");
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+}

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
 import { describe, test } from "node:test";
-import { call } from "./test_support.ts";
+import { call, eventually } from "./test_support.ts";
 import { DEMO_MOBILE, startTestServer, type TestServer } from "./testing.ts";
 
 interface Watched {
@@ -101,8 +101,9 @@ describe("slow and idle clients", () => {
       await extra.closed;
       assert.equal(extra.received(), "", "the connection past the cap gets no answer");
       open.pop()?.socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal((await call(server, "GET", "/api/packages")).status, 200);
+      // The place is free once the server has seen the close; until then a newcomer is dropped.
+      const answer = await eventually("a freed place", () => call(server, "GET", "/api/packages"));
+      assert.equal(answer.status, 200);
     } finally {
       for (const client of open) client.socket.destroy();
       await server.close();

@@ -1,8 +1,9 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
 import { announceLead } from "./admin/enquiry_mail.ts";
-import { openDatabase } from "./db/database.ts";
+import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
 import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
@@ -15,6 +16,7 @@ import { corsPolicy } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
 import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
+import { bodyRules } from "./plugins/body_rules.ts";
 import { metricsPlugin } from "./plugins/metrics.ts";
 import { useIpv6Prefix } from "./client_address.ts";
 import { capConnectionsPerAddress } from "./plugins/connection_cap.ts";
@@ -41,8 +43,8 @@ import { packageRoutes } from "./routes/packages.ts";
 import { userRoutes } from "./routes/user.ts";
 import { webRoutes } from "./routes/web.ts";
 import { appLinkRoutes } from "./routes/app_links.ts";
-import { ArtworkCache } from "./seed/artwork.ts";
 import { seedIfEmpty } from "./seed/index.ts";
+import { storeSeedPictures } from "./seed/pictures.ts";
 import { Sessions } from "./session.ts";
 import { ownAddress, type Settings } from "./settings.ts";
 import { createSmsSender, type SmsSender } from "./sms/index.ts";
@@ -63,6 +65,24 @@ function trustProxyOption(
 ): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== "number") return trust;
   return (_address, hop) => hop < trust;
+}
+
+/** The database migrated and seeded, as the server uses it. */
+export function openAppDatabase(
+  settings: Settings,
+  clock: Clock,
+  options: Pick<OpenOptions, "onAcquire"> & { pool?: Partial<PoolSettings> } = {},
+): Promise<Database> {
+  const production = settings.nodeEnv === "production";
+  return openDatabase(settings.database, {
+    ...options,
+    pool: { ...settings.databasePool, ...options.pool },
+    seed: async (db) => {
+      // A real deployment holds no made-up customer whose code anyone could ask for.
+      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
+      await storeSeedPictures(db, clock.now());
+    },
+  });
 }
 
 export async function buildApp(
@@ -118,13 +138,8 @@ export async function buildApp(
   protocolRefusals(app.server, headers);
 
   const metrics = new Metrics();
-  const database = await openDatabase(settings.database, {
-    pool: settings.databasePool,
+  const database = await openAppDatabase(settings, clock, {
     onAcquire: (waitedMs) => metrics.observeAcquire(waitedMs),
-    seed: async (db) => {
-      // A real deployment holds no made-up customer whose code anyone could ask for.
-      await seedIfEmpty(storesOver(db), clock.now(), { demo: !production });
-    },
   });
   const stores = createStores(database);
   metrics.watchPool(() => database.poolUse());
@@ -204,17 +219,25 @@ export async function buildApp(
     ),
     notices,
     messages,
-    artwork: new ArtworkCache(),
     publicUrl,
     catalogue,
-    announceLead: (leadId) => announceLead(staffApi, leadId, app.log),
+    announceLead: (db, leadId, now) =>
+      announceLead(db, leadId, now, {
+        salesEmail: settings.admin.salesEmail,
+        publicUrl: publicUrl(),
+        maxAttempts: settings.messages.maxAttempts,
+      }),
   };
 
   await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
   await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
-  await app.register(errorHandler);
+  await app.register(errorHandler, {
+    probeDatabase: () => sql`SELECT 1`.execute(database.db),
+    outageReportMs: settings.outageReportMs,
+  });
+  await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
   // After the security headers' hook, so this refusal carries them too.
   app.addHook("onRequest", (request, _reply, done) => {

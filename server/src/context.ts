@@ -1,9 +1,9 @@
+import type { Db } from "./db/database.ts";
 import type { Stores } from "./db/index.ts";
 import type { Notices } from "./messages/notices.ts";
 import type { MessageWorker } from "./messages/worker.ts";
 import type { OtpService } from "./otp/service.ts";
 import type { RandomSource } from "./random.ts";
-import type { ArtworkCache } from "./seed/artwork.ts";
 import type { Sessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import type { Clock } from "./time.ts";
@@ -20,13 +20,12 @@ export interface AppContext {
   notices: Notices;
   /** Sends the outbox; nudged after a change wrote a message. */
   messages: MessageWorker;
-  artwork: ArtworkCache;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;
   /** Moves on whenever staff change the catalogue in this process. */
   catalogue: ChangeCounter;
-  /** Tells the sales team of a new enquiry; never throws, never waits. */
-  announceLead(leadId: number): void;
+  /** Writes the sales team's e-mail about a new enquiry, in the enquiry's own transaction. */
+  announceLead(db: Db, leadId: number, now: number): Promise<void>;
 }
 
 /** Counts changes, so that a cache in this process knows its copy is out of date. */

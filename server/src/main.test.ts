@@ -3,8 +3,11 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import net from "node:net";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { REPO_ROOT } from "./settings.ts";
+import { TEST_DATABASE_URL, testEngine } from "./test_databases.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -101,5 +104,102 @@ describe("start-up", () => {
       c.lines.forEach((line, i) => assert.match(errors[i] ?? "", line));
       assert.doesNotMatch(started.output, /Kestrovan is up/);
     }
+  });
+});
+
+/** A port of 127.0.0.1 nothing listens on, or one held open by `hold` until it is closed. */
+async function port(hold = false): Promise<{ port: number; close(): Promise<void> }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  assert.ok(address !== null && typeof address === "object");
+  const close = (): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+  if (!hold) await close();
+  return { port: address.port, close };
+}
+
+describe("a start that fails, fails once", () => {
+  const SECRET = "Sekr3tPassw0rd";
+  const linesOf = (output: string, pattern: RegExp): string[] =>
+    output.split("\n").filter((line) => pattern.test(line));
+
+  test("a database out of reach: one line and code 1, with one process or several", async () => {
+    const closed = await port();
+    const cases: { label: string; url: string; reason: RegExp }[] = [
+      {
+        label: "nothing listens",
+        url: `postgres://kv:${SECRET}@127.0.0.1:${closed.port}/kv`,
+        reason: new RegExp(
+          `Cannot reach PostgreSQL at 127\\.0\\.0\\.1:${closed.port}/kv: .*ECONNREFUSED`,
+        ),
+      },
+    ];
+    if (testEngine() === "postgres" && TEST_DATABASE_URL !== undefined) {
+      const wrong = new URL(TEST_DATABASE_URL);
+      wrong.password = SECRET;
+      cases.push({
+        label: "wrong password",
+        url: wrong.toString(),
+        reason: /Cannot reach PostgreSQL at .*password authentication failed/,
+      });
+      const none = new URL(TEST_DATABASE_URL);
+      none.password = "";
+      cases.push({
+        label: "no password",
+        url: none.toString(),
+        reason: /asks for a password and DATABASE_URL gives none/,
+      });
+    }
+    for (const c of cases) {
+      for (const workers of ["1", "3"]) {
+        const label = `${c.label}, WORKERS=${workers}`;
+        const started = await startServer(
+          { DATABASE_URL: c.url, WORKERS: workers },
+          /Kestrovan is up at/,
+        );
+        await started.stop();
+        assert.equal(started.code, 1, `${label}: ${started.output}`);
+        const errors = linesOf(started.output, /Database error/);
+        assert.equal(errors.length, 1, `${label}: ${started.output}`);
+        assert.match(errors[0] ?? "", c.reason, label);
+        assert.doesNotMatch(started.output, /Server process/, label);
+        assert.doesNotMatch(started.output, new RegExp(SECRET), label);
+      }
+    }
+  });
+
+  test("server processes that die at their start are retried with a pause, then the server stops", async () => {
+    const taken = await port(true);
+    try {
+      const started = await startServer(
+        { PORT: String(taken.port), WORKERS: "2" },
+        /Kestrovan is up at/,
+      );
+      await started.stop();
+      assert.equal(started.code, 1, started.output);
+      const deaths = linesOf(started.output, /^Server process \d+ ended \(code 1\) at its start/);
+      assert.ok(deaths.length >= 3 && deaths.length <= 5, started.output);
+      assert.match(deaths[0] ?? "", /starting another in 0\.25 s$/);
+      assert.match(
+        started.output,
+        new RegExp(
+          `in a row: stopping\\. Reason: Cannot listen on 127\\.0\\.0\\.1:${taken.port}: another program uses the port`,
+        ),
+      );
+      assert.doesNotMatch(started.output, /Kestrovan is up|Error:|at .*\.ts:\d+/);
+    } finally {
+      await taken.close();
+    }
+  });
+
+  test("a DATABASE_URL with its colon left out starts nothing, creates nothing, shows no password", async () => {
+    const typo = `postgres//kestrovan:${SECRET}@127.0.0.1:42501/kv`;
+    const started = await startServer({ DATABASE_URL: typo }, /Kestrovan is up at/);
+    await started.stop();
+    assert.equal(started.code, 1, started.output);
+    assert.match(started.output, /^Setting error: DATABASE_URL looks like a server address/m);
+    assert.doesNotMatch(started.output, new RegExp(SECRET));
+    assert.equal(fs.existsSync(path.join(REPO_ROOT, "postgres")), false);
+    assert.equal(fs.existsSync(path.join(process.cwd(), "postgres")), false);
   });
 });

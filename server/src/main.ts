@@ -1,14 +1,18 @@
-import cluster, { type Worker } from "node:cluster";
-import { buildApp } from "./app.ts";
+import cluster from "node:cluster";
+import type { FastifyInstance } from "fastify";
+import { buildApp, openAppDatabase } from "./app.ts";
 import { DatabaseOpenError } from "./db/database.ts";
 import { describeDatabase } from "./db/url.ts";
 import { exposeClusterMetrics, exposeMetrics } from "./ops/metrics_listener.ts";
 import { reportProcessErrors } from "./ops/process_errors.ts";
+import { drain } from "./plugins/draining.ts";
 import { DEMO_MOBILE } from "./seed/index.ts";
 import { loadSettings, ownAddress, SettingsError, type Settings } from "./settings.ts";
+import { supervise, type StartFailed } from "./supervisor.ts";
+import { systemClock } from "./time.ts";
 
-/** Requests still running this long after a stop signal are cut off. */
-const DRAIN_MS = 10_000;
+/** After the drain limit, how long closing the database may take before the process just ends. */
+const CLOSE_GRACE_MS = 1_000;
 
 function readSettings(): Settings {
   try {
@@ -31,36 +35,44 @@ function upLine(settings: Settings, port: number, processes: number): string {
   return `${up} Demo customer: ${DEMO_MOBILE}; read its code with: npm run otp -w server -- ${DEMO_MOBILE}`;
 }
 
-/** One server process: listens, and on a stop signal finishes the requests in flight. */
-async function serve(settings: Settings, announce: boolean): Promise<void> {
-  let app;
-  try {
-    app = await buildApp(settings);
-  } catch (error) {
-    if (error instanceof DatabaseOpenError) {
-      console.error(`Database error: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-  reportProcessErrors(app.log);
-  await app.listen({ host: settings.host, port: settings.port });
-  await exposeMetrics(app, settings);
-  // With PORT=0 the system picks the port: print the one actually bound.
-  const bound = app.server.address();
-  const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
-  // Printed whatever the log level: it says where to go and which database is in use.
-  if (announce) console.log(upLine(settings, port, 1));
+/** One line for a start that cannot go on; a stack only for what nobody foresaw. */
+function startFailure(error: unknown, settings: Settings): string {
+  if (error instanceof DatabaseOpenError) return `Database error: ${error.message}`;
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === "EADDRINUSE") return `Cannot listen on ${where}: another program uses the port`;
+  if (code === "EACCES") return `Cannot listen on ${where}: not allowed to use the port`;
+  if (code === "EADDRNOTAVAIL") return `Cannot listen on ${where}: no such address here`;
+  return `Start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
+}
 
+/** Ends a process that could not start; a server process tells its supervisor why first. */
+function failStart(reason: string): void {
+  console.error(reason);
+  if (cluster.isWorker && process.send !== undefined) {
+    const message: StartFailed = { kestrovanStartFailed: reason.split("\n")[0] ?? reason };
+    process.send(message, () => process.exit(1));
+    return;
+  }
+  process.exit(1);
+}
+
+/** On a stop signal: answer what is in flight within the drain limit, then end with 0. */
+function stopOnSignal(app: FastifyInstance, settings: Settings): void {
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: finishing requests in flight, then closing`);
-    const force = setTimeout(() => process.exit(1), DRAIN_MS);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
+    drain(app, settings.drainTimeoutMs).then(
+      (outcome) => {
+        if (outcome === "drained") process.exit(0);
+        app.log.warn(
+          `requests still running after DRAIN_TIMEOUT_MS (${settings.drainTimeoutMs} ms) were answered 503`,
+        );
+        // The database may still be busy with what was cut short: give it a moment, not forever.
+        setTimeout(() => process.exit(0), CLOSE_GRACE_MS).unref();
+      },
       (error: unknown) => {
         app.log.error({ err: error }, "shutdown failed");
         process.exit(1);
@@ -71,46 +83,46 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
   process.on("SIGTERM", () => shutdown("SIGTERM"));
 }
 
+/** One server process: listens, and on a stop signal finishes the requests in flight. */
+async function serve(settings: Settings, announce: boolean): Promise<void> {
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings);
+    reportProcessErrors(app.log);
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    failStart(startFailure(error, settings));
+    return;
+  }
+  await exposeMetrics(app, settings);
+  // With PORT=0 the system picks the port: print the one actually bound.
+  const bound = app.server.address();
+  const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;
+  // Printed whatever the log level: it says where to go and which database is in use.
+  if (announce) console.log(upLine(settings, port, 1));
+  stopOnSignal(app, settings);
+}
+
 /**
- * WORKERS=N: N server processes on one port (node:cluster hands out the connections). A process
- * that dies is replaced; a stop signal drains every one before this process ends.
+ * WORKERS=N: the database is checked (reached, migrated, seeded) here once, so that a wrong
+ * address or password ends the start with one line instead of N processes failing in a loop.
  */
-function supervise(settings: Settings): void {
-  const count = settings.workers;
-  let stopping = false;
-  let listening = 0;
-  const fork = (): Worker => cluster.fork();
-  cluster.on("listening", (worker, address) => {
-    console.log(`Server process ${worker.process.pid ?? "?"} is listening`);
-    listening += 1;
-    if (listening === count) console.log(upLine(settings, address.port, count));
+async function startProcesses(settings: Settings): Promise<void> {
+  try {
+    const database = await openAppDatabase(settings, systemClock, { pool: { max: 1 } });
+    await database.close();
+  } catch (error) {
+    failStart(startFailure(error, settings));
+    return;
+  }
+  supervise({
+    workers: settings.workers,
+    drainTimeoutMs: settings.drainTimeoutMs,
+    onAllListening: (port) => console.log(upLine(settings, port, settings.workers)),
   });
-  cluster.on("exit", (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    console.error(
-      `Server process ${worker.process.pid ?? "?"} ended (${signal ?? `code ${code}`}); starting another`,
-    );
-    fork();
-  });
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: the server processes finish their requests in flight, then close`);
-    const force = setTimeout(() => process.exit(1), DRAIN_MS + 2_000);
-    force.unref();
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) worker?.process.kill("SIGTERM");
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
-  for (let i = 0; i < count; i++) fork();
   void exposeClusterMetrics(settings);
 }
 
 const settings = readSettings();
-if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+if (settings.workers > 1 && cluster.isPrimary) await startProcesses(settings);
 else await serve(settings, cluster.isPrimary);

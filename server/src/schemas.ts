@@ -52,3 +52,33 @@ export type Api = FastifyInstance<
 >;
 
 export const typed = (app: FastifyInstance): Api => app.withTypeProvider<TypeBoxTypeProvider>();
+
+/** Rules a body field can break, each of which has its own readable message. */
+export type RuleKeyword = "minLength" | "maxLength" | "pattern" | "minimum" | "maximum";
+
+export interface FieldRules {
+  /** What to answer when the value breaks a rule; a function where the text depends on today. */
+  messages: Partial<Record<RuleKeyword, string | (() => string)>>;
+  /** Blanks around the text are dropped before the rules are checked, as people type them. */
+  trim?: boolean;
+}
+
+// A symbol key: it rides along when TypeBox copies the schema and stays out of the OpenAPI JSON.
+const rulesKey = Symbol("field rules");
+
+/** Attaches the readable messages (and trimming) to a field schema whose rules it states. */
+export function withRules<T extends TSchema>(schema: T, rules: FieldRules): T {
+  return Object.assign(schema, { [rulesKey]: rules });
+}
+
+export function rulesOf(schema: unknown): FieldRules | undefined {
+  if (schema === null || typeof schema !== "object") return undefined;
+  return (schema as { [rulesKey]?: FieldRules })[rulesKey];
+}
+
+/** The schema of one top-level field of an object body schema, if it has one. */
+export function fieldSchema(body: unknown, key: string): unknown {
+  if (body === null || typeof body !== "object") return undefined;
+  const properties = (body as { properties?: Record<string, unknown> }).properties;
+  return properties !== undefined && Object.hasOwn(properties, key) ? properties[key] : undefined;
+}

@@ -60,6 +60,8 @@ describe("settings", () => {
       value: 3_600_000,
     },
     { name: "WORKERS", read: pick((s) => s.workers), value: 1 },
+    { name: "DRAIN_TIMEOUT_MS", read: pick((s) => s.drainTimeoutMs), value: 10_000 },
+    { name: "OUTAGE_REPORT_MS", read: pick((s) => s.outageReportMs), value: 5_000 },
     { name: "PUBLIC_URL", read: pick((s) => s.publicUrl), value: undefined },
     { name: "WEB_DIR", read: pick((s) => s.webDir), value: path.join(REPO_ROOT, "app", "dist") },
     {

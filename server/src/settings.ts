@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadAdminSettings, type AdminSettings } from "./admin/settings.ts";
+import { SettingsError } from "./settings_error.ts";
 import { DEFAULT_POOL, type PoolSettings } from "./db/database.ts";
 import { DatabaseUrlError, parseDatabaseUrl, type DatabaseTarget } from "./db/url.ts";
 import {
@@ -31,6 +32,10 @@ export interface Settings {
   housekeepingIntervalMs: number;
   /** Server processes sharing the port (node:cluster); 1 = this process alone. */
   workers: number;
+  /** After a stop signal, requests still unanswered this long are answered 503 and cut. */
+  drainTimeoutMs: number;
+  /** While the database is out, how often the log counts the requests refused. */
+  outageReportMs: number;
   /** Origin used in absolute addresses such as "image_url"; undefined = the server's own address. */
   publicUrl: string | undefined;
   webDir: string;
@@ -140,8 +145,6 @@ type Env = Record<string, string | undefined>;
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-class SettingsError extends Error {}
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -450,6 +453,8 @@ export function loadSettings(env: Env = process.env): Settings {
     catalogueCacheMs: int(env, "CATALOGUE_CACHE_MS", 1000),
     housekeepingIntervalMs: int(env, "HOUSEKEEPING_INTERVAL_SECONDS", 3600) * 1000,
     workers: int(env, "WORKERS", 1, 1),
+    drainTimeoutMs: int(env, "DRAIN_TIMEOUT_MS", 10_000, 100),
+    outageReportMs: int(env, "OUTAGE_REPORT_MS", 5_000, 100),
     publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, "PUBLIC_URL"),
     webDir: path.resolve(REPO_ROOT, text(env, "WEB_DIR") ?? path.join("app", "dist")),
     compression: bool(env, "COMPRESSION", true),

@@ -80,3 +80,28 @@ export async function registerNew(
   assert.equal(answer.status, 201, answer.text);
   return String(answer.body.token);
 }
+
+/**
+ * Tries `attempt` until it returns a value other than undefined without throwing, for a test
+ * waiting on something that happens a moment later; the last error says what never came.
+ */
+export async function eventually<T>(
+  what: string,
+  attempt: () => Promise<T | undefined>,
+  limitMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await attempt();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`, { cause: last });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

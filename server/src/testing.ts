@@ -20,6 +20,13 @@ export type { TestDatabase } from "./test_databases.ts";
 export { ManualClock, kolkataDate, addDays } from "./time.ts";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
 export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
+export {
+  fakeCode,
+  msg91Settings,
+  startFakeProviders,
+  type FakeDelivery,
+  type FakeProviders,
+} from "./sms/fake_providers.ts";
 
 export interface TestServerOptions {
   /** The web build to serve; by default none (a folder without index.html). */
@@ -182,6 +189,8 @@ export interface ServerProcesses {
   url: string;
   /** The process ids of the servers answering (the workers with WORKERS > 1). */
   pids(): number[];
+  /** The process started: the supervisor with WORKERS > 1. */
+  primaryPid: number;
   /** Everything the processes printed so far. */
   output(): string;
   /** Sends SIGTERM and waits for the supervisor to end; its exit code. */
@@ -236,6 +245,7 @@ export async function startServerProcesses(options: {
   });
   return {
     url,
+    primaryPid: child.pid ?? 0,
     pids: () => {
       const ended = [...output.matchAll(/Server process (\d+) ended/g)].map((m) => Number(m[1]));
       const live = [...listening].filter((pid) => !ended.includes(pid));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkEmail, checkGst, checkName, gstinCheckChar } from "./validation.ts";
+import { checkEmail, checkGst, gstinCheckChar, NAME_PATTERN } from "./validation.ts";
 
 test("GSTIN check character", () => {
   const valid = ["27AAPFU0939F1ZV", "07AAACK4821M1ZG", "29ABCDE1234F1ZW"];
@@ -24,18 +24,18 @@ test("e-mail plausibility", () => {
 });
 
 test("a name holds a visible letter and no text-direction control", () => {
-  for (const ok of ["Aarav Sharma", "  आरव  ", "محمد علي", "O'Brien-Smith", "Zoë\u200dX"]) {
-    assert.equal(checkName(ok), ok.trim(), ok);
+  const rule = new RegExp(NAME_PATTERN, "u");
+  for (const ok of ["Aarav Sharma", "आरव", "محمد علي", "O'Brien-Smith", "Zoë\u200dX", "A😀"]) {
+    assert.ok(rule.test(ok), ok);
   }
-  const refused: [string, RegExp][] = [
-    ["\u200b\u200c\u200d", /at least one letter/],
-    ["\u2060\u00ad", /at least one letter/],
-    ["1234 !!", /at least one letter/],
-    ["Aarav\u202eamrahS", /text-direction control/],
-    ["\u2067Aarav\u2069", /text-direction control/],
-    ["   ", /is required/],
-  ];
-  for (const [name, message] of refused) {
-    assert.throws(() => checkName(name), message, JSON.stringify(name));
+  for (const bad of [
+    "\u200b\u200c\u200d",
+    "\u2060\u00ad",
+    "1234 !!",
+    "😀😀",
+    "Aarav\u202eamrahS",
+    "\u2067Aarav\u2069",
+  ]) {
+    assert.ok(!rule.test(bad), JSON.stringify(bad));
   }
 });

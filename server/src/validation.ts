@@ -1,4 +1,6 @@
+import { Type } from "typebox";
 import { unprocessable } from "./errors.ts";
+import { withRules } from "./schemas.ts";
 
 /** How each body key is named in messages that people read. */
 export const FIELD_LABELS: Record<string, string> = {
@@ -33,58 +35,114 @@ export function holdsBadText(value: unknown): boolean {
   return Object.entries(value).some(([key, item]) => NOT_TEXT.test(key) || holdsBadText(item));
 }
 
-const MOBILE = /^[6-9]\d{9}$/;
+// Each rule is written once: the body schemas state it (and so the OpenAPI document shows it),
+// and the check functions below apply the same pattern to text that comes another way.
+
+const MOBILE_PATTERN = "^[6-9]\\d{9}$";
+const MOBILE = new RegExp(MOBILE_PATTERN, "u");
+const MOBILE_MESSAGE = "Mobile number must be 10 digits starting with 6, 7, 8 or 9.";
+
+export const MobileField = withRules(
+  Type.String({
+    pattern: MOBILE_PATTERN,
+    description: "Ten-digit Indian mobile number without country code, e.g. 9876543210",
+  }),
+  { messages: { pattern: MOBILE_MESSAGE } },
+);
 
 export function checkMobile(value: string): string {
-  if (!MOBILE.test(value)) {
-    throw unprocessable("Mobile number must be 10 digits starting with 6, 7, 8 or 9.");
-  }
+  if (!MOBILE.test(value)) throw unprocessable(MOBILE_MESSAGE);
   return value;
 }
 
-export function checkOtpShape(value: string): string {
-  if (!/^\d{6}$/.test(value)) throw unprocessable("OTP must be the 6 digits from the SMS.");
-  return value;
-}
+const OTP_PATTERN = "^\\d{6}$";
+const OTP_MESSAGE = "OTP must be the 6 digits from the SMS.";
 
-// Embeddings, overrides and isolates reorder how the text around them is shown (a name that
-// reads one way on screen and another in a list); no one's name needs them.
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+export const OtpField = withRules(
+  Type.String({ pattern: OTP_PATTERN, description: "The 6 digits from the SMS" }),
+  { messages: { pattern: OTP_MESSAGE }, trim: true },
+);
 
-export function checkName(value: string): string {
-  const name = value.trim();
-  if (name === "") throw unprocessable("Name is required.");
-  if ([...name].length > 100) throw unprocessable("Name must be at most 100 characters.");
-  // Zero-width and other invisible characters alone would show as an empty name.
-  if (!/\p{L}/u.test(name)) throw unprocessable("Name must hold at least one letter.");
-  if (DIRECTION_CONTROLS.test(name)) {
-    throw unprocessable("Name holds a text-direction control character. Type it without one.");
-  }
-  return name;
-}
+const NAME_MAX = 100;
+const NAME_REQUIRED = "Name is required.";
+const NAME_TOO_LONG = `Name must be at most ${NAME_MAX} characters.`;
+
+// At least one letter (zero-width characters alone would show as an empty name), and none of
+// the embeddings, overrides and isolates that make a name read one way on screen and another
+// in a list.
+export const NAME_PATTERN = "^(?=[\\s\\S]*\\p{L})[^\\u202A-\\u202E\\u2066-\\u2069]*$";
+const NAME_UNREADABLE =
+  "Name must hold at least one letter and no text-direction control character.";
+
+export const NameField = withRules(
+  Type.String({
+    minLength: 1,
+    maxLength: NAME_MAX,
+    pattern: NAME_PATTERN,
+    description: "The customer's full name",
+  }),
+  {
+    messages: { minLength: NAME_REQUIRED, maxLength: NAME_TOO_LONG, pattern: NAME_UNREADABLE },
+    trim: true,
+  },
+);
 
 // A plausible address: one @, no blanks, a dot in the domain with a two-letter or longer ending.
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]{2,}$/;
+const EMAIL_PATTERN = "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)*\\.[^\\s@.]{2,}$";
+const EMAIL = new RegExp(EMAIL_PATTERN, "u");
+const EMAIL_MAX = 254;
+const EMAIL_REQUIRED = "E-mail address is required.";
+const EMAIL_WRONG = "E-mail address does not look right, e.g. name@example.com.";
+
+export const EmailField = withRules(
+  Type.String({
+    minLength: 1,
+    maxLength: EMAIL_MAX,
+    pattern: EMAIL_PATTERN,
+    description: "e.g. name@example.com",
+  }),
+  {
+    messages: { minLength: EMAIL_REQUIRED, maxLength: EMAIL_WRONG, pattern: EMAIL_WRONG },
+    trim: true,
+  },
+);
 
 export function checkEmail(value: string): string {
   const email = value.trim();
-  if (email === "") throw unprocessable("E-mail address is required.");
-  if (email.length > 254 || !EMAIL.test(email)) {
-    throw unprocessable("E-mail address does not look right, e.g. name@example.com.");
-  }
+  if (email === "") throw unprocessable(EMAIL_REQUIRED);
+  // The schema counts characters, not UTF-16 units: the same here.
+  if ([...email].length > EMAIL_MAX || !EMAIL.test(email)) throw unprocessable(EMAIL_WRONG);
   return email;
 }
+
+const COMPANY_MAX = 200;
+const COMPANY_TOO_LONG = `Company name must be at most ${COMPANY_MAX} characters.`;
+
+export const CompanyField = withRules(
+  Type.String({ maxLength: COMPANY_MAX, description: "Empty text for none" }),
+  { messages: { maxLength: COMPANY_TOO_LONG }, trim: true },
+);
 
 export function checkCompany(value: string): string | null {
   const company = value.trim();
   if (company === "") return null;
-  if ([...company].length > 200)
-    throw unprocessable("Company name must be at most 200 characters.");
+  if ([...company].length > COMPANY_MAX) throw unprocessable(COMPANY_TOO_LONG);
   return company;
 }
 
 const GSTIN_CHARS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 const GSTIN = /^\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
+// The same shape in either case, or empty; the check character is tested after.
+const GST_PATTERN = "^(\\d{2}[A-Za-z]{5}\\d{4}[A-Za-z][1-9A-Za-z][Zz][0-9A-Za-z])?$";
+const GST_WRONG = "GST number must be the 15-character GSTIN, e.g. 27AAPFU0939F1ZV.";
+
+export const GstField = withRules(
+  Type.String({
+    pattern: GST_PATTERN,
+    description: "The 15-character GSTIN, in either case; empty text for none",
+  }),
+  { messages: { pattern: GST_WRONG }, trim: true },
+);
 
 /** The check character of the first 14 characters of a GSTIN. */
 export function gstinCheckChar(first14: string): string {
@@ -101,7 +159,7 @@ export function checkGst(value: string): string | null {
   const gst = value.trim().toUpperCase();
   if (gst === "") return null;
   if (!GSTIN.test(gst)) {
-    throw unprocessable("GST number must be the 15-character GSTIN, e.g. 27AAPFU0939F1ZV.");
+    throw unprocessable(GST_WRONG);
   }
   if (gstinCheckChar(gst.slice(0, 14)) !== gst.charAt(14)) {
     throw unprocessable(
@@ -111,22 +169,40 @@ export function checkGst(value: string): string | null {
   return gst;
 }
 
-/** A count sent as text of digits, within bounds. */
-export function checkCount(
-  value: string,
-  key: "adults" | "children",
-  min: number,
-  max: number,
-): number {
-  const trimmed = value.trim();
-  const count = /^\d{1,3}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
-  if (!(count >= min && count <= max)) {
-    throw unprocessable(`${fieldLabel(key)} must be a number from ${min} to ${max}.`);
-  }
-  return count;
+const digits = (from: number, to: number): string =>
+  from === to ? String(from) : from === 0 && to === 9 ? "\\d" : `[${from}-${to}]`;
+
+/** A count sent as text of up to three digits, within bounds ("007" is 7). */
+export function CountField(key: "adults" | "children", min: number, max: number) {
+  if (min < 0 || min > 9 || max < 10 || max > 99) throw new Error("counts from one digit to two");
+  const tens = Math.floor(max / 10);
+  // min..9, then 10..(tens-1)9, then tens0..max, each after any leading zeros.
+  const ranges = [
+    digits(min, 9),
+    tens > 1 ? `${digits(1, tens - 1)}\\d` : "",
+    `${tens}${digits(0, max % 10)}`,
+  ];
+  const pattern = `^(?=\\d{1,3}$)0*(${ranges.filter(Boolean).join("|")})$`;
+  const message = `${fieldLabel(key)} must be a number from ${min} to ${max}.`;
+  return withRules(
+    Type.String({
+      minLength: 1,
+      maxLength: 3,
+      pattern,
+      description: `Digits, ${min} to ${max}`,
+      examples: [String(min === 0 ? 0 : 2)],
+    }),
+    { messages: { minLength: message, maxLength: message, pattern: message }, trim: true },
+  );
 }
 
-export function checkNotes(value: string): string {
-  if ([...value].length > 1000) throw unprocessable("Notes must be at most 1000 characters.");
-  return value;
+export function countOf(value: string): number {
+  return Number(value.trim());
 }
+
+const NOTES_MAX = 1000;
+
+export const NotesField = withRules(
+  Type.String({ maxLength: NOTES_MAX, description: "Anything the travel expert should know" }),
+  { messages: { maxLength: `Notes must be at most ${NOTES_MAX} characters.` } },
+);

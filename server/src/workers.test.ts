@@ -1,5 +1,6 @@
 // WORKERS=4 (main.ts under node:cluster) with one process killed outright in the middle of writes.
 import assert from "node:assert/strict";
+import http from "node:http";
 import { test } from "node:test";
 import {
   addDays,
@@ -136,5 +137,133 @@ test("kill -9 of one of four processes under writes: everything acknowledged is 
     await reader.end();
     assert.equal(await servers.stop(), 0, "the supervisor drained and ended cleanly");
     await database.drop();
+  }
+});
+
+/** Whether a process of this id still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("kill -9 of the supervisor under load: its server processes end instead of staying behind", async () => {
+  const database = await createTestDatabase();
+  const servers = await startServerProcesses({ databaseUrl: database.url, workers: 3 });
+  const workers = servers.pids();
+  assert.equal(workers.length, 3);
+  let answered = 0;
+  let stop = false;
+  const browse = async (): Promise<void> => {
+    while (!stop) {
+      try {
+        const answer = await fetch(`${servers.url}/api/packages`);
+        await answer.arrayBuffer();
+        answered++;
+      } catch {
+        // The service went away with its supervisor: what a process manager is there for.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  };
+  const load = Promise.all(Array.from({ length: 8 }, browse));
+  try {
+    while (answered < 200) await new Promise((resolve) => setTimeout(resolve, 10));
+    process.kill(servers.primaryPid, "SIGKILL");
+    const deadline = Date.now() + 10_000;
+    while (workers.some(running) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(workers.filter(running), [], "no server process outlives its supervisor");
+  } finally {
+    stop = true;
+    await load;
+    for (const pid of workers.filter(running)) process.kill(pid, "SIGKILL");
+    await servers.stop();
+    await database.drop();
+  }
+});
+
+interface Exchange {
+  status?: number;
+  retryAfter?: string;
+  connection?: string;
+  /** Set when the request failed: its code, and whether it went out on a kept-alive socket. */
+  failure?: { code: string; reused: boolean };
+}
+
+/** One GET on a kept-alive agent, recording how it ended. */
+function get(agent: http.Agent, url: string): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent }, (response) => {
+      response.resume();
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          retryAfter: String(response.headers["retry-after"] ?? ""),
+          connection: String(response.headers.connection ?? ""),
+        }),
+      );
+      // Cut in the middle of an answer: the worst kind of failure here.
+      response.on("aborted", () => resolve({ failure: { code: "ABORTED", reused: false } }));
+    });
+    request.on("error", (error: Error & { code?: string }) =>
+      resolve({ failure: { code: error.code ?? error.message, reused: request.reusedSocket } }),
+    );
+  });
+}
+
+test("SIGTERM under load: every request read is answered, 503s say when to retry, and the stop is quick and clean", async () => {
+  for (const workers of [1, 2]) {
+    const database = await createTestDatabase();
+    // Idle connections would hold a minute each if the drain waited for them.
+    const servers = await startServerProcesses({
+      databaseUrl: database.url,
+      workers,
+      env: { KEEP_ALIVE_TIMEOUT_MS: "60000" },
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const exchanges: Exchange[] = [];
+    let stop = false;
+    const browse = async (): Promise<void> => {
+      while (!stop) {
+        const exchange = await get(agent, `${servers.url}/api/packages`);
+        exchanges.push(exchange);
+        // The server is gone: nothing more to learn.
+        if (exchange.failure?.code === "ECONNREFUSED") return;
+      }
+    };
+    const load = Promise.all(Array.from({ length: 48 }, browse));
+    try {
+      while (exchanges.length < 500) await new Promise((resolve) => setTimeout(resolve, 5));
+      const started = Date.now();
+      const code = await servers.stop();
+      const took = Date.now() - started;
+      stop = true;
+      await load;
+      const label = `WORKERS=${workers}`;
+      assert.equal(code, 0, `${label}: ${servers.output()}`);
+      assert.ok(took < 5_000, `${label}: the stop took ${took} ms`);
+      for (const e of exchanges.filter((x) => x.status === 503)) {
+        assert.equal(e.retryAfter, "1", label);
+        assert.equal(e.connection, "close", label);
+      }
+      // Refused or reset before any answer: a connection the server never read (closed as idle
+      // as the client reused it, or still queued in the kernel when the port closed). Never an
+      // answer cut in the middle.
+      const failures = exchanges.flatMap((x) => (x.failure === undefined ? [] : [x.failure]));
+      const unexpected = failures.filter((f) => !["ECONNREFUSED", "ECONNRESET"].includes(f.code));
+      assert.deepEqual(unexpected, [], label);
+      assert.ok(exchanges.filter((x) => x.status === 200).length >= 500, label);
+    } finally {
+      stop = true;
+      agent.destroy();
+      await load;
+      await servers.stop();
+      await database.drop();
+    }
   }
 });

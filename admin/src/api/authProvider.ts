@@ -18,9 +18,16 @@ export interface Credentials {
 }
 
 let current: StaffSession | null = null;
+// Kept when a session ends, so that signing in again is for the same person.
+let lastEmail: string | null = null;
+
+export function signedInEmail(): string | null {
+  return current?.email ?? lastEmail;
+}
 
 function remember(session: StaffSession | null): void {
   current = session;
+  if (session !== null) lastEmail = session.email;
   setCsrfToken(session?.csrfToken ?? null);
 }
 
@@ -55,6 +62,7 @@ export const authProvider: AuthProvider = {
       await request("/session", { method: "DELETE" });
     } finally {
       remember(null);
+      lastEmail = null;
     }
   },
 

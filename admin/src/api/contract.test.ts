@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from "node:test";
 
 import { authProvider } from "./authProvider.ts";
 import { dataProvider } from "./dataProvider.ts";
-import { setApiOrigin } from "./http.ts";
+import { setApiOrigin, setSignInAgain } from "./http.ts";
 
 interface Seen {
   method: string;
@@ -212,4 +212,64 @@ test("the session: sign-in text trimmed, a 401 ends it, other refusals do not", 
     authProvider.login({ email: "a@b.c", password: "x", code: "000000" }),
     /Too many sign-in attempts\. Try again in 15 minutes\./,
   );
+});
+
+test("a save refused for an ended session waits for a new sign-in and is sent again", async () => {
+  await signIn();
+  const NEW_CSRF = "csrf-token-2";
+  let ended = true;
+  script = ({ method, url, headers }) => {
+    if (method === "POST" && url === "/api/admin/session") {
+      ended = false;
+      return {
+        status: 200,
+        body: { id: 7, email: "asha@example.com", role: "agent", csrfToken: NEW_CSRF },
+      };
+    }
+    if (ended) return { status: 401, body: { message: "Please sign in to continue." } };
+    return headers["x-csrf-token"] === NEW_CSRF
+      ? { status: 200, body: { id: 5, version: 2 } }
+      : { status: 403, body: { message: "The request was refused." } };
+  };
+  const booking = {
+    id: 5,
+    version: 1,
+    totalPrice: "1,37,998.50",
+    payments: [{ date: "2026-12-21", amount: "12,000", method: "UPI", note: "" }],
+  };
+  const asked: string[] = [];
+  setSignInAgain(async () => {
+    asked.push("sign in");
+    await authProvider.login({ email: "asha@example.com", password: "pw", code: "654321" });
+  });
+  try {
+    const saved = await dataProvider.update("bookings", {
+      id: 5,
+      data: booking,
+      previousData: booking,
+    });
+    assert.equal(saved.data.version, 2);
+    assert.deepEqual(asked, ["sign in"]);
+    const puts = seen.filter((s) => s.method === "PUT");
+    assert.equal(puts.length, 2, "the refused save and the one sent again");
+    // The same change both times, amounts without their grouping commas.
+    for (const put of puts) {
+      assert.deepEqual(JSON.parse(put.body.toString()), {
+        totalPrice: "137998.50",
+        payments: [{ date: "2026-12-21", amount: "12000", method: "UPI", note: "" }],
+        version: 1,
+      });
+    }
+    assert.equal(puts[1]!.headers["x-csrf-token"], NEW_CSRF);
+
+    // Giving up at the sign-in leaves the refusal, never a success.
+    ended = true;
+    setSignInAgain(() => Promise.reject(new Error("signed out")));
+    await assert.rejects(
+      dataProvider.update("bookings", { id: 5, data: booking, previousData: booking }),
+      (error: { status: number }) => error.status === 401,
+    );
+  } finally {
+    setSignInAgain(null);
+  }
 });

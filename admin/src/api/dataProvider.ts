@@ -1,5 +1,6 @@
 import type { DataProvider, Identifier, RaRecord } from "ra-core";
 
+import { ungrouped } from "../money.ts";
 import { request } from "./http.ts";
 
 const BOOKING_FIELDS = [
@@ -42,6 +43,23 @@ const WRITABLE: Record<string, { create: readonly string[]; update: readonly str
   packages: { create: PACKAGE_FIELDS, update: [...PACKAGE_FIELDS, "version"] },
 };
 
+/** Amounts as typed may carry Indian grouping; the server takes the plain digits. */
+function plainAmounts(resource: string, body: Record<string, unknown>): Record<string, unknown> {
+  const plain = (value: unknown) => (typeof value === "string" ? ungrouped(value) : value);
+  if (resource === "bookings") {
+    if ("totalPrice" in body) body.totalPrice = plain(body.totalPrice);
+    if (Array.isArray(body.payments)) {
+      body.payments = (body.payments as unknown[]).map((payment) =>
+        payment !== null && typeof payment === "object"
+          ? { ...payment, amount: plain((payment as { amount?: unknown }).amount) }
+          : payment,
+      );
+    }
+  }
+  if (resource === "packages" && "price" in body) body.price = plain(body.price);
+  return body;
+}
+
 /** The record's writable fields; empty texts of optional fields are left out. */
 export function bodyFor(
   resource: string,
@@ -57,7 +75,7 @@ export function bodyFor(
     if (kind === "create" && (value === null || value === "")) continue;
     body[field] = value;
   }
-  return body;
+  return plainAmounts(resource, body);
 }
 
 /** The total of a `Content-Range: leads 0-24/319` header. */

@@ -50,11 +50,44 @@ export function messageOf(status: number, body: unknown): string {
   return STATUS_TEXT[status] ?? `The server refused the request (status ${status}).`;
 }
 
-/** One call to the staff API; refusals become a HttpError carrying the server's message. */
+/**
+ * Asked when a call is refused because the session has ended: resolves once someone has signed
+ * in again, so the call can be sent once more, or rejects to give up. Null outside the console's
+ * signed-in pages (the sign-in page itself handles its 401s).
+ */
+type SignInAgain = () => Promise<void>;
+let signInAgain: SignInAgain | null = null;
+
+export function setSignInAgain(handler: SignInAgain | null): void {
+  signInAgain = handler;
+}
+
+/**
+ * One call to the staff API; refusals become a HttpError carrying the server's message. A call
+ * refused for an ended session waits for a new sign-in and is sent again, so nothing typed is
+ * lost and nothing is reported done that was not.
+ */
 export async function request<T = unknown>(
   path: string,
   options: RequestOptions = {},
 ): Promise<Answer<T>> {
+  for (;;) {
+    try {
+      return await send<T>(path, options);
+    } catch (error) {
+      const handler = signInAgain;
+      if (!(error instanceof HttpError) || error.status !== 401 || handler === null) throw error;
+      if (path === "/session" || path.startsWith("/setup/")) throw error;
+      try {
+        await handler();
+      } catch {
+        throw error;
+      }
+    }
+  }
+}
+
+async function send<T>(path: string, options: RequestOptions): Promise<Answer<T>> {
   const method = options.method ?? "GET";
   const headers = new Headers({ Accept: "application/json" });
   let body: BodyInit | undefined;

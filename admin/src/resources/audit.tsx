@@ -1,5 +1,6 @@
 import { Box, Typography } from "@mui/material";
-import { DateField, Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+import { Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+import { WhenField } from "../fields.tsx";
 
 interface AuditEntry {
   id: number;
@@ -53,9 +54,10 @@ export function AuditList() {
       sort={{ field: "at", order: "DESC" }}
       filters={auditFilters}
       perPage={50}
+      exporter={false}
     >
       <Datagrid bulkActionButtons={false} expand={<BeforeAfter />} rowClick="expand">
-        <DateField source="at" label="When" showTime />
+        <WhenField source="at" label="When" />
         <TextField source="staffEmail" label="Who" />
         <TextField source="action" label="Action" />
         <TextField source="entity" label="Entity" />

@@ -34,6 +34,10 @@ import { useFormContext, useWatch } from "react-hook-form";
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees } from "../money.ts";
+import { DayField, MoneyField } from "../fields.tsx";
+import { todayInIndia } from "../ist.ts";
+import { serviceNameProblem } from "../../../server/src/admin/shared_rules.ts";
+import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 
 interface Payment {
@@ -62,24 +66,29 @@ const bookingFilters = [
 
 export function BookingList() {
   return (
-    <List title="Bookings" filters={bookingFilters} sort={{ field: "startDate", order: "DESC" }}>
+    <List
+      title="Bookings"
+      filters={bookingFilters}
+      sort={{ field: "startDate", order: "DESC" }}
+      exporter={false}
+      actions={<ListActionsWithExport resource="bookings" create />}
+    >
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="reference" label="Reference" />
         <TextField source="customerName" label="Customer" />
         <TextField source="customerMobile" label="Mobile" />
         <ReferenceField source="packageId" reference="packages" label="Package" link={false} />
         <TextField source="status" label="Status" />
-        <TextField source="startDate" label="Starts" />
-        <TextField source="endDate" label="Ends" />
-        <TextField source="totalPrice" label="Total (₹)" />
-        <TextField source="amountPaid" label="Paid (₹)" />
-        <TextField source="balanceDue" label="Balance due (₹)" />
+        <DayField source="startDate" label="Starts" />
+        <DayField source="endDate" label="Ends" />
+        <MoneyField source="totalPrice" label="Total" />
+        <MoneyField source="amountPaid" label="Paid" />
+        <MoneyField source="balanceDue" label="Balance due" />
       </Datagrid>
     </List>
   );
 }
 
-const today = (): string => new Date().toISOString().slice(0, 10);
 const mobile = (value: unknown) =>
   typeof value === "string" && /^\+?\d[\d ]{7,15}$/.test(value.trim())
     ? undefined
@@ -88,6 +97,14 @@ const endAfterStart = (value: unknown, all: Record<string, unknown>) =>
   typeof value === "string" && typeof all.startDate === "string" && value < all.startDate
     ? "The trip cannot end before it starts."
     : undefined;
+
+/** The customer's app reads "Hidden" in a name as withheld: say so before the server does. */
+function serviceName(value: unknown, all: Record<string, unknown>, props?: { source?: string }) {
+  const index = /^services\.(\d+)\.name$/.exec(props?.source ?? "")?.[1];
+  const services = all.services as { withheld?: boolean }[] | undefined;
+  const withheld = index === undefined ? false : services?.[Number(index)]?.withheld === true;
+  return typeof value === "string" ? serviceNameProblem(value, withheld) : undefined;
+}
 
 /** What has been paid and what is still due, as the form stands. */
 function PaymentSummaryLine() {
@@ -225,7 +242,12 @@ function BookingForm({ creating }: { creating: boolean }) {
         <PaymentSummaryLine />
         <ArrayInput source="payments" label="Payments received">
           <SimpleFormIterator inline>
-            <DateInput source="date" label="Date" defaultValue={today()} validate={required()} />
+            <DateInput
+              source="date"
+              label="Date"
+              defaultValue={todayInIndia()}
+              validate={required()}
+            />
             <TextInput source="amount" label="Amount (₹)" validate={[required(), amountError]} />
             <SelectInput
               source="method"
@@ -256,7 +278,7 @@ function BookingForm({ creating }: { creating: boolean }) {
       <TabbedForm.Tab label="Services">
         <ArrayInput source="services" label="Services">
           <SimpleFormIterator inline>
-            <TextInput source="name" label="Service" validate={required()} />
+            <TextInput source="name" label="Service" validate={[required(), serviceName]} />
             <TextInput
               source="type"
               label="Type"

@@ -1,7 +1,6 @@
 import { Button } from "@mui/material";
 import {
   ArrayField,
-  DateField,
   Datagrid,
   FunctionField,
   List,
@@ -17,6 +16,7 @@ import { useNavigate } from "react-router-dom";
 
 import type { Lead } from "./leads.tsx";
 import { LeadStatusChip, MobileLink } from "./leads.tsx";
+import { DayField, MoneyField, WhenField } from "../fields.tsx";
 
 interface Customer {
   id: number;
@@ -32,7 +32,12 @@ const customerFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="M
 
 export function CustomerList() {
   return (
-    <List title="Customers" filters={customerFilters} sort={{ field: "createdAt", order: "DESC" }}>
+    <List
+      title="Customers"
+      filters={customerFilters}
+      sort={{ field: "createdAt", order: "DESC" }}
+      exporter={false}
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <FunctionField<Customer>
@@ -42,7 +47,7 @@ export function CustomerList() {
         />
         <TextField source="email" label="Email" />
         <TextField source="companyName" label="Company" emptyText="-" />
-        <DateField source="createdAt" label="Registered" />
+        <DayField source="createdAt" label="Registered" />
       </Datagrid>
     </List>
   );
@@ -91,16 +96,16 @@ export function CustomerShow() {
         <TextField source="email" label="Email" />
         <TextField source="companyName" label="Company" emptyText="-" />
         <TextField source="gstNumber" label="GST number" emptyText="-" />
-        <DateField source="createdAt" label="Registered" />
+        <DayField source="createdAt" label="Registered" />
         <ArrayField source="leads" label="Enquiries">
           <Datagrid
             bulkActionButtons={false}
             rowClick={(id) => `/leads/${id}`}
             empty={<>No enquiries.</>}
           >
-            <DateField source="createdAt" label="Received" />
+            <WhenField source="createdAt" label="Received" />
             <TextField source="packageName" label="Package" />
-            <TextField source="travelDate" label="Preferred date" />
+            <DayField source="travelDate" label="Preferred date" />
             <FunctionField<Lead>
               label="Status"
               render={(lead) => <LeadStatusChip status={lead.status} />}
@@ -115,10 +120,10 @@ export function CustomerShow() {
           >
             <TextField source="reference" label="Reference" />
             <TextField source="status" label="Status" />
-            <TextField source="startDate" label="Starts" />
-            <TextField source="endDate" label="Ends" />
-            <TextField source="totalPrice" label="Total (₹)" />
-            <TextField source="balanceDue" label="Balance due (₹)" />
+            <DayField source="startDate" label="Starts" />
+            <DayField source="endDate" label="Ends" />
+            <MoneyField source="totalPrice" label="Total" />
+            <MoneyField source="balanceDue" label="Balance due" />
             <NumberField source="adults" label="Adults" />
           </Datagrid>
         </ArrayField>

@@ -2,7 +2,6 @@ import { Box, Button, Card, CardContent, Chip, Grid, Link, Typography } from "@m
 import { useQueryClient } from "@tanstack/react-query";
 import type { MouseEvent } from "react";
 import {
-  DateField,
   DateInput,
   Datagrid,
   Edit,
@@ -24,6 +23,9 @@ import { useNavigate } from "react-router-dom";
 
 import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
+import { DayField, WhenField } from "../fields.tsx";
+import { formatDate, formatDateTime } from "../ist.ts";
+import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 
 export interface Lead {
@@ -94,9 +96,11 @@ export function LeadList() {
       sort={{ field: "createdAt", order: "DESC" }}
       filters={leadFilters(staff)}
       perPage={25}
+      exporter={false}
+      actions={<ListActionsWithExport resource="leads" />}
     >
       <Datagrid rowClick="edit" bulkActionButtons={false}>
-        <DateField source="createdAt" label="Received" showTime />
+        <WhenField source="createdAt" label="Received" />
         <TextField source="packageName" label="Package" />
         <TextField source="customerName" label="Customer" />
         <FunctionField<Lead>
@@ -104,7 +108,7 @@ export function LeadList() {
           label="Mobile"
           render={(lead) => <MobileLink mobile={lead.customerMobile} />}
         />
-        <TextField source="travelDate" label="Preferred date" />
+        <DayField source="travelDate" label="Preferred date" />
         <NumberField source="adults" label="Adults" />
         <NumberField source="children" label="Children" />
         <TextField source="notes" label="Notes" />
@@ -148,19 +152,19 @@ function LeadDetails() {
         <Detail label="Mobile">
           <MobileLink mobile={lead.customerMobile} />
         </Detail>
-        <Detail label="Preferred date">{lead.travelDate}</Detail>
+        <Detail label="Preferred date">{formatDate(lead.travelDate)}</Detail>
         <Detail label="Travellers">
           {lead.adults} adults, {lead.children} children
         </Detail>
         <Detail label="Customer's notes">{lead.notes === "" ? "None" : lead.notes}</Detail>
-        <Detail label="Received">{new Date(lead.createdAt).toLocaleString()}</Detail>
+        <Detail label="Received">{formatDateTime(lead.createdAt)}</Detail>
         <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
           Status history
         </Typography>
         <ul aria-label="Status history" style={{ margin: 0, paddingLeft: 20 }}>
           {(lead.statusHistory ?? []).map((change, index) => (
             <li key={index}>
-              {leadStatusName(change.status)}, {new Date(change.at).toLocaleString()}
+              {leadStatusName(change.status)}, {formatDateTime(change.at)}
               {change.staffEmail ? ` by ${change.staffEmail}` : ""}
             </li>
           ))}

@@ -43,6 +43,7 @@ export const KIND_LABELS: Record<string, string> = {
   booking_created: "Booking created",
   booking_changed: "Booking changed",
   booking_cancelled: "Booking cancelled",
+  sales_enquiry: "New enquiry (to sales)",
 };
 
 const STATUS_COLOURS: Record<string, "default" | "info" | "success" | "error" | "warning"> = {
@@ -71,8 +72,8 @@ export function MessagesPanel({ about }: { about: "leads" | "bookings" }) {
     refetchInterval: 5000,
   });
   return (
-    <Box sx={{ mt: 2 }} data-testid="messages-panel">
-      <Typography variant="subtitle1">Messages to the customer</Typography>
+    <Box sx={{ mt: 2, px: 2 }} data-testid="messages-panel">
+      <Typography variant="subtitle1">Messages sent</Typography>
       {isPending ? (
         <Typography variant="body2">Loading…</Typography>
       ) : error !== null ? (
@@ -171,7 +172,13 @@ const outboxFilters = [
 
 export function MessageList() {
   return (
-    <List title="Outbox" sort={{ field: "createdAt", order: "DESC" }} filters={outboxFilters}>
+    <List
+      title="Outbox"
+      sort={{ field: "createdAt", order: "DESC" }}
+      filters={outboxFilters}
+      // Statuses move on by themselves as the worker sends.
+      queryOptions={{ refetchInterval: 5000 }}
+    >
       <Datagrid bulkActionButtons={false} rowClick="show">
         <DateField source="createdAt" label="Written" showTime />
         <FunctionField<OutboxMessage>

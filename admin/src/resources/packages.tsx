@@ -32,6 +32,7 @@ import { useFormContext, useWatch } from "react-hook-form";
 
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { amountError } from "../money.ts";
+import { MoneyField } from "../fields.tsx";
 
 interface TravelPackage {
   id: number;
@@ -84,12 +85,17 @@ const packageFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="Na
 export function PackageList() {
   const { permissions } = usePermissions<string>();
   return (
-    <List title="Catalogue" filters={packageFilters} sort={{ field: "name", order: "ASC" }}>
+    <List
+      title="Catalogue"
+      filters={packageFilters}
+      sort={{ field: "name", order: "ASC" }}
+      exporter={false}
+    >
       <Datagrid rowClick={permissions === "admin" ? "edit" : "show"} bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <TextField source="destination" label="Destination" />
         <TextField source="duration" label="Duration" />
-        <TextField source="price" label="Price (₹)" />
+        <MoneyField source="price" label="Price" />
         <BooleanField source="hidden" label="Hidden" />
         <HideShowButton />
       </Datagrid>
@@ -104,7 +110,7 @@ export function PackageShow() {
         <TextField source="name" label="Name" />
         <TextField source="destination" label="Destination" />
         <TextField source="duration" label="Duration" />
-        <TextField source="price" label="Price (₹)" />
+        <MoneyField source="price" label="Price" />
         <TextField source="overview" label="Overview" />
         <BooleanField source="hidden" label="Hidden from the app" />
         <ArrayField source="days" label="Days">

@@ -4,7 +4,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  DateField,
   Datagrid,
   Edit,
   List,
@@ -19,15 +18,16 @@ import {
 } from "react-admin";
 
 import { STAFF_ROLES } from "../choices.ts";
+import { DayField } from "../fields.tsx";
 
 export function StaffList() {
   return (
-    <List title="Staff" sort={{ field: "email", order: "ASC" }}>
+    <List title="Staff" sort={{ field: "email", order: "ASC" }} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Email" />
         <SelectField source="role" label="Role" choices={STAFF_ROLES} />
         <BooleanField source="disabled" label="Disabled" />
-        <DateField source="createdAt" label="Since" />
+        <DayField source="createdAt" label="Since" />
       </Datagrid>
     </List>
   );

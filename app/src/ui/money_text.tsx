@@ -1,10 +1,4 @@
-import {
-  Platform,
-  StyleSheet,
-  Text as NativeText,
-  type StyleProp,
-  type TextStyle,
-} from "react-native";
+import { Platform, StyleSheet, type StyleProp, type TextStyle } from "react-native";
 import { Text } from "react-native-paper";
 
 /**
@@ -21,17 +15,17 @@ export function MoneyText({
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
-  // The sign, the blank after it if any, and the amount's first character.
-  const glued = text.startsWith("₹ ") ? 3 : 2;
+  // On the web the blank is unbreakable, so the sign and the digits never part; the amount stays
+  // one text, which a screen reader moving node by node hears whole. Phones' texts do not break
+  // after a sign followed by a digit.
+  const shown = Platform.OS === "web" ? text.replace(/^₹ /, "₹\u00a0") : text;
   return (
     <Text style={[style, styles.breakable]} testID={testID}>
-      <NativeText style={styles.glued}>{text.slice(0, glued)}</NativeText>
-      {text.slice(glued)}
+      {shown}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
   breakable: Platform.OS === "web" ? ({ overflowWrap: "anywhere" } as TextStyle) : {},
-  glued: Platform.OS === "web" ? ({ whiteSpace: "nowrap" } as TextStyle) : {},
 });

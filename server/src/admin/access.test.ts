@@ -55,6 +55,9 @@ before(async () => {
     { method: "GET", path: "/api/admin/session", access: "agent" },
     { method: "GET", path: "/api/admin/stats", access: "agent" },
     { method: "GET", path: "/api/admin/leads", access: "agent" },
+    { method: "GET", path: "/api/admin/leads/export", access: "agent" },
+    { method: "GET", path: "/api/admin/today", access: "agent" },
+    { method: "GET", path: "/api/admin/colleagues", access: "agent" },
     { method: "GET", path: "/api/admin/leads/1", access: "agent" },
     {
       method: "PUT",
@@ -65,6 +68,7 @@ before(async () => {
     { method: "GET", path: "/api/admin/customers", access: "agent" },
     { method: "GET", path: "/api/admin/customers/1", access: "agent" },
     { method: "GET", path: "/api/admin/bookings", access: "agent" },
+    { method: "GET", path: "/api/admin/bookings/export", access: "agent" },
     { method: "GET", path: "/api/admin/bookings/1", access: "agent" },
     {
       method: "POST",
@@ -129,6 +133,7 @@ before(async () => {
     { method: "POST", path: "/api/admin/staff/3/reset", access: "admin" },
     { method: "GET", path: "/api/admin/audit", access: "admin" },
     { method: "GET", path: "/api/admin/audit/1", access: "admin" },
+    { method: "GET", path: "/api/admin/signins", access: "admin" },
   ];
 });
 

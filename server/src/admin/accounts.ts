@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Database, Db } from "../db/database.ts";
-import { ApiError, tooManyRequests } from "../errors.ts";
+import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { hashToken } from "../session.ts";
 import type { Clock } from "../time.ts";
@@ -8,6 +8,7 @@ import { audit, type Actor } from "./audit.ts";
 import { OtpStore } from "../db/otp.ts";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
+import type { SigninOutcome } from "./shared_rules.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
@@ -20,8 +21,20 @@ export const SESSION_TOTAL_MS = 24 * 3600_000;
 const SEEN_RESOLUTION_MS = 60_000;
 
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
-export const SIGNIN_MAX_PER_ACCOUNT = 5;
-export const SIGNIN_MAX_PER_ADDRESS = 20;
+// Wrong tries of one account from one address: that pair waits out the window past these.
+export const SIGNIN_FREE_PER_PAIR = 5;
+// Past these, from an address the account has never signed in from, each try waits a little
+// longer after the last wrong one, never more than the cap: a stranger slows an account down,
+// but cannot shut its owner out, and a known address is never held up by others.
+export const SIGNIN_FREE_PER_ACCOUNT = 10;
+export const SIGNIN_FREE_PER_ADDRESS = 20;
+export const SIGNIN_GENTLE_CAP_MS = 60_000;
+
+/** The wait after `count` wrong tries when `free` of them cost nothing: 1 s, 2 s, 4 s ... cap. */
+export function gentleWaitMs(count: number, free: number): number {
+  if (count < free) return 0;
+  return Math.min(SIGNIN_GENTLE_CAP_MS, 1000 * 2 ** Math.min(16, count - free));
+}
 
 export const SIGNIN_REFUSED = "The e-mail address, password or code is not right.";
 export const SETUP_GONE =
@@ -310,7 +323,7 @@ export class StaffAccounts {
 
   /**
    * Sets the password and second factor from a set-up link, which is used up by it. Codes tried
-   * count towards the account's and the address's sign-in limits.
+   * wait like sign-ins.
    */
   async completeSetup(
     token: string,
@@ -321,9 +334,14 @@ export class StaffAccounts {
     const first = await this.liveSetup(this.database.db, token);
     const problem = passwordProblem(password, first.email);
     if (problem !== undefined) throw new ApiError(422, problem);
-    await this.countAttempt(first.email, address, this.clock.now(), "Too many wrong codes.");
+    await this.admit(first.email, address, this.clock.now(), "Too many wrong codes.");
     const step = matchTotp(first.secret, code.trim(), this.clock.now(), null);
     if (step === undefined) {
+      await this.logSignin(
+        this.database.db,
+        { email: first.email, address, outcome: "wrong set-up code" },
+        Number(first.staffId),
+      );
       throw new ApiError(
         422,
         "That code is not right. Enter the 6-digit code your authenticator app shows now.",
@@ -353,6 +371,11 @@ export class StaffAccounts {
         .execute();
       await this.endSessions(db, Number(row.staffId), now);
       await db.deleteFrom("staff_signin_attempts").where("email", "=", row.email).execute();
+      await this.logSignin(
+        db,
+        { email: row.email, address, outcome: "set up" },
+        Number(row.staffId),
+      );
       const after = await this.find(db, Number(row.staffId));
       await audit(
         db,
@@ -363,64 +386,97 @@ export class StaffAccounts {
     });
   }
 
+  /** One line of the sign-in log; written outside the caller's transaction, so refusals stay. */
+  async logSignin(
+    db: Db,
+    entry: { email: string; address: string; outcome: SigninOutcome; detail?: string },
+    staffId: number | null,
+  ): Promise<void> {
+    await db
+      .insertInto("staff_signin_log")
+      .values({
+        at: this.clock.now(),
+        email: entry.email.slice(0, 320),
+        address: entry.address,
+        outcome: entry.outcome,
+        detail: entry.detail ?? "",
+        staff_id: staffId,
+      })
+      .execute();
+  }
+
   /**
    * Writes down a try at the account's secrets (a sign-in, or a set-up code) before it is
    * checked, so that processes racing on the same account still stop at the limit; refuses with
-   * 429 past it.
+   * 429 while a wait is due. Returns the try's row, which a right answer removes again.
    */
-  private async countAttempt(
+  private async admit(
     email: string,
     address: string,
     now: number,
     refusal: string,
-  ): Promise<void> {
+  ): Promise<number> {
     const since = now - SIGNIN_WINDOW_MS;
     const attempt = await this.database.transaction(
       async (db) => {
+        const times = async (pairOnly: boolean, column: "email" | "address", value: string) => {
+          let q = db
+            .selectFrom("staff_signin_attempts")
+            .select(["at"])
+            .where(column, "=", value)
+            .where("at", ">", since);
+          if (pairOnly) q = q.where("email", "=", email).where("address", "=", address);
+          const rows = await q.orderBy("at").execute();
+          return rows.map((r) => Number(r.at));
+        };
+        const pair = await times(true, "email", email);
+        let until = 0;
+        if (pair.length >= SIGNIN_FREE_PER_PAIR) {
+          until = (pair[pair.length - SIGNIN_FREE_PER_PAIR] ?? now) + SIGNIN_WINDOW_MS;
+        }
+        const known = await db
+          .selectFrom("staff_signin_log")
+          .select("id")
+          .where("email", "=", email)
+          .where("address", "=", address)
+          .where("outcome", "=", "signed in")
+          .limit(1)
+          .executeTakeFirst();
+        if (known === undefined) {
+          for (const [column, value, free] of [
+            ["email", email, SIGNIN_FREE_PER_ACCOUNT],
+            ["address", address, SIGNIN_FREE_PER_ADDRESS],
+          ] as const) {
+            const all = await times(false, column, value);
+            const last = all[all.length - 1];
+            if (last !== undefined) until = Math.max(until, last + gentleWaitMs(all.length, free));
+          }
+        }
+        // A try refused unheard is not written down: it does not push the wait further out.
+        if (until > now) return { refused: true as const, until };
         const { id } = await db
           .insertInto("staff_signin_attempts")
           .values({ email, address, at: now })
           .returning("id")
           .executeTakeFirstOrThrow();
-        const count = async (column: "email" | "address", value: string) => {
-          const rows = await db
-            .selectFrom("staff_signin_attempts")
-            .select(["at"])
-            .where(column, "=", value)
-            .where("at", ">", since)
-            .orderBy("at")
-            .execute();
-          return rows.map((r) => Number(r.at));
-        };
-        const byAccount = await count("email", email);
-        const byAddress = await count("address", address);
-        const over =
-          byAccount.length > SIGNIN_MAX_PER_ACCOUNT
-            ? byAccount[byAccount.length - 1 - SIGNIN_MAX_PER_ACCOUNT]
-            : byAddress.length > SIGNIN_MAX_PER_ADDRESS
-              ? byAddress[byAddress.length - 1 - SIGNIN_MAX_PER_ADDRESS]
-              : undefined;
-        if (over !== undefined) {
-          // This try was refused unheard: it does not push the wait further out.
-          await db.deleteFrom("staff_signin_attempts").where("id", "=", id).execute();
-          return { refused: true as const, until: over + SIGNIN_WINDOW_MS };
-        }
-        return { refused: false as const };
+        return { refused: false as const, id: Number(id) };
       },
       { locks: [`staff-signin:${email}`, `staff-signin-address:${address}`] },
     );
     if (attempt.refused) {
       const seconds = (attempt.until - now) / 1000;
-      const minutes = Math.max(1, Math.ceil(seconds / 60));
-      throw tooManyRequests(
-        `${refusal} Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
-        seconds,
+      await this.logSignin(
+        this.database.db,
+        { email, address, outcome: "throttled", detail: `wait ${waitText(seconds)}` },
+        null,
       );
+      throw tooManyRequests(`${refusal} Try again in ${waitText(seconds)}.`, seconds);
     }
+    return attempt.id;
   }
 
   /**
-   * Checks password and code, and opens a session; every try counts towards the limits.
+   * Checks password and code, and opens a session; every try is written to the sign-in log.
    */
   async signIn(
     rawEmail: string,
@@ -430,7 +486,7 @@ export class StaffAccounts {
   ): Promise<{ token: string; session: StaffSession }> {
     const email = normaliseEmail(rawEmail).slice(0, 320);
     const now = this.clock.now();
-    await this.countAttempt(email, address, now, "Too many sign-in attempts.");
+    await this.admit(email, address, now, "Too many sign-in attempts.");
 
     const row = await this.database.db
       .selectFrom("staff")
@@ -447,9 +503,19 @@ export class StaffAccounts {
             now,
             row.totp_step === null ? null : Number(row.totp_step),
           );
-    if (row === undefined || !passwordOk || step === undefined || Number(row.disabled) === 1) {
+    const refuse = async (detail: string): Promise<never> => {
+      await this.logSignin(
+        this.database.db,
+        { email, address, outcome: "refused", detail },
+        row === undefined ? null : Number(row.id),
+      );
       throw new ApiError(401, SIGNIN_REFUSED);
-    }
+    };
+    if (row === undefined) return refuse("no such account");
+    if (Number(row.disabled) === 1) return refuse("account disabled");
+    if (row.password_hash === null || row.totp_secret === null) return refuse("set-up not done");
+    if (!passwordOk) return refuse("wrong password");
+    if (step === undefined) return refuse("wrong or used code");
 
     const token = this.token();
     const csrfToken = this.token();
@@ -462,7 +528,12 @@ export class StaffAccounts {
         .where((eb) => eb.or([eb("totp_step", "is", null), eb("totp_step", "<", step)]))
         .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) return false;
-      await db.deleteFrom("staff_signin_attempts").where("email", "=", email).execute();
+      // Only this address's wrong tries are forgiven: a stranger's elsewhere still count.
+      await db
+        .deleteFrom("staff_signin_attempts")
+        .where("email", "=", email)
+        .where("address", "=", address)
+        .execute();
       await db
         .insertInto("staff_sessions")
         .values({
@@ -473,9 +544,10 @@ export class StaffAccounts {
           last_seen_at: now,
         })
         .execute();
+      await this.logSignin(db, { email, address, outcome: "signed in" }, Number(row.id));
       return true;
     });
-    if (!opened) throw new ApiError(401, SIGNIN_REFUSED);
+    if (!opened) return refuse("code already used");
     const stored = row.password_hash;
     if (stored !== null && needsRehash(stored)) {
       // Only the password just checked is hashed again, and only if no one changed it meanwhile.
@@ -522,13 +594,23 @@ export class StaffAccounts {
     return { staff: staffRecord(row), csrfToken: row.csrfToken };
   }
 
-  async endSession(token: string): Promise<void> {
+  async endSession(
+    token: string,
+    signedOut?: { staff: StaffRecord; address: string },
+  ): Promise<void> {
     await this.database.db
       .updateTable("staff_sessions")
       .set({ ended_at: this.clock.now() })
       .where("token_hash", "=", hashToken(token))
       .where("ended_at", "is", null)
       .execute();
+    if (signedOut !== undefined) {
+      await this.logSignin(
+        this.database.db,
+        { email: signedOut.staff.email, address: signedOut.address, outcome: "signed out" },
+        signedOut.staff.id,
+      );
+    }
   }
 }
 

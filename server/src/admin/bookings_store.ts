@@ -9,16 +9,20 @@ import { staleRecord } from "./accounts.ts";
 import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { markLeadBooked } from "./leads_store.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
+import {
+  BOOKING_STATUSES,
+  EARLIEST_DATE,
+  LATEST_DATE,
+  serviceNameProblem,
+} from "./shared_rules.ts";
 
-export const BOOKING_STATUSES = [
-  "Pending",
-  "Awaiting payment",
-  "Confirmed",
-  "Completed",
-  "Cancelled",
-] as const;
+export { BOOKING_STATUSES };
+
+const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
+const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
 
 // What the customer's app shows in place of a withheld service until the trip starts; the app
 // treats a service whose name holds "Hidden" as withheld.
@@ -70,6 +74,8 @@ export interface BookingInput {
   payments: Payment[];
   itinerary?: { title: string; description: string }[] | undefined;
   services: { name: string; type: string; date: string | null; withheld: boolean }[];
+  /** Asked for: a second booking from an enquiry that already has one. */
+  anotherFromLead?: boolean | undefined;
 }
 
 export const BOOKING_SORTS: Record<string, string> = {
@@ -127,6 +133,14 @@ function filtered(db: Db, filter: Record<string, unknown>) {
   if (packages !== undefined) query = query.where("bookings.package_id", "in", packages);
   const leads = filterIds(filter, "leadId");
   if (leads !== undefined) query = query.where("bookings.lead_id", "in", leads);
+  const startFrom = filterText(filter, "startFrom");
+  if (startFrom !== undefined) query = query.where("bookings.start_date", ">=", startFrom);
+  const startTo = filterText(filter, "startTo");
+  if (startTo !== undefined) query = query.where("bookings.start_date", "<=", startTo);
+  if (filter.live === true) query = query.where("bookings.status", "!=", "Cancelled");
+  if (filter.balanceDue === true) {
+    query = query.where(sql<boolean>`bookings.total_paise > bookings.paid_paise`);
+  }
   const q = filterText(filter, "q");
   if (q !== undefined) {
     query = query.where((eb) =>
@@ -330,6 +344,12 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
   if (!isIsoDate(input.startDate))
     throw invalid("Start date must be a date written as YYYY-MM-DD.");
   if (!isIsoDate(input.endDate)) throw invalid("End date must be a date written as YYYY-MM-DD.");
+  for (const [label, date] of [
+    ["Start date", input.startDate],
+    ["End date", input.endDate],
+  ] as const) {
+    if (!plausibleDate(date)) throw invalid(`${label}: ${DATE_RANGE}`);
+  }
   if (input.endDate < input.startDate) throw invalid("End date cannot be before the start date.");
   const totalPaise = paiseFromText(input.totalPrice);
   if (totalPaise === undefined) {
@@ -344,6 +364,7 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
     }
     if (!isIsoDate(p.date))
       throw invalid(`Payment ${index + 1}: the date must be written as YYYY-MM-DD.`);
+    if (!plausibleDate(p.date)) throw invalid(`Payment ${index + 1}: ${DATE_RANGE}`);
     if (p.method.trim() === "") throw invalid(`Payment ${index + 1}: say how it was paid.`);
     return { date: p.date, amountPaise, method: p.method.trim(), note: p.note.trim() };
   });
@@ -354,6 +375,11 @@ async function check(db: Db, input: BookingInput): Promise<Checked> {
     if (s.date !== null && !isIsoDate(s.date)) {
       throw invalid(`Service ${index + 1}: the date must be written as YYYY-MM-DD.`);
     }
+    if (s.date !== null && !plausibleDate(s.date)) {
+      throw invalid(`Service ${index + 1}: ${DATE_RANGE}`);
+    }
+    const problem = serviceNameProblem(s.name, s.withheld);
+    if (problem !== undefined) throw invalid(`Service ${index + 1}: ${problem}`);
   }
   let itinerary = input.itinerary;
   if (itinerary === undefined) {
@@ -491,12 +517,29 @@ export async function createBooking(
       if (!(await referenceTaken(db, candidate))) reference = candidate;
     }
   }
+  if (b.leadId !== null) {
+    const earlier = await db
+      .selectFrom("bookings")
+      .select(["reference"])
+      .where("lead_id", "=", b.leadId)
+      .where("status", "!=", "Cancelled")
+      .orderBy("id")
+      .executeTakeFirst();
+    if (earlier !== undefined && input.anotherFromLead !== true) {
+      throw new ApiError(
+        409,
+        `Enquiry #${b.leadId} already has booking ${earlier.reference}. Make another only if ` +
+          "the customer asked for a second trip.",
+      );
+    }
+  }
   const { id } = await db
     .insertInto("bookings")
     .values({ ...bookingColumns({ ...b, reference }), lead_id: b.leadId, created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   await writeParts(db, Number(id), b);
+  if (b.leadId !== null) await markLeadBooked(db, actor, b.leadId, now);
   return recordChange(db, actor, "create", Number(id), null, now);
 }
 

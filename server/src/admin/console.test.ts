@@ -299,6 +299,28 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
     ],
     [{ endDate: addDays(start, -1) }, /End date cannot be before/],
     [{ reference: String(booking.reference) }, /already taken/],
+    [
+      {
+        services: [
+          { name: "Hidden Valley Resort, Gulmarg", type: "hotel", date: null, withheld: false },
+        ],
+      },
+      /Service 1: "Hidden Valley Resort, Gulmarg" holds the word "Hidden", so the customer's app would show this service as withheld\. Write the word in small letters/,
+    ],
+    [
+      { startDate: "0001-01-01" },
+      /Start date: the date must lie between 2000-01-01 and 2099-12-31/,
+    ],
+    [{ endDate: "9999-12-31" }, /End date: the date must lie between/],
+    [
+      { payments: [{ date: "9999-12-31", amount: "1.00", method: "UPI", note: "" }] },
+      /Payment 1: the date must lie between/,
+    ],
+    [
+      { payments: [{ date: today(), amount: 10, method: "UPI", note: "" }] },
+      /^payments, item 1, "amount" must be text \(check "payments\/0\/amount"\)\.$/,
+    ],
+    [{ status: "awaiting payment" }, /Status must be one of: Pending, Awaiting payment, Confirmed/],
   ];
   const base = { ...(created.body as Record<string, unknown>) };
   delete base.version;
@@ -311,16 +333,38 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
     assert.match(String(field(answer, "message")), message);
   }
 
+  // The enquiry is booked now; a second booking from it is made only when asked for.
+  const booked = await staffCall(server, "GET", `/api/admin/leads/${leadId}`, { login: agent });
+  assert.equal(field(booked, "status"), "booked");
+  assert.deepEqual(
+    (field(booked, "statusHistory") as { status: string; staffEmail: string }[]).at(-1),
+    { status: "booked", at: new Date(clock.now()).toISOString(), staffEmail: agent.email },
+  );
+  const second = await staffCall(server, "POST", "/api/admin/bookings", {
+    login: agent,
+    body: { ...base, reference: null },
+  });
+  assert.equal(second.status, 409);
+  assert.equal(
+    field(second, "message"),
+    `Enquiry #${leadId} already has booking ${String(booking.reference)}. Make another only if the customer asked for a second trip.`,
+  );
   const typed = await staffCall(server, "POST", "/api/admin/bookings", {
     login: agent,
     body: {
       ...base,
+      anotherFromLead: true,
       reference: null,
       payments: [],
       customerMobile: `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`,
+      status: "Awaiting payment",
+      services: [
+        { name: "Hidden Valley Resort, Gulmarg", type: "hotel", date: null, withheld: true },
+      ],
     },
   });
   assert.equal(typed.status, 201, typed.text);
+  assert.equal(field(typed, "status"), "Awaiting payment");
   assert.equal(field(typed, "customerMobile"), DEMO_MOBILE);
   const found = await staffCall(
     server,
@@ -413,13 +457,15 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
   const count = async () =>
     Number((await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM images"))[0]?.n);
 
+  // The seeded packages' pictures are stored already.
+  const seeded = await count();
   // The declared type does not matter: the bytes do.
   const good = await upload(photo, "text/plain");
   assert.equal(good.status, 201, good.text);
   const imageUrl = String(field(good, "imageUrl"));
   assert.match(imageUrl, /^\/api\/images\/uploads\/[0-9a-f]{64}\.webp$/);
   assert.equal((await upload(photo)).status, 201, "the same picture again is the same file");
-  assert.equal(await count(), 1);
+  assert.equal(await count(), seeded + 1);
 
   const served = await fetch(server.url + imageUrl);
   assert.equal(served.status, 200);
@@ -445,7 +491,7 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
     assert.equal(answer.status, status, `${why}: ${answer.text}`);
     assert.match(String(field(answer, "message")), message, why);
   }
-  assert.equal(await count(), 1, "no bad file was stored");
+  assert.equal(await count(), seeded + 1, "no bad file was stored");
 
   const pkg = (await staffCall(server, "GET", "/api/admin/packages/3", { login: admin }))
     .body as Record<string, unknown>;
@@ -492,10 +538,25 @@ test("an uploaded picture no package shows is deleted a week after its upload; o
   assert.equal(saved.status, 200, saved.text);
 
   const status = async (url: string) => (await fetch(server.url + url)).status;
+  const unshown = async () =>
+    Number(
+      (
+        await server.query<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM images WHERE hash NOT IN
+             (SELECT image_hash FROM packages WHERE image_hash IS NOT NULL)`,
+        )
+      )[0]?.n,
+    );
   assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS - 60_000), 0);
   assert.deepEqual([await status(used), await status(unused)], [200, 200]);
-  // Other tests' pictures are in use, or young too.
-  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000), 1);
+  // Besides the unused upload, the seeded pictures this and other tests replaced: all as old.
+  const waiting = await unshown();
+  assert.ok(waiting >= 1);
+  assert.equal(
+    await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000),
+    waiting,
+  );
+  assert.equal(await unshown(), 0);
   assert.deepEqual([await status(used), await status(unused)], [200, 404]);
   const again = await staffCall(server, "PUT", "/api/admin/packages/4", {
     login: admin,
@@ -566,17 +627,34 @@ test("the audit log holds every change, and the database refuses to edit it", as
   ]) {
     assert.ok(kinds.has(kind), `no "${kind}" entry`);
   }
-  const leadChange = entries.find(
+  // One enquiry worked by hand, one booked by the booking made from it.
+  const fromNew = entries.filter(
     (e) => e.entity === "leads" && (e.before as { status: string }).status === "new",
   );
-  assert.equal(leadChange?.staffEmail, agent.email);
-  assert.equal((leadChange?.before as { status: string }).status, "new");
-  assert.equal((leadChange?.after as { status: string }).status, "contacted");
+  assert.deepEqual(
+    new Set(fromNew.map((e) => `${e.staffEmail} ${(e.after as { status: string }).status}`)),
+    new Set([`${agent.email} contacted`, `${agent.email} booked`]),
+  );
   assert.equal((await staffCall(server, "GET", "/api/admin/audit", { login: agent })).status, 403);
 
+  const first = await server.query<{ id: number }>("SELECT MIN(id) AS id FROM audit_log");
+  const id = Number(first[0]?.id);
+  const columns = sql`(id, at, staff_email, action, entity, entity_id)`;
+  const row = sql`(${id}, 0, 'someone else', 'create', 'staff', '1')`;
+  const replacing =
+    database.engine === "sqlite"
+      ? [
+          sql`REPLACE INTO audit_log ${columns} VALUES ${row}`,
+          sql`INSERT OR REPLACE INTO audit_log ${columns} VALUES ${row}`,
+          sql`UPDATE OR REPLACE audit_log SET staff_email = 'someone else'`,
+        ]
+      : [];
   for (const statement of [
     sql`UPDATE audit_log SET staff_email = 'someone else'`,
     sql`DELETE FROM audit_log`,
+    sql`INSERT INTO audit_log ${columns} VALUES ${row}
+        ON CONFLICT (id) DO UPDATE SET staff_email = excluded.staff_email`,
+    ...replacing,
   ]) {
     await assert.rejects(statement.execute(database.db), /append-only/);
   }
@@ -584,6 +662,28 @@ test("the audit log holds every change, and the database refuses to edit it", as
     "SELECT COUNT(*) AS n FROM audit_log WHERE staff_email = 'someone else'",
   );
   assert.equal(Number(still[0]?.n), 0);
+});
+
+test("list filters take search text literally and refuse dates that are not dates", async () => {
+  const list = (resource: string, filter: Record<string, unknown>) =>
+    staffCall(
+      server,
+      "GET",
+      `/api/admin/${resource}?filter=${encodeURIComponent(JSON.stringify(filter))}`,
+      { login: admin },
+    );
+  for (const q of ["%", "_", "a_h"]) {
+    const answer = await list("staff", { q });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, [], `staff search "${q}"`);
+  }
+  assert.equal((await list("staff", { q: "ASHA@" })).status, 200);
+  assert.equal(((await list("staff", { q: "ASHA@" })).body as unknown[]).length, 1);
+  for (const filter of [{ from: "2027-99-99" }, { to: "yesterday" }, { from: "2026-02-30" }]) {
+    const answer = await list("leads", filter);
+    assert.equal(answer.status, 400, JSON.stringify(filter));
+    assert.match(String(field(answer, "message")), /must be a date written as YYYY-MM-DD/);
+  }
 });
 
 test("a mail server that is down never fails the customer's enquiry", async () => {

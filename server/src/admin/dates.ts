@@ -1,3 +1,4 @@
+import { ApiError } from "../errors.ts";
 import { addDays, isIsoDate } from "../time.ts";
 
 const KOLKATA_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
@@ -7,20 +8,26 @@ export function kolkataDayStart(date: string): number {
   return Date.parse(`${date}T00:00:00Z`) - KOLKATA_OFFSET_MS;
 }
 
+function filterDay(value: string | undefined, key: string): string | undefined {
+  if (value === undefined) return undefined;
+  // A date input sends the day alone; a full time stamp is read by its day.
+  const day = value.slice(0, 10);
+  if (!isIsoDate(day)) {
+    throw new ApiError(400, `The filter "${key}" must be a date written as YYYY-MM-DD.`);
+  }
+  return day;
+}
+
 /** [start, end) in milliseconds for ?from=&to= filters on a timestamp, India days. */
 export function dayRange(
   from: string | undefined,
   to: string | undefined,
 ): { start?: number; end?: number } {
   const range: { start?: number; end?: number } = {};
-  if (from !== undefined) {
-    const day = from.slice(0, 10);
-    if (isIsoDate(day)) range.start = kolkataDayStart(day);
-  }
-  if (to !== undefined) {
-    const day = to.slice(0, 10);
-    if (isIsoDate(day)) range.end = kolkataDayStart(addDays(day, 1));
-  }
+  const first = filterDay(from, "from");
+  const last = filterDay(to, "to");
+  if (first !== undefined) range.start = kolkataDayStart(first);
+  if (last !== undefined) range.end = kolkataDayStart(addDays(last, 1));
   return range;
 }
 

@@ -1,31 +1,43 @@
-import type { FastifyBaseLogger } from "fastify";
-import type { AdminContext } from "./context.ts";
+import type { Db } from "../db/database.ts";
+import { MessageStore } from "../db/messages.ts";
 import { findLead } from "./leads_store.ts";
 
 /**
- * Tells the sales address about a new enquiry. Runs after the customer has had their answer and
- * never throws: a mail server that is down must not fail or slow the enquiry.
+ * Writes the sales address's e-mail about a new enquiry into the outbox, in the enquiry's own
+ * transaction; the worker sends it, so a mail server that is down never fails or slows the
+ * enquiry, and the e-mail is not lost when it is.
  */
-export function announceLead(ctx: AdminContext, leadId: number, log: FastifyBaseLogger): void {
-  const to = ctx.settings.salesEmail;
+export async function announceLead(
+  db: Db,
+  leadId: number,
+  now: number,
+  options: { salesEmail: string | undefined; publicUrl: string; maxAttempts: number },
+): Promise<void> {
+  const to = options.salesEmail;
   if (to === undefined) return;
-  void (async () => {
-    const lead = await findLead(ctx.database.db, leadId);
-    if (lead === undefined) return;
-    const children =
-      lead.children === 0 ? "" : `, ${lead.children} child${lead.children === 1 ? "" : "ren"}`;
-    await ctx.mailer.send({
-      to,
+  const lead = await findLead(db, leadId);
+  if (lead === undefined) return;
+  const children =
+    lead.children === 0 ? "" : `, ${lead.children} child${lead.children === 1 ? "" : "ren"}`;
+  const text = [
+    `${lead.customerName} (${lead.customerMobile}) asked about ${lead.packageName}.`,
+    `Travel from ${lead.travelDate}: ${lead.adults} adult${lead.adults === 1 ? "" : "s"}${children}.`,
+    lead.notes === "" ? "No notes." : `Notes: ${lead.notes}`,
+    "",
+    `Open it in the console: ${options.publicUrl}/admin/#/leads/${lead.id}`,
+  ].join("\n");
+  await new MessageStore(db).enqueue(
+    {
+      channel: "email",
+      kind: "sales_enquiry",
+      cause: `lead:${leadId}:sales:email`,
+      recipient: to,
       subject: `New enquiry: ${lead.packageName} from ${lead.travelDate}`,
-      text: [
-        `${lead.customerName} (${lead.customerMobile}) asked about ${lead.packageName}.`,
-        `Travel from ${lead.travelDate}: ${lead.adults} adult${lead.adults === 1 ? "" : "s"}${children}.`,
-        lead.notes === "" ? "No notes." : `Notes: ${lead.notes}`,
-        "",
-        `Open it in the console: ${ctx.publicUrl()}/admin/#/leads/${lead.id}`,
-      ].join("\n"),
-    });
-  })().catch((error: unknown) => {
-    log.error({ err: error, leadId }, "could not send the new-enquiry e-mail");
-  });
+      body: text,
+      variables: {},
+      leadId,
+      maxAttempts: options.maxAttempts,
+    },
+    now,
+  );
 }

@@ -2,9 +2,12 @@ import type { Db } from "../db/database.ts";
 import { SESSION_TOTAL_MS, SIGNIN_WINDOW_MS } from "./accounts.ts";
 
 const DAY_MS = 86_400_000;
+// Long enough to look back over a quarter; known addresses older than this must sign in anew.
+export const SIGNIN_LOG_DAYS = 180;
 
 /**
- * Deletes the staff rows no rule needs any more: sign-in tries past their window, set-up links
+ * Deletes the staff rows no rule needs any more: sign-in tries past their window, the sign-in log after
+ * SIGNIN_LOG_DAYS, set-up links
  * and sessions a day after they ended. Each is one statement, safe to run in several processes.
  */
 export async function purgeStaffLeftovers(db: Db, now: number): Promise<number> {
@@ -12,6 +15,10 @@ export async function purgeStaffLeftovers(db: Db, now: number): Promise<number> 
     db
       .deleteFrom("staff_signin_attempts")
       .where("at", "<", now - SIGNIN_WINDOW_MS)
+      .executeTakeFirst(),
+    db
+      .deleteFrom("staff_signin_log")
+      .where("at", "<", now - SIGNIN_LOG_DAYS * DAY_MS)
       .executeTakeFirst(),
     db
       .deleteFrom("staff_setup_tokens")

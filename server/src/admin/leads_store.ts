@@ -3,12 +3,14 @@ import type { Db } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
+import { normaliseMobile } from "./customers_store.ts";
 import { dayRange, iso } from "./dates.ts";
 import type { ListQuery } from "./list_query.ts";
 import { containsText, filterIds, filterText } from "./list_query.ts";
 
-export const LEAD_STATUSES = ["new", "contacted", "quoted", "won", "lost"] as const;
-export type LeadStatus = (typeof LEAD_STATUSES)[number];
+import { LEAD_STATUSES, type LeadStatus } from "./shared_rules.ts";
+
+export { LEAD_STATUSES, type LeadStatus };
 
 export interface LeadRecord {
   id: number;
@@ -76,6 +78,14 @@ function filtered(db: Db, filter: Filter) {
   let query = base(db);
   const status = filterText(filter, "status");
   if (status !== undefined) query = query.where("leads.status", "=", status);
+  const notStatus = filter.notStatus;
+  if (
+    Array.isArray(notStatus) &&
+    notStatus.length > 0 &&
+    notStatus.every((s) => typeof s === "string")
+  ) {
+    query = query.where("leads.status", "not in", notStatus as string[]);
+  }
   const assignee = filter.assigneeId;
   if (assignee === null || assignee === "none")
     query = query.where("leads.assignee_id", "is", null);
@@ -98,6 +108,8 @@ function filtered(db: Db, filter: Filter) {
       eb.or([
         containsText("users.name", q),
         containsText("users.mobile", q),
+        // "+91 70000 00012", "070000 00012": the number as the app keeps it.
+        ...(/\d/.test(q) ? [containsText("users.mobile", normaliseMobile(q))] : []),
         containsText("packages.name", q),
         containsText("leads.notes", q),
         containsText("leads.internal_notes", q),
@@ -268,6 +280,34 @@ export async function updateLead(
     now,
   );
   return after;
+}
+
+/** A booking was made from the enquiry: it is booked, with the change in its history. */
+export async function markLeadBooked(db: Db, actor: Actor, id: number, now: number): Promise<void> {
+  const before = await findLead(db, id);
+  if (before === undefined || before.status === "booked") return;
+  await db
+    .updateTable("leads")
+    .set({ status: "booked", status_changed_at: now, version: before.version + 1 })
+    .where("id", "=", id)
+    .execute();
+  await db
+    .insertInto("lead_status_changes")
+    .values({ lead_id: id, status: "booked", at: now, staff_email: actor.email })
+    .execute();
+  const after = await findLead(db, id);
+  await audit(
+    db,
+    actor,
+    {
+      action: "update",
+      entity: "leads",
+      entityId: id,
+      before: audited(before),
+      after: after && audited(after),
+    },
+    now,
+  );
 }
 
 export async function countNewLeads(db: Db): Promise<number> {

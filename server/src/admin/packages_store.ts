@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { PACKAGE_COLUMNS } from "../db/packages.ts";
 import { ApiError } from "../errors.ts";
+import { pictureAddress, pictureHashOf } from "../picture_address.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
@@ -43,8 +44,6 @@ export const PACKAGE_SORTS: Record<string, string> = {
   duration: "duration",
 };
 
-export const uploadPath = (hash: string) => `/api/images/uploads/${hash}.webp`;
-
 const COLUMNS = [...PACKAGE_COLUMNS, "hidden", "version"] as const;
 
 type Row = {
@@ -62,9 +61,7 @@ type Row = {
 };
 
 function imageUrl(row: Row): string | null {
-  if (row.image_hash !== null) return uploadPath(row.image_hash);
-  if (row.artwork !== null) return `/api/images/packages/${row.slug}.png`;
-  return null;
+  return pictureAddress(row.image_hash);
 }
 
 function filtered(db: Db, filter: Record<string, unknown>) {
@@ -158,7 +155,7 @@ async function pictureOf(
   if (url === null || url.trim() === "") return { image_hash: null, artwork: null };
   if (current !== undefined && imageUrl(current) !== null && url.endsWith(imageUrl(current) ?? ""))
     return keep;
-  const hash = /\/api\/images\/uploads\/([0-9a-f]{64})\.webp$/.exec(url)?.[1];
+  const hash = pictureHashOf(url);
   if (hash !== undefined) {
     const stored = await db
       .selectFrom("images")

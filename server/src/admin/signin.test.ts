@@ -14,6 +14,7 @@ import {
   staffCall,
   staffCommand,
   staffSignIn,
+  type StaffLogin,
 } from "./staff_testing.ts";
 import { purgeStaffLeftovers } from "./housekeeping.ts";
 import { totpCode } from "./totp.ts";
@@ -114,61 +115,145 @@ test("a set-up link works once, within 24 hours, for a strong password and the c
   await completeSetup(server, clock, newer);
 });
 
-test("sign-in: one answer for any wrong part, then a wait per account and per address", async () => {
-  const login = await newStaff(server, database, clock, "kiran@kestrovan.example", "agent");
-  const tryIn = (
-    body: Partial<Record<"email" | "password" | "code", string>>,
-    forwardedFor?: string,
-  ) =>
-    staffCall(server, "POST", "/api/admin/session", {
-      body: {
-        email: login.email,
-        password: login.password,
-        code: totpCode(login.secret, clock.now()),
-        ...body,
-      },
-      ...(forwardedFor === undefined ? {} : { headers: { "X-Forwarded-For": forwardedFor } }),
-    });
-  const wrongs = [
-    { password: "not the password at all" },
-    { code: "123456" === totpCode(login.secret, clock.now()) ? "654321" : "123456" },
-    { email: "nobody@kestrovan.example" },
-    { code: "12ab56" },
-  ];
-  const texts = new Set<string>();
-  for (const wrong of wrongs) {
-    const answer = await tryIn(wrong);
-    assert.equal(answer.status, 401, JSON.stringify(wrong));
-    texts.add(String(field(answer, "message")));
-  }
-  assert.deepEqual([...texts], ["The e-mail address, password or code is not right."]);
+test("sign-in: one answer for any wrong part; strangers slow only themselves, never a known address", async () => {
+  const proxied = await startTestServer({ clock, settings: { trustProxy: 1 } });
+  const db = await connect(proxied);
+  try {
+    // Set up and first signed in from 127.0.0.1: that address is known for these accounts.
+    const owner = await newStaff(proxied, db, clock, "owner@kestrovan.example", "admin");
+    const colleague = await newStaff(proxied, db, clock, "mira@kestrovan.example", "agent");
+    const right = (login: StaffLogin) => {
+      clock.advance(30);
+      return { password: login.password, code: totpCode(login.secret, clock.now()) };
+    };
+    const tryFrom = (
+      address: string | undefined,
+      body: Partial<Record<"email" | "password" | "code", string>>,
+    ) =>
+      staffCall(proxied, "POST", "/api/admin/session", {
+        body: { email: owner.email, password: owner.password, code: "000000", ...body },
+        ...(address === undefined ? {} : { headers: { "X-Forwarded-For": address } }),
+      });
 
-  // Three wrong tries for this account so far (one was for another e-mail): two more are heard.
-  assert.equal((await tryIn({ password: "still not it, sorry" })).status, 401);
-  assert.equal((await tryIn({ password: "still not it, sorry" })).status, 401);
-  clock.advance(30);
-  const locked = await tryIn({});
-  assert.equal(locked.status, 429);
-  assert.equal(field(locked, "message"), "Too many sign-in attempts. Try again in 15 minutes.");
-  assert.ok(Number(locked.headers.get("retry-after")) > 800);
-  clock.advance(10 * 60);
-  assert.equal(
-    field(await tryIn({}), "message"),
-    "Too many sign-in attempts. Try again in 5 minutes.",
-  );
-  clock.advance(5 * 60);
-  const open = await tryIn({});
-  assert.equal(open.status, 200, open.text);
+    const texts = new Set<string>();
+    for (const wrong of [
+      { password: "not the password at all" },
+      { code: "12ab56" },
+      { email: "nobody@kestrovan.example" },
+      { email: colleague.email, password: "not hers either" },
+    ]) {
+      const answer = await tryFrom("203.0.113.66", wrong);
+      assert.equal(answer.status, 401, JSON.stringify(wrong));
+      texts.add(String(field(answer, "message")));
+    }
+    assert.deepEqual([...texts], ["The e-mail address, password or code is not right."]);
 
-  // Twenty wrong tries from one address, spread over many accounts, stop that address.
-  for (let i = 0; i < 20; i += 1) {
-    assert.equal((await tryIn({ email: `guess${i}@kestrovan.example` })).status, 401);
+    // The stranger's own pair stops after five wrong tries, even with the right secrets.
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await tryFrom("203.0.113.66", { password: "guess" })).status, 401);
+    }
+    const stopped = await tryFrom("203.0.113.66", right(owner));
+    assert.equal(stopped.status, 429);
+    assert.match(
+      String(field(stopped, "message")),
+      /^Too many sign-in attempts\. Try again in 1[45] minutes\.$/,
+    );
+
+    // Many addresses, a minute apart, each heard: the account slows down gently.
+    for (let i = 0; i < 12; i += 1) {
+      clock.advance(61);
+      assert.equal((await tryFrom(`198.18.0.${i + 1}`, { password: "guess" })).status, 401);
+    }
+    // From a new address the account waits, but only seconds.
+    const hotel = await tryFrom("192.0.2.44", right(owner));
+    assert.equal(hotel.status, 429, hotel.text);
+    const wait = Number(hotel.headers.get("retry-after"));
+    assert.ok(wait >= 1 && wait <= 60, `waits ${wait} s`);
+    assert.match(String(field(hotel, "message")), /Try again in \d+ seconds?\.$/);
+    // The owner from the known address goes straight in with the right password and code.
+    assert.equal(
+      (
+        await tryFrom(undefined, {
+          password: owner.password,
+          code: totpCode(owner.secret, clock.now()),
+        })
+      ).status,
+      200,
+    );
+    clock.advance(wait);
+    assert.equal((await tryFrom("192.0.2.44", right(owner))).status, 200);
+
+    // One shared office address: many wrong tries over many accounts hold up only newcomers.
+    const newcomer = await newStaffCode(proxied, db, "dev@kestrovan.example");
+    // Someone there who waits out each pause, so that every wrong try is heard.
+    for (let heard = 0; heard < 30;) {
+      const answer = await tryFrom("127.0.0.1", { email: `guess${heard}@kestrovan.example` });
+      if (answer.status === 429) clock.advance(Number(answer.headers.get("retry-after")));
+      else heard += 1;
+    }
+    const first = await tryFrom("127.0.0.1", { email: newcomer.email, ...right(newcomer) });
+    assert.equal(first.status, 429, first.text);
+    assert.ok(Number(first.headers.get("retry-after")) <= 60);
+    assert.equal(
+      (await tryFrom(undefined, { email: colleague.email, ...right(colleague) })).status,
+      200,
+    );
+
+    // Every step is in the sign-in log, which administrators read and filter.
+    const admin = await staffSignIn(proxied, clock, owner.email, owner.secret);
+    const log = async (filter: Record<string, string>) => {
+      const answer = await staffCall(
+        proxied,
+        "GET",
+        `/api/admin/signins?range=[0,499]&filter=${encodeURIComponent(JSON.stringify(filter))}`,
+        { login: admin },
+      );
+      assert.equal(answer.status, 200, answer.text);
+      return answer.body as { email: string; address: string; outcome: string; detail: string }[];
+    };
+    const throttled = await log({ q: "OWNER@", outcome: "throttled" });
+    assert.deepEqual(
+      throttled.map((e) => e.address),
+      ["192.0.2.44", "203.0.113.66"],
+    );
+    assert.deepEqual(
+      new Set((await log({ q: "owner", outcome: "signed in" })).map((e) => e.address)),
+      new Set(["127.0.0.1", "192.0.2.44"]),
+    );
+    const refused = await log({ outcome: "refused", address: "203.0.113.66" });
+    assert.equal(refused.length, 7);
+    assert.ok(
+      refused.some((e) => e.email === "nobody@kestrovan.example" && e.detail === "no such account"),
+    );
+    assert.ok((await log({ outcome: "set up" })).some((e) => e.email === newcomer.email));
+    const today = new Date(clock.now() + 5.5 * 3_600_000).toISOString().slice(0, 10);
+    assert.ok((await log({ from: today, to: today })).length > 40);
+    const bad = await staffCall(
+      proxied,
+      "GET",
+      `/api/admin/signins?filter=${encodeURIComponent('{"from":"2027-99-99"}')}`,
+      { login: admin },
+    );
+    assert.equal(bad.status, 400);
+    assert.match(String(field(bad, "message")), /"from" must be a date/);
+    const agent = await staffSignIn(proxied, clock, colleague.email, colleague.secret);
+    assert.equal(
+      (await staffCall(proxied, "GET", "/api/admin/signins", { login: agent })).status,
+      403,
+    );
+  } finally {
+    await db.close();
+    await proxied.close();
   }
-  clock.advance(30);
-  assert.equal((await tryIn({})).status, 429);
   clock.advance(15 * 60);
-  assert.equal((await tryIn({})).status, 200, "the wait ends");
 });
+
+/** An account set up but never signed in. */
+async function newStaffCode(target: TestServer, db: Database, email: string): Promise<StaffLogin> {
+  const printed = await staffCommand(target, db, clock, ["add", email, "--role", "agent"]);
+  const secret = await completeSetup(target, clock, setupToken(printed));
+  return { email, cookie: "", csrfToken: "", secret, password: GOOD_PASSWORD };
+}
 
 test("wrong tries sent all at once still stop at the limit", async () => {
   const login = await newStaff(server, database, clock, "burst@kestrovan.example", "agent");

@@ -41,6 +41,16 @@ export interface StaffSigninAttemptsTable {
   at: number;
 }
 
+export interface StaffSigninLogTable {
+  id: Generated<number>;
+  at: number;
+  email: string;
+  address: string;
+  outcome: string;
+  detail: Generated<string>;
+  staff_id: number | null;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   at: number;
@@ -91,6 +101,7 @@ export interface AdminTables {
   staff_setup_tokens: StaffSetupTokensTable;
   staff_sessions: StaffSessionsTable;
   staff_signin_attempts: StaffSigninAttemptsTable;
+  staff_signin_log: StaffSigninLogTable;
   audit_log: AuditLogTable;
   lead_status_changes: LeadStatusChangesTable;
   booking_payments: BookingPaymentsTable;

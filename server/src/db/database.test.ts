@@ -9,7 +9,7 @@ import BetterSqlite from "better-sqlite3";
 import { sql } from "kysely";
 import { DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
 import { startPostgresCluster } from "../pg_cluster.ts";
-import { signIn } from "../test_support.ts";
+import { eventually, signIn } from "../test_support.ts";
 import { createTestDatabase, testEngine } from "../test_databases.ts";
 import { DEMO_MOBILE, startTestServer } from "../testing.ts";
 import { openDatabase } from "./database.ts";
@@ -196,8 +196,12 @@ test(
   async () => {
     // Durable: a crash must not take back what was committed.
     const cluster = await startPostgresCluster({ durable: true });
+    const lines: { level: number; msg: string; err?: unknown }[] = [];
     const server = await startTestServer({
+      logStream: { write: (line) => void lines.push(JSON.parse(line) as (typeof lines)[number]) },
       settings: {
+        logLevel: "warn",
+        outageReportMs: 400,
         database: parseDatabaseUrl(cluster.url, ROOT),
         databasePool: {
           max: 4,
@@ -224,10 +228,12 @@ test(
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const answered = (p: string, status: number) => async () =>
+        seen.some((s) => s.phase === p && s.status === status) ? true : undefined;
+      await eventually("answers while up", answered("up", 200));
       phase = "down";
       await cluster.kill();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await eventually("a refusal while down", answered("down", 503));
       await cluster.start();
       phase = "back";
       const deadline = Date.now() + 15_000;
@@ -250,6 +256,29 @@ test(
       assert.ok(
         seen.some((s) => s.phase === "back" && s.status === 200),
         "recovered",
+      );
+
+      // The log of the outage: a handful of lines whatever the number of refusals.
+      const back = Date.now() + 3000;
+      while (Date.now() < back && !lines.some((l) => /available again/.test(l.msg))) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const refused = seen.filter((s) => s.status === 503).length;
+      const messages = lines.map((l) => l.msg);
+      const first = messages.filter((m) => m.startsWith("database unavailable"));
+      assert.equal(first.length, 1, messages.join("\n"));
+      assert.ok(messages.indexOf(first[0] ?? "") === 0, messages.join("\n"));
+      const counts = messages.filter((m) => /^database still unavailable after/.test(m));
+      assert.ok(counts.length >= 2, messages.join("\n"));
+      const again = messages.filter((m) =>
+        /^database available again after [\d.]+ s; \d+ requests were refused/.test(m),
+      );
+      assert.equal(again.length, 1, messages.join("\n"));
+      assert.ok(messages.length <= counts.length + 2, messages.join("\n"));
+      assert.ok(refused > messages.length * 5, `${refused} refusals, ${messages.length} lines`);
+      assert.ok(
+        lines.every((l) => l.err === undefined),
+        "no stacks at warn level",
       );
     } finally {
       await server.close();

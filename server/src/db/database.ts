@@ -155,6 +155,19 @@ function prepareOnce(client: pg.PoolClient): void {
       : query(config, values);
 }
 
+/** Why the first connection failed, in words an operator can act on. */
+function openFailure(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  // The driver's own words for this are about SASL internals.
+  if (reason.includes("client password must be a string")) {
+    return (
+      "the server asks for a password and DATABASE_URL gives none; " +
+      "write it as postgres://user:password@host:port/name"
+    );
+  }
+  return reason;
+}
+
 async function openPostgres(
   target: Extract<DatabaseTarget, { engine: "postgres" }>,
   pool: PoolSettings,
@@ -206,8 +219,9 @@ async function openPostgres(
   } catch (error) {
     await connections.end();
     if (error instanceof DatabaseOpenError) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new DatabaseOpenError(`Cannot reach PostgreSQL at ${target.label}: ${reason}`);
+    throw new DatabaseOpenError(
+      `Cannot reach PostgreSQL at ${target.label}: ${openFailure(error)}`,
+    );
   }
   const timed =
     onAcquire === undefined

@@ -150,6 +150,27 @@ export class MessageStore {
     return Number(back.numUpdatedRows) + Number(interrupted.numUpdatedRows);
   }
 
+  /** Whether anything is due or held past its lease: a read, so idle polls take no write lock. */
+  async anythingToDo(now: number): Promise<boolean> {
+    // Two lookups, each on the (status, next_attempt_at) index.
+    const due = await this.db
+      .selectFrom("messages")
+      .select("id")
+      .where("status", "=", "pending")
+      .where("next_attempt_at", "<=", now)
+      .limit(1)
+      .executeTakeFirst();
+    if (due !== undefined) return true;
+    const stale = await this.db
+      .selectFrom("messages")
+      .select("id")
+      .where("status", "in", ["claimed", "sending"])
+      .where("lease_until", "<", now)
+      .limit(1)
+      .executeTakeFirst();
+    return stale !== undefined;
+  }
+
   /**
    * Takes up to `limit` due messages for `owner` in one statement, so that two workers never
    * take the same one (PostgreSQL skips rows another worker is taking; SQLite writes one at a time).
@@ -200,6 +221,36 @@ export class MessageStore {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Undoes a start whose answer was lost with the database: the provider was never asked, so the
+   * message goes back in line with its try not counted.
+   */
+  async abandonAttempt(id: number, owner: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("messages")
+      .set((eb) => ({
+        status: "pending",
+        attempts: eb
+          .case()
+          .when("status", "=", "claimed")
+          .then(eb.ref("attempts"))
+          .else(sql<number>`attempts - 1`)
+          .end(),
+        lease_owner: null,
+        lease_until: null,
+        last_error: null,
+        updated_at: now,
+      }))
+      .where("id", "=", id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "in", ["claimed", "sending"]), eb("lease_owner", "=", owner)]),
+          eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
+        ]),
+      )
+      .execute();
+  }
+
   /** Gives a claimed message back untried (an expired one fails instead). */
   async release(id: number, owner: string, now: number): Promise<void> {
     await this.db
@@ -234,8 +285,13 @@ export class MessageStore {
     const base = this.db
       .updateTable("messages")
       .where("id", "=", id)
-      .where("status", "=", "sending")
-      .where("lease_owner", "=", owner);
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "=", "sending"), eb("lease_owner", "=", owner)]),
+          // Recorded late (the database was away): what happened beats "may have been sent".
+          eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
+        ]),
+      );
     const free = { lease_owner: null, lease_until: null, updated_at: now };
     let detail: string;
     let result;
@@ -358,6 +414,17 @@ export class MessageStore {
       .orderBy("id")
       .execute()
       .then((rows) => rows.map((r) => ({ ...r, message_id: Number(r.message_id) })));
+  }
+
+  /** Deletes sign-in codes' messages older than `time`: a code is of no use after its day. */
+  async purgeCodes(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("messages")
+      .where("kind", "=", "otp")
+      .where("created_at", "<", time)
+      .where("status", "not in", ["claimed", "sending"])
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Messages waiting to be sent (pending or held by a worker). */

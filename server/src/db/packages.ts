@@ -8,8 +8,9 @@ export interface PackageRow {
   duration: string;
   price_paise: number;
   overview: string | null;
+  /** The seed's picture theme; the picture itself is stored like an upload. */
   artwork: string | null;
-  /** An uploaded picture, shown instead of the artwork. */
+  /** The package's picture (images.hash), seeded or uploaded. */
   image_hash: string | null;
 }
 
@@ -96,14 +97,14 @@ export class PackageStore {
       .execute();
   }
 
-  /** The artwork theme of a package's picture, or undefined when it has none. */
-  async artwork(slug: string): Promise<string | undefined> {
+  /** The stored picture (images.hash) of the package with this slug, or null. */
+  async pictureOfSlug(slug: string): Promise<string | null> {
     const row = await this.db
       .selectFrom("packages")
-      .select("artwork")
+      .select("image_hash")
       .where("slug", "=", slug)
       .executeTakeFirst();
-    return row?.artwork ?? undefined;
+    return row?.image_hash ?? null;
   }
 
   async count(): Promise<number> {

@@ -22,7 +22,7 @@ export interface PackagesTable {
   /** 1 = left out of the customer's catalogue. */
   hidden: Generated<number>;
   version: Generated<number>;
-  /** An uploaded picture (images.hash), shown instead of the artwork. */
+  /** The package's picture (images.hash), seeded or uploaded. */
   image_hash: Generated<string | null>;
 }
 

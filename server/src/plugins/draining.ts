@@ -1,26 +1,100 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError } from "../errors.ts";
 
+export const RESTARTING_MESSAGE = "The server is restarting. Please try again in a moment.";
+
+/** Seconds a client is asked to wait before trying a refused request again. */
+const RETRY_AFTER = "1";
+
+const restarting = (): ApiError =>
+  new ApiError(503, RESTARTING_MESSAGE, { "Retry-After": RETRY_AFTER, connection: "close" });
+
+/** How long the 503 of a request cut short may take to go out. */
+const CUT_WRITE_MS = 1_000;
+
+class DrainState {
+  closing = false;
+  /** Requests read and not yet answered: what the drain limit answers itself. */
+  readonly open = new Set<FastifyReply>();
+}
+
+const states = new WeakMap<FastifyInstance, DrainState>();
+
 /**
  * While the server shuts down, requests that still arrive on open connections are refused with
- * 503 in the usual shape (Fastify's own 503 has neither the message nor the security headers).
+ * 503 in the usual shape (Fastify's own 503 has neither the message nor the security headers),
+ * and every answer closes its connection, so no kept-alive socket holds the process open.
  * Register after the security headers, so the refusal carries them.
  */
 export const draining = fp(
   async (app) => {
-    let closing = false;
-    app.addHook("preClose", async () => {
-      closing = true;
+    const state = new DrainState();
+    states.set(app, state);
+    app.addHook("preClose", (done) => {
+      state.closing = true;
+      done();
     });
-    // A callback hook: an async one costs a promise on every request.
+    // Callback hooks: an async one costs a promise on every request.
     app.addHook("onRequest", (_request, reply, done) => {
-      if (!closing) {
+      if (!state.closing) {
+        state.open.add(reply);
         done();
         return;
       }
-      reply.header("connection", "close");
-      done(new ApiError(503, "The server is restarting. Please try again in a moment."));
+      done(restarting());
+    });
+    app.addHook("onSend", (_request, reply, payload, done) => {
+      if (state.closing) reply.header("connection", "close");
+      done(null, payload);
+    });
+    app.addHook("onResponse", (_request, reply, done) => {
+      state.open.delete(reply);
+      done();
     });
   },
   { name: "draining" },
 );
+
+export type DrainOutcome = "drained" | "cut";
+
+/**
+ * Stops taking requests, answers the ones in flight, then closes the app. Past `limitMs` every
+ * request still unanswered gets the 503 and the connections are closed: nothing read is left
+ * without an answer, and the caller can end the process cleanly.
+ */
+export async function drain(app: FastifyInstance, limitMs: number): Promise<DrainOutcome> {
+  const state = states.get(app);
+  if (state === undefined) throw new Error("the draining plugin is not registered");
+  state.closing = true;
+  // Kept-alive connections waiting for a next request go now (Node leaves a new connection its
+  // time to send the first one); busy ones close after their answer.
+  app.server.closeIdleConnections();
+  const closed = app.close().then(() => "drained" as const);
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<"limit">((resolve) => {
+    timer = setTimeout(() => resolve("limit"), limitMs);
+  });
+  const first = await Promise.race([closed, limit]);
+  clearTimeout(timer);
+  if (first === "drained") return first;
+  const answered = [...state.open].map((reply) => cutShort(reply));
+  state.open.clear();
+  await Promise.all(answered);
+  app.server.closeAllConnections();
+  return "cut";
+}
+
+/** The 503 for a request whose handler is still running at the limit. */
+function cutShort(reply: FastifyReply): Promise<void> {
+  const raw = reply.raw;
+  if (raw.headersSent || raw.writableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    raw.once("finish", resolve);
+    raw.once("close", resolve);
+    // A client that reads nothing must not hold the end of the drain.
+    setTimeout(resolve, CUT_WRITE_MS).unref();
+    const error = restarting();
+    void reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+  });
+}

@@ -4,8 +4,10 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/errors.ts";
 import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
-import { API_ANSWER_HEADERS, type SecurityHeaderSet } from "./security_headers.ts";
+import type { SecurityHeaderSet } from "./security_headers.ts";
+import { fieldSchema, rulesOf, type RuleKeyword } from "../schemas.ts";
 import { fieldLabel } from "../validation.ts";
+import { OutageLog } from "./outage_log.ts";
 
 interface AjvIssue {
   keyword: string;
@@ -23,20 +25,40 @@ const TYPE_WORDS: Record<string, string> = {
 };
 
 /** A message naming the first invalid field of a request body or query. */
-function validationMessage(issues: AjvIssue[]): string {
+function validationMessage(issues: AjvIssue[], bodySchema: unknown): string {
   const issue = issues[0];
   if (issue === undefined) return "The request is not valid.";
   const key = issue.instancePath.split("/").filter(Boolean)[0];
+  // A top-level field that broke one of its own rules answers in that rule's words.
+  if (key !== undefined && issue.instancePath === `/${key}`) {
+    const message = rulesOf(fieldSchema(bodySchema, key))?.messages[issue.keyword as RuleKeyword];
+    if (message !== undefined) return typeof message === "function" ? message() : message;
+  }
   if (issue.keyword === "required") {
     const missing = String(issue.params.missingProperty ?? "");
     return `${fieldLabel(missing)} is required (send "${missing}").`;
   }
   if (key === undefined) return "The request body must be a JSON object.";
+  // A field inside a list names the item and the field, not just the list.
+  const parts = issue.instancePath.split("/").filter(Boolean);
+  const what =
+    parts.length === 1
+      ? fieldLabel(key)
+      : parts
+          .map((part, i) =>
+            /^\d+$/.test(part)
+              ? `item ${Number(part) + 1}`
+              : i === 0
+                ? fieldLabel(part)
+                : `"${part}"`,
+          )
+          .join(", ");
+  const path = parts.join("/");
   if (issue.keyword === "type") {
     const expected = String(issue.params.type ?? "");
-    return `${fieldLabel(key)} must be ${TYPE_WORDS[expected] ?? expected} (check "${key}").`;
+    return `${what} must be ${TYPE_WORDS[expected] ?? expected} (check "${path}").`;
   }
-  return `${fieldLabel(key)} is not valid (check "${key}").`;
+  return `${what} is not valid (check "${path}").`;
 }
 
 export const STATUS_MESSAGES: Record<number, string> = {
@@ -75,13 +97,21 @@ function clientHungUp(error: FastifyError, request: FastifyRequest): boolean {
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
-  async (app) => {
+  async (app, options: { probeDatabase: () => Promise<unknown>; outageReportMs: number }) => {
+    const outage = new OutageLog(app.log, options.probeDatabase, options.outageReportMs);
+    app.addHook("onClose", (_instance, done) => {
+      outage.stop();
+      done();
+    });
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
       }
       if (error.validation !== undefined) {
-        return reply.code(422).send({ message: validationMessage(error.validation as AjvIssue[]) });
+        const body = error.validationContext === "body" ? request.routeOptions.schema?.body : null;
+        return reply
+          .code(422)
+          .send({ message: validationMessage(error.validation as AjvIssue[], body) });
       }
       if (clientHungUp(error, request)) {
         request.log.debug({ code: error.code }, "client closed the connection before the answer");
@@ -89,7 +119,7 @@ export const errorHandler = fp(
       }
       if (isDatabaseUnavailable(error)) {
         // Down, restarting or out of connections: the same request may work in a moment.
-        request.log.warn({ err: error }, "database unavailable");
+        outage.refused(error, request.log);
         return reply
           .code(503)
           .header("Retry-After", "1")
@@ -111,6 +141,10 @@ export const errorHandler = fp(
       if (reply.statusCode < 400) {
         done(null, payload);
         return;
+      }
+      // Every "not now" says when to come back, whoever raised it.
+      if (reply.statusCode === 503 && !reply.hasHeader("retry-after")) {
+        reply.header("Retry-After", "1");
       }
       const type = String(reply.getHeader("content-type") ?? "");
       if (type.startsWith("application/json")) {
@@ -160,8 +194,7 @@ export function clientErrorAnswer(headers: SecurityHeaderSet) {
 function rawRefusal(headers: SecurityHeaderSet, status: number, message = refusedText(status)) {
   const body = JSON.stringify({ message });
   const lines = Object.entries({
-    ...headers.current,
-    ...API_ANSWER_HEADERS,
+    ...headers.api,
     "content-type": "application/json; charset=utf-8",
     "content-length": String(Buffer.byteLength(body)),
     connection: "close",

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { call, requestCode, verify } from "../test_support.ts";
+import { call, eventually, requestCode, verify } from "../test_support.ts";
 import { DEMO_MOBILE, startTestServer } from "../testing.ts";
 
 describe("request log", () => {
@@ -19,11 +19,16 @@ describe("request log", () => {
       await call(server, "GET", `/dev/outbox?mobile=${DEMO_MOBILE}`);
       await call(server, "GET", "/api/nothing");
       await call(server, "GET", "/api/bookings", { token: "stolen-token-value" });
-      await new Promise((resolve) => setTimeout(resolve, 50));
 
-      const requests = lines
-        .map((line) => JSON.parse(line) as Record<string, unknown>)
-        .filter((entry) => entry.msg === "request");
+      // A request's line is written once its answer has gone out, just after the client has it.
+      const requestLines = () =>
+        lines
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((entry) => entry.msg === "request");
+      const requests = await eventually("the request lines", async () => {
+        const found = requestLines();
+        return found.length >= 7 ? found : undefined;
+      });
       assert.deepEqual(
         requests.map((r) => [r.level, r.method, r.route, r.status]),
         [

@@ -1,7 +1,6 @@
 import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import Fastify from "fastify";
 import fp from "fastify-plugin";
-import { isServerPath } from "../routes/web.ts";
 
 /** Helmet's settings for the web build and the API. */
 export function helmetOptions(publicUrl: string): FastifyHelmetOptions {
@@ -55,42 +54,78 @@ export async function securityHeaders(publicUrl: string): Promise<Record<string,
   return headers;
 }
 
-/** What every answer of the API carries: nothing there may be kept by a browser or proxy. */
+/** What every JSON answer carries: nothing there may be kept by a browser or proxy. */
 export const API_ANSWER_HEADERS = { "cache-control": "no-store" };
+
+/**
+ * The short set for JSON: a browser never renders it as a page, so the page policies would be
+ * bytes on every answer for nothing. Sniffing and framing stay shut; HSTS follows the page set.
+ */
+function jsonHeaders(browser: Record<string, string>): Record<string, string> {
+  const hsts = browser["strict-transport-security"];
+  return {
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "frame-ancestors 'none'",
+    ...(hsts === undefined ? {} : { "strict-transport-security": hsts }),
+  };
+}
 
 /** The current security headers, shared with the answers written outside Fastify's hooks. */
 export class SecurityHeaderSet {
   private headers: Record<string, string> = {};
-  private apiHeaders: Record<string, string> = { ...API_ANSWER_HEADERS };
+  private jsonBase: Record<string, string> = jsonHeaders({});
+  private jsonFull: Record<string, string> = { ...this.jsonBase, ...API_ANSWER_HEADERS };
   private madeFor: string | undefined;
 
+  /** The full browser set, for pages and everything that is not JSON. */
   get current(): Record<string, string> {
     return this.headers;
   }
 
-  /** The security headers with the API's own, merged once rather than on every request. */
+  /** A JSON answer's set with no-store, merged once rather than on every request. */
   get api(): Record<string, string> {
-    return this.apiHeaders;
+    return this.jsonFull;
+  }
+
+  /** A JSON answer's set for a route that chose its own caching. */
+  get apiOwnCaching(): Record<string, string> {
+    return this.jsonBase;
   }
 
   async update(publicUrl: string): Promise<void> {
     if (publicUrl === this.madeFor) return;
     this.headers = await securityHeaders(publicUrl);
-    this.apiHeaders = { ...this.headers, ...API_ANSWER_HEADERS };
+    this.jsonBase = jsonHeaders(this.headers);
+    this.jsonFull = { ...this.jsonBase, ...API_ANSWER_HEADERS };
     this.madeFor = publicUrl;
   }
 }
 
-/** Puts helmet's headers on every answer; they follow the public address once it is known. */
+const JSON_TYPE = "application/json";
+
+/**
+ * Puts the security headers on every answer by what it is, once it is known: whatever path
+ * spelling reached the route (`/%61pi/user`, `http://host/api/user`), its JSON is never stored.
+ * They follow the public address once it is known.
+ */
 export const securityHeadersPlugin = fp(
   async (app, options: { headers: SecurityHeaderSet; publicUrl: () => string }) => {
     const { headers, publicUrl } = options;
     await headers.update(publicUrl());
     app.addHook("onListen", async () => headers.update(publicUrl()));
-    app.addHook("onRequest", (request, reply, done) => {
-      // Answers of the API may carry personal data or depend on the token.
-      reply.headers(isServerPath(request.url) ? headers.api : headers.current);
-      done();
+    // A callback hook: an async one costs a promise on every answer.
+    app.addHook("onSend", (_request, reply, payload, done) => {
+      const type = reply.getHeader("content-type");
+      if (typeof type === "string" && type.startsWith(JSON_TYPE)) {
+        reply.headers(reply.hasHeader("cache-control") ? headers.apiOwnCaching : headers.api);
+        if (!type.includes("charset")) reply.header("content-type", `${type}; charset=utf-8`);
+      } else {
+        // Pages, files and pictures: a route's own choice (a picture other sites may show) holds.
+        for (const [name, value] of Object.entries(headers.current)) {
+          if (!reply.hasHeader(name)) reply.header(name, value);
+        }
+      }
+      done(null, payload);
     });
   },
   { name: "security-headers" },

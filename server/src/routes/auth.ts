@@ -3,28 +3,31 @@ import { clientAddress } from "../client_address.ts";
 import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { AppContext } from "../context.ts";
 import type { CustomerScope } from "../plugins/authentication.ts";
+import { SmsCeilingError } from "../otp/service.ts";
 import { errorResponses, Message, User, type Api } from "../schemas.ts";
 import { hashToken } from "../session.ts";
-import { SmsCeilingError } from "../otp/service.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
   checkCompany,
-  checkEmail,
   checkGst,
-  checkMobile,
-  checkName,
-  checkOtpShape,
+  CompanyField,
+  EmailField,
+  GstField,
+  MobileField,
+  NameField,
+  OtpField,
 } from "../validation.ts";
 import { userRecord } from "./user.ts";
 
-const RequestOtpBody = Type.Object({ mobile: Type.String() });
-const VerifyOtpBody = Type.Object({ mobile: Type.String(), otp: Type.String() });
+const RequestOtpBody = Type.Object({ mobile: MobileField });
+const VerifyOtpBody = Type.Object({ mobile: MobileField, otp: OtpField });
+// In the order the fields were always checked, so a body with several faults names the same one.
 const RegisterBody = Type.Object({
-  name: Type.String(),
-  email: Type.String(),
-  mobile: Type.String(),
-  company_name: Type.Optional(Type.String()),
-  gst_number: Type.Optional(Type.String()),
+  mobile: MobileField,
+  name: NameField,
+  email: EmailField,
+  company_name: Type.Optional(CompanyField),
+  gst_number: Type.Optional(GstField),
   registration_token: Type.Optional(
     Type.String({ description: 'The "registration_token" of the verify-otp answer' }),
   ),
@@ -58,7 +61,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const mobile = checkMobile(request.body.mobile);
+      const { mobile } = request.body;
       try {
         await otp.request(mobile, clientAddress(request));
       } catch (error) {
@@ -97,8 +100,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const mobile = checkMobile(request.body.mobile);
-      const code = checkOtpShape(request.body.otp.trim());
+      const { mobile, otp: code } = request.body;
       await otp.verify(mobile, code, clientAddress(request));
       const user = await stores.users.findByMobile(mobile);
       if (user !== undefined) {
@@ -151,13 +153,14 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       if (limits.perAddressPerHour > 0) {
         const now = clock.now();
         const hits = await stores.rate.hit("register", clientAddress(request), hourStart(now));
-        if (hits > limits.perAddressPerHour)
+        if (hits > limits.perAddressPerHour) {
           throw refuseFor(now, "to create a profile from this network");
+        }
       }
-      const mobile = checkMobile(body.mobile);
+      const mobile = body.mobile;
       const fields = {
-        name: checkName(body.name),
-        email: checkEmail(body.email),
+        name: body.name,
+        email: body.email,
         companyName: checkCompany(body.company_name ?? ""),
         gstNumber: checkGst(body.gst_number ?? ""),
       };

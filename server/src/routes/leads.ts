@@ -1,22 +1,15 @@
 import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import { clientAddress } from "../client_address.ts";
 import { isForeignKeyViolation } from "../db/errors.ts";
 import { userExists } from "../db/users.ts";
+import { clientAddress } from "../client_address.ts";
 import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
-import { errorResponses } from "../schemas.ts";
+import { errorResponses, withRules } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
-import { checkCount, checkNotes } from "../validation.ts";
+import { CountField, countOf, NotesField } from "../validation.ts";
 
-const LeadBody = Type.Object({
-  package_id: Type.Integer(),
-  travel_date: Type.String({ description: "YYYY-MM-DD, today or later in India" }),
-  adults: Type.String({ description: "Digits, 1 to 20", examples: ["2"] }),
-  children: Type.String({ description: "Digits, 0 to 20", examples: ["0"] }),
-  notes: Type.Optional(Type.String({ maxLength: 100000 })),
-});
-
+const PACKAGE_GONE = "Package not found: it may have been withdrawn.";
 const HOUR_MS = 3_600_000;
 
 export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
@@ -46,6 +39,26 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       throw refusal;
     }
   };
+  // The example is a date the customer could send: a fixed one would drift into the past.
+  const dateMessage = (): string =>
+    `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(kolkataDate(clock.now()), 30)}.`;
+
+  const LeadBody = Type.Object({
+    package_id: withRules(Type.Integer({ minimum: 1, description: "A package's id" }), {
+      messages: { minimum: PACKAGE_GONE },
+    }),
+    travel_date: withRules(
+      Type.String({
+        pattern: "^\\d{4}-\\d{2}-\\d{2}$",
+        description: "YYYY-MM-DD, from today in India to two years ahead",
+        examples: ["2025-12-24"],
+      }),
+      { messages: { pattern: dateMessage }, trim: true },
+    ),
+    adults: CountField("adults", 1, 20),
+    children: CountField("children", 0, 20),
+    notes: Type.Optional(NotesField),
+  });
 
   app.post(
     "/api/leads",
@@ -64,22 +77,18 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const userId = customerId(request);
       const body = request.body;
       const pkg = await stores.packages.find(body.package_id);
-      if (pkg === undefined) throw unprocessable("Package not found: it may have been withdrawn.");
-      const travelDate = body.travel_date.trim();
+      if (pkg === undefined) throw unprocessable(PACKAGE_GONE);
+      const travelDate = body.travel_date;
       const today = kolkataDate(clock.now());
-      if (!isIsoDate(travelDate)) {
-        // The example is a date the customer could send: a fixed one would drift into the past.
-        throw unprocessable(
-          `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(today, 30)}.`,
-        );
-      }
+      // The schema has its shape; whether the calendar has that day is checked here.
+      if (!isIsoDate(travelDate)) throw unprocessable(dateMessage());
       if (travelDate < today) throw unprocessable("Departure date cannot be in the past.");
       if (travelDate > addDays(today, 730)) {
         throw unprocessable("Departure date must be within the next two years.");
       }
-      const adults = checkCount(body.adults, "adults", 1, 20);
-      const children = checkCount(body.children, "children", 0, 20);
-      const notes = checkNotes(body.notes ?? "");
+      const adults = countOf(body.adults);
+      const children = countOf(body.children);
+      const notes = body.notes ?? "";
       // Only enquiries that would be stored count.
       await countEnquiry(userId, clientAddress(request));
       const lead = { userId, packageId: pkg.id, travelDate, adults, children, notes };
@@ -90,6 +99,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
           const now = clock.now();
           const leadId = await trx.leads.add(lead, now);
           await ctx.notices.enquiryReceived(trx.db, leadId, now);
+          await ctx.announceLead(trx.db, leadId, now);
           return leadId;
         });
       } catch (error) {
@@ -100,7 +110,6 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
         throw error;
       }
       ctx.messages.nudge();
-      ctx.announceLead(id);
       reply.code(201);
       return {
         id,

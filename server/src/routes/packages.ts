@@ -4,6 +4,7 @@ import type { PackageRow } from "../db/packages.ts";
 import { CompressedBody } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
+import { pictureAddress } from "../picture_address.ts";
 import { errorResponses, IdParams, Nullable, RupeesNumber, type Api } from "../schemas.ts";
 
 const PackageSummary = Type.Object({
@@ -34,7 +35,7 @@ type Details = { package: Static<typeof PackageDetails> };
 
 // The catalogue serves everyone: these routes never look at the Authorization header.
 export function packageRoutes(app: Api, ctx: AppContext): void {
-  const { stores, artwork } = ctx;
+  const { stores } = ctx;
 
   const summary = (row: PackageRow, base: string): Static<typeof PackageSummary> => ({
     id: row.id,
@@ -42,12 +43,7 @@ export function packageRoutes(app: Api, ctx: AppContext): void {
     destination: row.destination,
     duration: row.duration,
     price: new Rupees(row.price_paise),
-    image_url:
-      row.image_hash !== null
-        ? `${base}/api/images/uploads/${row.image_hash}.webp`
-        : row.artwork === null
-          ? null
-          : `${base}/api/images/packages/${row.slug}.webp`,
+    image_url: pictureAddress(row.image_hash, base),
   });
 
   // The catalogue's answer is kept, compressed once, for a short while. Any process (or the
@@ -150,29 +146,23 @@ export function packageRoutes(app: Api, ctx: AppContext): void {
     },
   );
 
+  // Addresses by slug were given out before pictures were stored; phones may still hold them.
   app.get(
     "/api/images/packages/:file",
     {
       schema: {
         tags: ["packages"],
-        summary: "A package's picture (WebP)",
+        summary: "Moved: a seeded package's picture, now at its address by content hash",
         params: ImageParams,
         response: { 404: Type.Ref("Error") },
       },
     },
     async (request, reply) => {
-      const match = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file);
-      const slug = match?.[1];
-      const theme = slug === undefined ? undefined : await stores.packages.artwork(slug);
-      if (slug === undefined || theme === undefined) throw notFound("No such picture.");
-      return (
-        reply
-          .type("image/webp")
-          .header("Cache-Control", "public, max-age=86400")
-          // Pictures are fetched by the app from other origins (the Expo dev server, phones).
-          .header("Cross-Origin-Resource-Policy", "cross-origin")
-          .send(await artwork.picture(slug, theme))
-      );
+      const slug = /^([a-z0-9-]{1,80})\.webp$/.exec(request.params.file)?.[1];
+      const address =
+        slug === undefined ? null : pictureAddress(await stores.packages.pictureOfSlug(slug));
+      if (address === null) throw notFound("No such picture.");
+      return reply.redirect(address, 301);
     },
   );
 }

@@ -4,7 +4,14 @@ import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import type { UserRow } from "../db/users.ts";
 import { sessionEnded } from "../errors.ts";
 import { errorResponses, Message, User } from "../schemas.ts";
-import { checkCompany, checkEmail, checkGst, checkName } from "../validation.ts";
+import {
+  checkCompany,
+  checkGst,
+  CompanyField,
+  EmailField,
+  GstField,
+  NameField,
+} from "../validation.ts";
 
 export function userRecord(user: UserRow): Static<typeof User> {
   return {
@@ -18,10 +25,10 @@ export function userRecord(user: UserRow): Static<typeof User> {
 }
 
 const UpdateBody = Type.Object({
-  name: Type.Optional(Type.String()),
-  email: Type.Optional(Type.String()),
-  company_name: Type.Optional(Type.String()),
-  gst_number: Type.Optional(Type.String({ description: "Empty text removes it" })),
+  name: Type.Optional(NameField),
+  email: Type.Optional(EmailField),
+  company_name: Type.Optional(CompanyField),
+  gst_number: Type.Optional(GstField),
 });
 
 export function userRoutes(app: CustomerScope, ctx: AppContext): void {
@@ -64,8 +71,8 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
       const user = await currentUser(customerId(request));
       const body = request.body;
       const fields = {
-        name: body.name === undefined ? user.name : checkName(body.name),
-        email: body.email === undefined ? user.email : checkEmail(body.email),
+        name: body.name ?? user.name,
+        email: body.email ?? user.email,
         companyName:
           body.company_name === undefined ? user.company_name : checkCompany(body.company_name),
         gstNumber: body.gst_number === undefined ? user.gst_number : checkGst(body.gst_number),

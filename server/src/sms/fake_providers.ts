@@ -3,6 +3,7 @@
 // a request it would not accept is answered as the provider would and counted as refused.
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { loadSettings, type Settings } from "../settings.ts";
 
 export const FAKE_MSG91_KEY = "msg91-test-authkey";
 export const FAKE_TWILIO_SID = `AC${"0123456789abcdef".repeat(2)}`;
@@ -270,4 +271,13 @@ export function twilioEnv(fake: FakeProviders): Record<string, string> {
 export function fakeCode(fake: FakeProviders, mobile: string): string | undefined {
   const last = fake.delivered.filter((d) => d.to === mobile && (d.variables.code ?? d.body)).at(-1);
   return last?.variables.code ?? /^(\d{6}) /.exec(last?.body ?? "")?.[1];
+}
+
+/** Server settings that send through the fake's MSG91, with a quick worker, for journeys. */
+export function msg91Settings(
+  fake: FakeProviders,
+  env: Record<string, string> = {},
+): Pick<Settings, "sms" | "messages"> {
+  const loaded = loadSettings({ ...msg91Env(fake), MESSAGE_POLL_MS: "50", ...env });
+  return { sms: loaded.sms, messages: loaded.messages };
 }

@@ -7,11 +7,13 @@ import {
   listBookings,
   updateBooking,
   type BookingInput,
+  type BookingRecord,
 } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { DayNumber, exportRoute, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import { formatDate, formatDateTime } from "../../admin/shared_rules.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Money = Type.String({
   maxLength: 20,
@@ -27,7 +29,7 @@ const PaymentSchema = Type.Object({
   note: Type.Optional(Line(500)),
 });
 const DaySchema = Type.Object({
-  day: Type.Optional(Type.Integer()),
+  day: Type.Optional(DayNumber),
   title: Line(200),
   description: Type.Optional(Nullable(Line(5000))),
 });
@@ -93,6 +95,9 @@ const BookingBody = Type.Object({
   payments: Type.Optional(Type.Array(PaymentSchema, { maxItems: 100 })),
   itinerary: Type.Optional(Type.Array(DaySchema, { maxItems: 60 })),
   services: Type.Optional(Type.Array(ServiceSchema, { maxItems: 100 })),
+  anotherFromLead: Type.Optional(
+    Type.Boolean({ description: "A second booking from an enquiry that already has one" }),
+  ),
 });
 const BookingChange = Type.Object({ ...BookingBody.properties, version: Version });
 
@@ -118,6 +123,7 @@ function input(body: Body): BookingInput {
       date: s.date === undefined || s.date === "" ? null : s.date,
       withheld: s.withheld ?? false,
     })),
+    anotherFromLead: body.anotherFromLead ?? false,
   };
 }
 
@@ -137,6 +143,52 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
     sorts: BOOKING_SORTS,
     list: listBookings,
     find: findBooking,
+  });
+
+  exportRoute<BookingRecord>(app, database.db, {
+    name: "bookings",
+    file: "bookings",
+    tags,
+    sorts: BOOKING_SORTS,
+    list: listBookings,
+    now: () => clock.now(),
+    columns: () =>
+      Promise.resolve([
+        ["Reference", (b) => b.reference],
+        ["Status", (b) => b.status],
+        ["Customer", (b) => b.customerName],
+        ["Mobile", (b) => b.customerMobile],
+        ["Package", (b) => b.packageName],
+        ["Starts", (b) => formatDate(b.startDate)],
+        ["Ends", (b) => formatDate(b.endDate)],
+        ["Adults", (b) => b.adults],
+        ["Children", (b) => b.children],
+        ["Total (₹)", (b) => b.totalPrice],
+        ["Paid (₹)", (b) => b.amountPaid],
+        ["Balance due (₹)", (b) => b.balanceDue],
+        [
+          "Payments",
+          (b) =>
+            b.payments
+              .map(
+                (p) =>
+                  `${formatDate(p.date)} ${p.amount} ${p.method}${p.note ? ` (${p.note})` : ""}`,
+              )
+              .join("; "),
+        ],
+        [
+          "Services",
+          (b) =>
+            b.services
+              .map(
+                (v) =>
+                  `${v.name} (${v.type}${v.date ? `, ${formatDate(v.date)}` : ""}${v.withheld ? ", withheld" : ""})`,
+              )
+              .join("; "),
+        ],
+        ["From enquiry", (b) => (b.leadId === null ? "" : `#${b.leadId}`)],
+        ["Made (IST)", (b) => formatDateTime(b.createdAt)],
+      ]),
   });
 
   app.post(

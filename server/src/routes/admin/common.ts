@@ -1,7 +1,9 @@
 import { Type, type TSchema } from "typebox";
 import type { FastifyReply } from "fastify";
 import { parseId } from "../../context.ts";
+import { csvStream, type CsvColumns } from "../../admin/csv.ts";
 import { contentRange, parseListQuery, type ListQuery } from "../../admin/list_query.ts";
+import { todayInIndia } from "../../admin/shared_rules.ts";
 import type { Db } from "../../db/database.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
@@ -19,6 +21,9 @@ export const Version = Type.Integer({
   minimum: 1,
   description: "The version this change is based on",
 });
+
+/** A day's number as the console sends it back; the days are numbered in the order sent. */
+export const DayNumber = Type.Integer({ minimum: 1, maximum: 60, description: "Ignored" });
 
 /** Sends one page of a list the way ra-data-simple-rest reads it. */
 export function sendPage<T>(
@@ -93,4 +98,54 @@ export function readRoutes(
       return record;
     },
   );
+}
+
+/**
+ * GET /<name>/export: every record the list's filter matches, in the list's order, as one CSV
+ * file, streamed page by page so that no count of rows is too many.
+ */
+export function exportRoute<T>(
+  app: Api,
+  db: Db,
+  resource: {
+    name: string;
+    file: string;
+    tags: string[];
+    sorts: Record<string, unknown>;
+    list(db: Db, query: ListQuery): Promise<{ rows: T[] }>;
+    /** Read once per export: names looked up for the ids the records hold. */
+    columns(db: Db): Promise<CsvColumns<T>>;
+    now(): number;
+  },
+): void {
+  app.get(
+    `/${resource.name}/export`,
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: resource.tags,
+        summary: "Everything the filter matches, as CSV (sort and filter as for the list)",
+        querystring: ListQuerystring,
+        produces: ["text/csv"],
+        response: { ...errorResponses(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const { sort, filter } = parseListQuery(request.query, Object.keys(resource.sorts));
+      // Read the first page before answering, so that a bad filter is still a 400 in JSON.
+      await resource.list(db, { sort, filter, offset: 0, limit: 1 });
+      const columns = await resource.columns(db);
+      const day = todayInIndia(resource.now());
+      return reply
+        .header("Content-Type", "text/csv; charset=utf-8")
+        .header("Content-Disposition", `attachment; filename="${resource.file}-${day}.csv"`)
+        .send(csvStream(columns, (query) => resource.list(db, query), { sort, filter }));
+    },
+  );
+}
+
+/** Staff e-mail addresses by id, for exports that name people. */
+export async function staffEmails(db: Db): Promise<Map<number, string>> {
+  const rows = await db.selectFrom("staff").select(["id", "email"]).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.email]));
 }

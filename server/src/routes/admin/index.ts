@@ -10,13 +10,14 @@ import { leadRoutes } from "./leads.ts";
 import { messageRoutes } from "./messages.ts";
 import { packageRoutes } from "./packages.ts";
 import { sessionRoutes } from "./session.ts";
+import { signinLogRoutes } from "./signins.ts";
 import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
+import { todayRoutes } from "./today.ts";
 import { uploadRoutes } from "./uploads.ts";
+import { REFUSED, SIGN_IN } from "./staff_session.ts";
 import type { Api } from "../../schemas.ts";
 
-export const REFUSED = "The request was refused.";
-const SIGN_IN = "Please sign in to continue.";
 const NOT_ALLOWED = "Your account is not allowed to do this. Ask an administrator.";
 
 const RANK: Record<Role, number> = { agent: 1, admin: 2 };
@@ -62,19 +63,9 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   packageRoutes(app, ctx);
   staffRoutes(app, ctx);
   auditRoutes(app, ctx);
+  signinLogRoutes(app, ctx);
   statsRoutes(app, ctx);
+  todayRoutes(app, ctx);
   messageRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
-}
-
-/** The signed-in staff member of a request that passed the access hook. */
-export function sessionOf(request: FastifyRequest) {
-  const session = request.staffSession;
-  if (session === null) throw new ApiError(401, SIGN_IN);
-  return session;
-}
-
-export function actorOf(request: FastifyRequest) {
-  const { staff } = sessionOf(request);
-  return { id: staff.id, email: staff.email };
 }

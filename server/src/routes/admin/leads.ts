@@ -6,10 +6,12 @@ import {
   LEAD_STATUSES,
   listLeads,
   updateLead,
+  type LeadRecord,
 } from "../../admin/leads_store.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { exportRoute, IdParams, idOf, readRoutes, staffEmails, Version } from "./common.ts";
+import { formatDate, formatDateTime, leadStatusName } from "../../admin/shared_rules.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Status = Type.Enum(LEAD_STATUSES);
 
@@ -54,6 +56,41 @@ export function leadRoutes(app: Api, ctx: AdminContext): void {
     sorts: LEAD_SORTS,
     list: listLeads,
     find: findLead,
+  });
+
+  exportRoute<LeadRecord>(app, database.db, {
+    name: "leads",
+    file: "enquiries",
+    tags: ["staff: enquiries"],
+    sorts: LEAD_SORTS,
+    list: listLeads,
+    now: () => clock.now(),
+    async columns(db) {
+      const staff = await staffEmails(db);
+      return [
+        ["Received (IST)", (l) => formatDateTime(l.createdAt)],
+        ["Status", (l) => leadStatusName(l.status)],
+        ["Package", (l) => l.packageName],
+        ["Customer", (l) => l.customerName],
+        ["Mobile", (l) => l.customerMobile],
+        ["Preferred date", (l) => formatDate(l.travelDate)],
+        ["Adults", (l) => l.adults],
+        ["Children", (l) => l.children],
+        ["Customer's notes", (l) => l.notes],
+        ["Assigned to", (l) => (l.assigneeId === null ? "" : (staff.get(l.assigneeId) ?? ""))],
+        ["Internal notes", (l) => l.internalNotes],
+        [
+          "Status history",
+          (l) =>
+            l.statusHistory
+              .map(
+                (h) =>
+                  `${leadStatusName(h.status)} ${formatDateTime(h.at)}${h.staffEmail ? ` by ${h.staffEmail}` : ""}`,
+              )
+              .join("; "),
+        ],
+      ];
+    },
   });
 
   app.put(

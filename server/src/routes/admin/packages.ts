@@ -12,8 +12,8 @@ import {
   type PackageInput,
 } from "../../admin/packages_store.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import { actorOf } from "./staff_session.ts";
 
 export const Package = Type.Object({
   id: Type.Integer(),
@@ -45,7 +45,7 @@ const PackageBody = Type.Object({
   days: Type.Optional(
     Type.Array(
       Type.Object({
-        day: Type.Optional(Type.Integer()),
+        day: Type.Optional(DayNumber),
         title: Type.String({ maxLength: 200 }),
         description: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
       }),

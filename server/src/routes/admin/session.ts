@@ -11,7 +11,7 @@ import {
 } from "../../admin/cookies.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
-import { REFUSED, sessionOf } from "./index.ts";
+import { REFUSED, sessionOf } from "./staff_session.ts";
 import { clientAddress } from "../../client_address.ts";
 
 const SessionBody = Type.Object({
@@ -107,7 +107,7 @@ export function sessionRoutes(app: Api, ctx: AdminContext): void {
         if (typeof sent !== "string" || !sameText(sent, session.csrfToken)) {
           throw new ApiError(403, REFUSED);
         }
-        await accounts.endSession(token);
+        await accounts.endSession(token, { staff: session.staff, address: clientAddress(request) });
       }
       return reply
         .code(204)

@@ -2,11 +2,11 @@ import { Type } from "typebox";
 import { sql } from "kysely";
 import { ROLES, staffRecord } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import { filterIds, filterText, parseListQuery } from "../../admin/list_query.ts";
+import { containsText, filterIds, filterText, parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Role = Type.Enum(ROLES);
 
@@ -66,7 +66,7 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
         const disabled = query.filter.disabled;
         if (disabled === true || disabled === false) q = q.where("disabled", "=", disabled ? 1 : 0);
         const text = filterText(query.filter, "q");
-        if (text !== undefined) q = q.where("email", "like", `%${text.toLowerCase()}%`);
+        if (text !== undefined) q = q.where(containsText("email", text));
         return q;
       };
       const count = await filtered()

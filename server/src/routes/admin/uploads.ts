@@ -1,10 +1,11 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { MAX_PICTURE_BYTES, processPicture } from "../../admin/pictures.ts";
-import { storePicture, uploadPath } from "../../admin/packages_store.ts";
+import { storePicture } from "../../admin/packages_store.ts";
+import { pictureAddress } from "../../picture_address.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
 
@@ -60,7 +61,7 @@ export function uploadRoutes(app: Api, ctx: AdminContext): void {
       await ctx.database.transaction((db) =>
         storePicture(db, actorOf(request), picture, ctx.clock.now()),
       );
-      return reply.code(201).send({ imageUrl: uploadPath(picture.hash) });
+      return reply.code(201).send({ imageUrl: pictureAddress(picture.hash) });
     },
   );
 }

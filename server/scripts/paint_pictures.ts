@@ -1,6 +1,12 @@
+// Paints the seeded packages' pictures, landscapes drawn from a theme and the package's slug, and
+// writes them as WebP files beside the seed. Run once when the catalogue gains a package:
+//   node --import tsx scripts/paint_pictures.ts
+// The seed stores the files as it stores uploads; nothing paints at run time.
+import fs from "node:fs";
+import path from "node:path";
 import sharp from "sharp";
-
-// Landscape pictures drawn from a theme and a seed: our own artwork, no files to ship.
+import { CATALOGUE } from "../src/seed/catalogue.ts";
+import { SEED_PICTURES_DIR } from "../src/seed/pictures.ts";
 
 type Rgb = [number, number, number];
 
@@ -32,7 +38,7 @@ interface Theme {
   layers: Layer[];
 }
 
-export const THEMES: Record<string, Theme> = {
+const THEMES: Record<string, Theme> = {
   beach: {
     skyTop: [40, 90, 170],
     skyBottom: [250, 190, 120],
@@ -212,7 +218,7 @@ function ridge(layer: Layer, width: number, height: number, rand: () => number):
 }
 
 /** Raw RGB pixels of a theme's landscape. */
-export function paint(themeName: string, seedText: string, width: number, height: number): Buffer {
+function paint(themeName: string, seedText: string, width: number, height: number): Buffer {
   const theme = THEMES[themeName];
   if (theme === undefined) throw new Error(`unknown artwork theme ${themeName}`);
   const rand = mulberry32(seedOf(seedText));
@@ -264,34 +270,26 @@ export function paint(themeName: string, seedText: string, width: number, height
   return pixels;
 }
 
-export const ARTWORK_WIDTH = 800;
-export const ARTWORK_HEIGHT = 500;
+const ARTWORK_WIDTH = 800;
+const ARTWORK_HEIGHT = 500;
 /** WebP quality: about 8 KB a picture at the size a phone's card shows. */
 const WEBP_QUALITY = 80;
 
 /** Encodes 8-bit RGB pixels as a WebP file, which browsers, iOS 14+ and Android all read. */
-export function encodeWebp(pixels: Buffer, width: number, height: number): Promise<Buffer> {
+function encodeWebp(pixels: Buffer, width: number, height: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } })
     .webp({ quality: WEBP_QUALITY, effort: 6 })
     .toBuffer();
 }
 
-/** The WebP picture of a package, drawn once per process and kept. */
-export class ArtworkCache {
-  private readonly pictures = new Map<string, Promise<Buffer>>();
-
-  picture(slug: string, theme: string): Promise<Buffer> {
-    let webp = this.pictures.get(slug);
-    if (webp === undefined) {
-      webp = encodeWebp(
-        paint(theme, slug, ARTWORK_WIDTH, ARTWORK_HEIGHT),
-        ARTWORK_WIDTH,
-        ARTWORK_HEIGHT,
-      );
-      // A failed encoding is tried again by the next request.
-      webp.catch(() => this.pictures.delete(slug));
-      this.pictures.set(slug, webp);
-    }
-    return webp;
-  }
+for (const pkg of CATALOGUE) {
+  if (pkg.artwork === null) continue;
+  const webp = await encodeWebp(
+    paint(pkg.artwork, pkg.slug, ARTWORK_WIDTH, ARTWORK_HEIGHT),
+    ARTWORK_WIDTH,
+    ARTWORK_HEIGHT,
+  );
+  const file = path.join(SEED_PICTURES_DIR, `${pkg.slug}.webp`);
+  fs.writeFileSync(file, webp);
+  console.log(`${path.relative(process.cwd(), file)}: ${webp.length} bytes`);
 }

@@ -1,0 +1,98 @@
+import { Type } from "typebox";
+import type { AdminContext } from "../../admin/context.ts";
+import { listBookings } from "../../admin/bookings_store.ts";
+import { listLeads } from "../../admin/leads_store.ts";
+import { indianDateIn, todayInIndia } from "../../admin/shared_rules.ts";
+import { errorResponses, type Api } from "../../schemas.ts";
+import { Booking } from "./bookings.ts";
+import { sessionOf } from "./staff_session.ts";
+import { Lead } from "./leads.ts";
+
+const SHOWN = 50;
+// Enquiries nobody needs to act on any more.
+const CLOSED = ["won", "booked", "lost"];
+
+const Section = <T extends ReturnType<typeof Type.Object>>(record: T) =>
+  Type.Object({ total: Type.Integer(), rows: Type.Array(record) });
+
+export function todayRoutes(app: Api, ctx: AdminContext): void {
+  const { database, clock } = ctx;
+
+  app.get(
+    "/today",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff: enquiries"],
+        summary:
+          "The day's work: today's new enquiries, open ones assigned to me, trips in the next " +
+          "7 days, balances still due before travel (days in India)",
+        response: {
+          200: Type.Object({
+            today: Type.String(),
+            newToday: Section(Lead),
+            assignedToMe: Section(Lead),
+            tripsSoon: Section(Booking),
+            balancesDue: Section(Booking),
+          }),
+          ...errorResponses(401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const me = sessionOf(request).staff.id;
+      const now = clock.now();
+      const today = todayInIndia(now);
+      const page = { offset: 0, limit: SHOWN };
+      const db = database.db;
+      const [newToday, assignedToMe, tripsSoon, balancesDue] = await Promise.all([
+        listLeads(db, {
+          ...page,
+          sort: { field: "createdAt", order: "desc" },
+          filter: { from: today, to: today, status: "new" },
+        }),
+        listLeads(db, {
+          ...page,
+          sort: { field: "travelDate", order: "asc" },
+          filter: { assigneeId: me, notStatus: CLOSED },
+        }),
+        listBookings(db, {
+          ...page,
+          sort: { field: "startDate", order: "asc" },
+          filter: { startFrom: today, startTo: indianDateIn(7, now), live: true },
+        }),
+        listBookings(db, {
+          ...page,
+          sort: { field: "startDate", order: "asc" },
+          filter: { startFrom: today, live: true, balanceDue: true },
+        }),
+      ]);
+      return { today, newToday, assignedToMe, tripsSoon, balancesDue };
+    },
+  );
+
+  app.get(
+    "/colleagues",
+    {
+      config: { access: "agent" },
+      schema: {
+        tags: ["staff: enquiries"],
+        summary: "Active staff an enquiry can be handed to",
+        response: {
+          200: Type.Array(Type.Object({ id: Type.Integer(), email: Type.String() })),
+          ...errorResponses(401, 403),
+        },
+      },
+    },
+    async () => {
+      const rows = await database.db
+        .selectFrom("staff")
+        .select(["id", "email"])
+        .where("disabled", "=", 0)
+        .where("password_hash", "is not", null)
+        .orderBy("email")
+        .execute();
+      return rows.map((r) => ({ id: Number(r.id), email: r.email }));
+    },
+  );
+}
