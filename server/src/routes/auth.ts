@@ -4,7 +4,7 @@ import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { AppContext } from "../context.ts";
 import type { CustomerScope } from "../plugins/authentication.ts";
 import { SmsCeilingError } from "../otp/service.ts";
-import { errorResponses, Message, User, type Api } from "../schemas.ts";
+import { errorResponses, Message, User, withRules, type Api } from "../schemas.ts";
 import { hashToken } from "../session.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
@@ -29,7 +29,13 @@ const RegisterBody = Type.Object({
   company_name: Type.Optional(CompanyField),
   gst_number: Type.Optional(GstField),
   registration_token: Type.Optional(
-    Type.String({ description: 'The "registration_token" of the verify-otp answer' }),
+    withRules(
+      Type.String({
+        maxLength: 100,
+        description: 'The "registration_token" of the verify-otp answer',
+      }),
+      { messages: { maxLength: "Verify your mobile number first." } },
+    ),
   ),
 });
 
