@@ -9,8 +9,10 @@ import {
   openApp,
   signInByApi,
   waitForDashboard,
+  waitForCatalogueToList,
 } from "../support/fixture.ts";
 import { button, field } from "../support/sign_in.ts";
+import { steady } from "../support/steady.ts";
 
 after(closeBrowser);
 
@@ -73,7 +75,7 @@ for (const size of SIZES) {
         const headingBox = await boxOf(heading, "the heading");
         await page.mouse.move(size.width / 2, headingBox.y + headingBox.height / 2);
         await page.mouse.wheel(0, 2000);
-        await page.waitForTimeout(300);
+        await steady(signIn);
         const bar = await bottomBar(page);
         const box = await boxOf(signIn, "the button");
         assert.ok(within(box, screen), `${tab}: the button is off screen: ${JSON.stringify(box)}`);
@@ -176,9 +178,8 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
          VALUES (?, ?, NULL, 'Long', ?, ?, '2031-01-01', '2031-01-21', 2, 0, ?, 100, 0)`,
         [LONG.reference, demo.id, LONG.bookingDestination, LONG.status, LONG.pricePaise],
       );
-      // The page asks for the catalogue while it loads: loaded again, it has the long package,
-      // once the answer the server keeps (for CATALOGUE_CACHE_MS, a second) has been made again.
-      await page.waitForTimeout(1100);
+      // The page asks for the catalogue while it loads: loaded again, it has the long package.
+      await waitForCatalogueToList(server.url, LONG.name);
       await page.reload();
       await waitForDashboard(page);
       const screen: Box = { x: 0, y: 0, width: size.width, height: size.height };
@@ -265,7 +266,7 @@ for (const size of SIZES.filter((s) => [320, 390].includes(s.width))) {
         .getByText("Departure date must be", { exact: false })
         .filter({ visible: true });
       await refusal.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await steady(refusal);
       const above = async (notice: Locator, target: Locator, what: string) => {
         const n = await boxOf(notice, "the notice");
         const t = await boxOf(target, what);
@@ -287,7 +288,7 @@ for (const size of SIZES.filter((s) => [320, 390].includes(s.width))) {
         .filter({ visible: true })
         .last();
       await confirmation.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await steady(confirmation);
       await above(confirmation, enquire, "ENQUIRE NOW");
       await app.screenshot("02-confirmed");
       assert.deepEqual(app.pageErrors, []);
@@ -322,8 +323,8 @@ for (const size of SIZES.filter((s) => s.height <= 480)) {
       ] as const) {
         await page.getByRole("tab", { name: tab }).click();
         await page.getByText(title, { exact: true }).waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(300);
         const signIn = button(page, "SIGN IN / REGISTER").filter({ visible: true });
+        await steady(signIn);
         await clearOf(`${tab}: SIGN IN / REGISTER`, signIn, await bottomBar(page));
         await app.screenshot(`guest-${tab.toLowerCase()}`);
       }
@@ -332,7 +333,7 @@ for (const size of SIZES.filter((s) => s.height <= 480)) {
       await page.getByRole("tab", { name: "Profile" }).click();
       const edit = page.getByRole("button", { name: /^Edit Profile/ }).filter({ visible: true });
       await edit.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await steady(edit);
       await clearOf("the profile's Edit Profile", edit, await bottomBar(page));
       await app.screenshot("profile");
 
@@ -343,7 +344,7 @@ for (const size of SIZES.filter((s) => s.height <= 480)) {
       await card.first().click({ timeout: 10_000 });
       const enquire = button(page, "ENQUIRE NOW").filter({ visible: true });
       await enquire.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await steady(enquire);
       const header = await boxOf(
         page.getByTestId("package-header").filter({ visible: true }),
         "the header",
