@@ -18,6 +18,7 @@ import { MoneyText } from "../../ui/money_text";
 import { useNoticeClearance } from "../../ui/notices";
 import { PackagePicture } from "../../ui/package_picture";
 import { ScreenState } from "../../ui/screen_state";
+import { sharePackage } from "../../share_link";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 const HEADER_HEIGHT = 350;
@@ -193,6 +194,19 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
             aria-hidden
           />
         </Pressable>
+        <Pressable
+          style={styles.backButton}
+          onPress={() => void sharePackage(packageId, details.name)}
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+        >
+          <MaterialCommunityIcons
+            name="share-variant"
+            size={22}
+            color={colors.blueAccent}
+            aria-hidden
+          />
+        </Pressable>
       </View>
 
       <View
@@ -263,7 +277,15 @@ const styles = StyleSheet.create({
     paddingBottom: space.l,
   },
   endSpace: { height: 100 },
-  appBar: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: space.l },
+  appBar: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: space.l,
+    flexDirection: "row",
+    justifyContent: "space-between",
+  },
   // A touch target of 44 by 44.
   backButton: {
     width: 44,
