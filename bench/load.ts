@@ -77,6 +77,10 @@ interface Answer {
 
 export interface Tally {
   latencies: number[];
+  /** Browsing the catalogue, after sign-in. */
+  readLatencies: number[];
+  /** Enquiries sent, after sign-in. */
+  writeLatencies: number[];
   errors: number;
   errorSamples: string[];
   leadsAccepted: number;
@@ -85,7 +89,15 @@ export interface Tally {
 
 /** A tally with nothing counted yet. */
 export function emptyTally(): Tally {
-  return { latencies: [], errors: 0, errorSamples: [], leadsAccepted: 0, signedIn: 0 };
+  return {
+    latencies: [],
+    readLatencies: [],
+    writeLatencies: [],
+    errors: 0,
+    errorSamples: [],
+    leadsAccepted: 0,
+    signedIn: 0,
+  };
 }
 
 function countError(tally: Tally, failure: string): void {
@@ -116,6 +128,7 @@ export class Client {
     route: string,
     token: string | undefined,
     body?: unknown,
+    kind?: "read" | "write",
   ): Promise<Answer | undefined> {
     const headers: Record<string, string> = {
       "Content-Type": "application/json",
@@ -135,7 +148,10 @@ export class Client {
     } catch (error) {
       failure = `${method} ${route}: ${String(error)}`;
     }
-    this.tally.latencies.push(performance.now() - started);
+    const took = performance.now() - started;
+    this.tally.latencies.push(took);
+    if (kind === "read") this.tally.readLatencies.push(took);
+    else if (kind === "write") this.tally.writeLatencies.push(took);
     if (failure === undefined) return answer;
     countError(this.tally, failure);
     return undefined;
@@ -251,7 +267,7 @@ export async function customer(
   const today = kolkataDate(Date.now());
   const going = (): boolean => performance.now() < deadline && client.requests < MAX_REQUESTS;
   for (let round = 0; going(); round++) {
-    const list = await client.send("GET", "/api/packages", token);
+    const list = await client.send("GET", "/api/packages", token, undefined, "read");
     if (list === undefined) {
       await pause(PAUSE_AFTER_ERROR_MS);
       continue;
@@ -264,17 +280,23 @@ export async function customer(
       continue;
     }
     if (!going()) break;
-    if ((await client.send("GET", `/api/packages/${id}`, token)) === undefined) {
+    if ((await client.send("GET", `/api/packages/${id}`, token, undefined, "read")) === undefined) {
       await pause(PAUSE_AFTER_ERROR_MS);
     }
     if (!going()) break;
-    const lead = await client.send("POST", "/api/leads", token, {
-      package_id: id,
-      travel_date: addDays(today, 7 + ((index * 31 + round) % 300)),
-      adults: "2",
-      children: "0",
-      notes: `Load run: customer ${index + 1}, enquiry ${round + 1}. Vegetarian meals, please.`,
-    });
+    const lead = await client.send(
+      "POST",
+      "/api/leads",
+      token,
+      {
+        package_id: id,
+        travel_date: addDays(today, 7 + ((index * 31 + round) % 300)),
+        adults: "2",
+        children: "0",
+        notes: `Load run: customer ${index + 1}, enquiry ${round + 1}. Vegetarian meals, please.`,
+      },
+      "write",
+    );
     if (lead === undefined) await pause(PAUSE_AFTER_ERROR_MS);
     else tally.leadsAccepted++;
   }

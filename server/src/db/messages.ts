@@ -91,6 +91,29 @@ export type Outcome =
   | { kind: "temporary"; reason: string; retryAt: number }
   | { kind: "permanent"; reason: string };
 
+/** A new message as its row, for an insert of one or of several in one statement. */
+export function messageValues(message: NewMessage, now: number) {
+  return {
+    channel: message.channel,
+    kind: message.kind,
+    cause: message.cause,
+    recipient: message.recipient,
+    subject: message.subject,
+    body: message.body,
+    variables_json: JSON.stringify(message.variables),
+    lead_id: message.leadId ?? null,
+    booking_id: message.bookingId ?? null,
+    status: message.claim === undefined ? "pending" : "claimed",
+    max_attempts: message.maxAttempts,
+    next_attempt_at: now,
+    expires_at: message.expiresAt ?? null,
+    lease_owner: message.claim?.owner ?? null,
+    lease_until: message.claim?.until ?? null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 export class MessageStore {
   constructor(private readonly db: Db) {}
 
@@ -102,25 +125,7 @@ export class MessageStore {
   async enqueue(message: NewMessage, now: number): Promise<number | undefined> {
     const row = await this.db
       .insertInto("messages")
-      .values({
-        channel: message.channel,
-        kind: message.kind,
-        cause: message.cause,
-        recipient: message.recipient,
-        subject: message.subject,
-        body: message.body,
-        variables_json: JSON.stringify(message.variables),
-        lead_id: message.leadId ?? null,
-        booking_id: message.bookingId ?? null,
-        status: message.claim === undefined ? "pending" : "claimed",
-        max_attempts: message.maxAttempts,
-        next_attempt_at: now,
-        expires_at: message.expiresAt ?? null,
-        lease_owner: message.claim?.owner ?? null,
-        lease_until: message.claim?.until ?? null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(messageValues(message, now))
       .onConflict((oc) => oc.column("cause").doNothing())
       .returning("id")
       .executeTakeFirst();

@@ -7,7 +7,7 @@ import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
 import type { SecurityHeaderSet } from "./security_headers.ts";
 import { fieldSchema, rulesOf, type RuleKeyword } from "../schemas.ts";
 import { fieldLabel } from "../validation.ts";
-import { OutageLog } from "./outage_log.ts";
+import type { OutageLog } from "./outage_log.ts";
 
 interface AjvIssue {
   keyword: string;
@@ -78,8 +78,8 @@ const refusedText = (status: number): string =>
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
-  async (app, options: { probeDatabase: () => Promise<unknown>; outageReportMs: number }) => {
-    const outage = new OutageLog(app.log, options.probeDatabase, options.outageReportMs);
+  async (app, options: { outage: OutageLog }) => {
+    const { outage } = options;
     app.addHook("onClose", (_instance, done) => {
       outage.stop();
       done();

@@ -1,8 +1,7 @@
 import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import { isForeignKeyViolation } from "../db/errors.ts";
-import { userExists } from "../db/users.ts";
+import { recordEnquiry } from "../db/enquiries.ts";
 import { sessionEnded, unprocessable } from "../errors.ts";
 import { errorResponses, withRules } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
@@ -49,8 +48,6 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
     async (request, reply) => {
       const userId = customerId(request);
       const body = request.body;
-      const pkg = await stores.packages.find(body.package_id);
-      if (pkg === undefined) throw unprocessable(PACKAGE_GONE);
       const travelDate = body.travel_date;
       const today = kolkataDate(clock.now());
       // The schema has its shape; whether the calendar has that day is checked here.
@@ -62,29 +59,25 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const adults = countOf(body.adults);
       const children = countOf(body.children);
       const notes = body.notes ?? "";
-      const lead = { userId, packageId: pkg.id, travelDate, adults, children, notes };
-      let id: number;
-      try {
-        // The enquiry and the customer's "we have it" SMS are kept together or not at all.
-        id = await stores.transaction(async (trx) => {
-          const now = clock.now();
-          const leadId = await trx.leads.add(lead, now);
-          await ctx.notices.enquiryReceived(trx.db, leadId, now);
-          await ctx.announceLead(trx.db, leadId, now);
-          return leadId;
+      const lead = { userId, packageId: body.package_id, travelDate, adults, children, notes };
+      // The enquiry and the customer's "we have it" SMS are kept together or not at all.
+      const stored = await recordEnquiry(stores, lead, clock.now(), (facts) => {
+        const sales = ctx.salesMessage({
+          ...lead,
+          ...facts,
+          customerName: facts.name,
+          customerMobile: facts.mobile,
         });
-      } catch (error) {
-        // The profile was deleted by another request since the sign-in check.
-        if (isForeignKeyViolation(error) && !(await userExists(stores.db, userId))) {
-          throw sessionEnded();
-        }
-        throw error;
-      }
+        return [...ctx.notices.enquiryMessages(facts), ...(sales === undefined ? [] : [sales])];
+      });
+      if (stored === "no-package") throw unprocessable(PACKAGE_GONE);
+      // The profile was deleted by another request since the sign-in check.
+      if (stored === "no-customer") throw sessionEnded();
       ctx.messages.nudge();
       reply.code(201);
       return {
-        id,
-        message: `Thank you! We have your enquiry for ${pkg.name} from ${travelDate}. Our travel expert will call you within one working day.`,
+        id: stored.id,
+        message: `Thank you! We have your enquiry for ${stored.packageName} from ${travelDate}. Our travel expert will call you within one working day.`,
       };
     },
   );
