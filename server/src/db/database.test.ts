@@ -234,6 +234,8 @@ test(
       phase = "down";
       await cluster.kill();
       await eventually("a refusal while down", answered("down", 503));
+      // The outage itself is under test: long enough for its log to report it several times.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       await cluster.start();
       phase = "back";
       const deadline = Date.now() + 15_000;
