@@ -1,6 +1,7 @@
 // The lint rules every workspace shares. app/ adds them to Expo's own config; server/, e2e/ and
 // bench/ use the whole Node config below.
 const js = require("@eslint/js");
+const importPlugin = require("eslint-plugin-import");
 const tseslint = require("typescript-eslint");
 
 /**
@@ -26,6 +27,20 @@ function typeAware(tsconfigRootDir, files = ["**/*.ts", "**/*.tsx"]) {
   };
 }
 
+/** A module that imports one importing it back sees it half loaded: no import cycles. */
+function noCycle(files = ["**/*.ts", "**/*.tsx"]) {
+  return {
+    files,
+    plugins: { import: importPlugin },
+    settings: {
+      // Read the imported modules as TypeScript too, or the rule cannot follow them.
+      "import/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".json"] } },
+    },
+    rules: { "import/no-cycle": "error" },
+  };
+}
+
 /** The whole config of a Node workspace whose tsconfig.json sits in `tsconfigRootDir`. */
 function nodeWorkspace(tsconfigRootDir) {
   return tseslint.config(
@@ -40,7 +55,8 @@ function nodeWorkspace(tsconfigRootDir) {
       },
     },
     typeAware(tsconfigRootDir, ["**/*.ts"]),
+    noCycle(["**/*.ts"]),
   );
 }
 
-module.exports = { typeAware, nodeWorkspace };
+module.exports = { typeAware, noCycle, nodeWorkspace };

@@ -18,4 +18,5 @@ export default tseslint.config(
     },
   },
   base.typeAware(import.meta.dirname, ["src/**/*.ts", "src/**/*.tsx"]),
+  base.noCycle(["src/**/*.ts", "src/**/*.tsx"]),
 );

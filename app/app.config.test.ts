@@ -14,6 +14,9 @@ const app = __dirname;
 const root = path.resolve(app, "..");
 const SKIPPED = new Set(["node_modules", "dist", ".expo", "android", "ios"]);
 
+// The server a release build talks to: its links are the ones the app opens.
+const LINK_SERVER = "https://links.kestrovan.example";
+
 let project = "";
 let tmp = "";
 
@@ -39,7 +42,13 @@ beforeAll(() => {
     {
       cwd: project,
       encoding: "utf8",
-      env: { ...process.env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" },
+      env: {
+        ...process.env,
+        CI: "1",
+        EXPO_OFFLINE: "1",
+        EXPO_NO_TELEMETRY: "1",
+        EXPO_PUBLIC_API_URL: LINK_SERVER,
+      },
       timeout: 150_000,
     },
   );
@@ -154,6 +163,33 @@ describe("the Android project", () => {
     expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
     expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
     expect(read("android/app/build.gradle")).toMatch(/versionCode \d+/);
+  });
+});
+
+describe("links", () => {
+  test("Android opens the app's scheme and, verified, the server's package and booking links", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const filters = [...manifest.matchAll(/<intent-filter[^>]*>[\s\S]*?<\/intent-filter>/g)].map(
+      (m) => m[0],
+    );
+    expect(filters.some((f) => f.includes('<data android:scheme="kestrovan"/>'))).toBe(true);
+    const verified = filters.find((f) => f.includes('android:autoVerify="true"'));
+    expect(verified).toBeDefined();
+    for (const prefix of ["/packages/", "/bookings/"]) {
+      expect(verified).toContain(
+        `<data android:scheme="https" android:host="links.kestrovan.example" android:pathPrefix="${prefix}"/>`,
+      );
+    }
+    expect(verified).toContain('<category android:name="android.intent.category.BROWSABLE"/>');
+  });
+
+  test("iOS registers the scheme and claims the server's domain for universal links", () => {
+    expect(read("ios/Kestrovan/Info.plist")).toMatch(
+      /<key>CFBundleURLSchemes<\/key>\s*<array>[\s\S]*?<string>kestrovan<\/string>/,
+    );
+    expect(read("ios/Kestrovan/Kestrovan.entitlements")).toMatch(
+      /<key>com.apple.developer.associated-domains<\/key>\s*<array>\s*<string>applinks:links.kestrovan.example<\/string>/,
+    );
   });
 });
 

@@ -31,6 +31,18 @@ if (buildsPhoneRelease(process.argv)) releaseServerAddress(process.env.EXPO_PUBL
 
 const BACKGROUND = "#12121E";
 
+// The app opens these paths of its server's site (the same server serves them to browsers and
+// the association files that let phones trust the app with them; see server/README.md).
+const LINK_PATHS = ["/packages/", "/bookings/"];
+
+/** The host of the server a build talks to, whose links the app opens; none without one. */
+function linkHost(address: string | undefined): string | undefined {
+  const match = /^https:\/\/([^/:?#]+)(?::\d+)?(?:\/|$)/i.exec(address?.trim() ?? "");
+  return match?.[1]?.toLowerCase();
+}
+
+const LINK_HOST = linkHost(process.env.EXPO_PUBLIC_API_URL);
+
 // The cut fonts (scripts/fonts.mjs), by the file names that Android finds them by.
 const PHONE_FONTS = Object.keys(FONT_FACES).map((face) => `./assets/fonts/${face}.ttf`);
 
@@ -48,6 +60,8 @@ const config: ExpoConfig = {
   slug: "kestrovan",
   version: VERSION,
   orientation: "portrait",
+  // kestrovan://packages/2 opens that package, from any build.
+  scheme: "kestrovan",
   // Opaque: iOS flattens a transparent icon onto white.
   icon: "./assets/icon.png",
   userInterfaceStyle: "dark",
@@ -58,6 +72,8 @@ const config: ExpoConfig = {
     supportsTablet: false,
     // Only the platform's own HTTPS: no export-compliance documents needed.
     config: { usesNonExemptEncryption: false },
+    // Universal links; the server's apple-app-site-association names the paths.
+    ...(LINK_HOST === undefined ? {} : { associatedDomains: [`applinks:${LINK_HOST}`] }),
   },
   android: {
     package: "in.kestrovan.app",
@@ -69,6 +85,22 @@ const config: ExpoConfig = {
     },
     // The app reaches its server and nothing else on the device.
     permissions: ["android.permission.INTERNET"],
+    // App Links, checked by Android against the server's assetlinks.json.
+    intentFilters:
+      LINK_HOST === undefined
+        ? []
+        : [
+            {
+              action: "VIEW",
+              autoVerify: true,
+              data: LINK_PATHS.map((pathPrefix) => ({
+                scheme: "https",
+                host: LINK_HOST,
+                pathPrefix,
+              })),
+              category: ["BROWSABLE", "DEFAULT"],
+            },
+          ],
     // Asked for by the project template or by libraries' manifests, used by nothing in the app.
     blockedPermissions: [
       "android.permission.SYSTEM_ALERT_WINDOW",

@@ -21,6 +21,8 @@ const MAX_REQUESTS = 5_000_000;
 // After a failed browse or enquiry, so a dead server does not turn the loop into a spin.
 const PAUSE_AFTER_ERROR_MS = 100;
 const ERRORS_SHOWN = 5;
+// /metrics on the load server's own port behind this token, so the bench scrapes it over HTTP.
+const METRICS_TOKEN = "load-bench-metrics-token-000000000000";
 
 /** Questions to the child on its stdin, one JSON line each; answers come back on its stdout. */
 type Question = { kind: "otp"; mobile: string } | { kind: "leads" };
@@ -34,7 +36,14 @@ interface Reply {
 async function serve(): Promise<void> {
   const base = loadSettings({ NODE_ENV: "test" });
   const server = await startTestServer({
-    settings: { otp: { ...base.otp, maxPerAddressPerHour: 0, verifyPerAddressPerHour: 0 } },
+    // The load comes from one address: only the per-number rules apply.
+    settings: {
+      otp: { ...base.otp, maxPerAddressPerHour: 0, verifyPerAddressPerHour: 0, smsPerHour: 0 },
+      connections: { ...base.connections, maxPerAddress: 0 },
+      register: { ...base.register, perAddressPerHour: 0 },
+      leads: { perCustomerPerHour: 0, perAddressPerHour: 0 },
+      ops: { ...base.ops, metrics: { ...base.ops.metrics, port: undefined, token: METRICS_TOKEN } },
+    },
   });
   const countLeads = async (): Promise<number> =>
     (await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads"))[0]?.n ?? 0;
@@ -72,6 +81,10 @@ interface Answer {
 
 export interface Tally {
   latencies: number[];
+  /** Browsing the catalogue, after sign-in. */
+  readLatencies: number[];
+  /** Enquiries sent, after sign-in. */
+  writeLatencies: number[];
   errors: number;
   errorSamples: string[];
   leadsAccepted: number;
@@ -80,7 +93,15 @@ export interface Tally {
 
 /** A tally with nothing counted yet. */
 export function emptyTally(): Tally {
-  return { latencies: [], errors: 0, errorSamples: [], leadsAccepted: 0, signedIn: 0 };
+  return {
+    latencies: [],
+    readLatencies: [],
+    writeLatencies: [],
+    errors: 0,
+    errorSamples: [],
+    leadsAccepted: 0,
+    signedIn: 0,
+  };
 }
 
 function countError(tally: Tally, failure: string): void {
@@ -111,6 +132,7 @@ export class Client {
     route: string,
     token: string | undefined,
     body?: unknown,
+    kind?: "read" | "write",
   ): Promise<Answer | undefined> {
     const headers: Record<string, string> = {
       "Content-Type": "application/json",
@@ -130,7 +152,10 @@ export class Client {
     } catch (error) {
       failure = `${method} ${route}: ${String(error)}`;
     }
-    this.tally.latencies.push(performance.now() - started);
+    const took = performance.now() - started;
+    this.tally.latencies.push(took);
+    if (kind === "read") this.tally.readLatencies.push(took);
+    else if (kind === "write") this.tally.writeLatencies.push(took);
     if (failure === undefined) return answer;
     countError(this.tally, failure);
     return undefined;
@@ -223,6 +248,7 @@ async function signIn(
       name: `Load Customer ${index + 1}`,
       email: `load.customer.${index + 1}@example.com`,
       mobile,
+      registration_token: field(verified.body, "registration_token"),
     });
     if (registered === undefined) return undefined;
     answer = registered;
@@ -246,7 +272,7 @@ export async function customer(
   const today = kolkataDate(Date.now());
   const going = (): boolean => performance.now() < deadline && client.requests < MAX_REQUESTS;
   for (let round = 0; going(); round++) {
-    const list = await client.send("GET", "/api/packages", token);
+    const list = await client.send("GET", "/api/packages", token, undefined, "read");
     if (list === undefined) {
       await pause(PAUSE_AFTER_ERROR_MS);
       continue;
@@ -259,17 +285,23 @@ export async function customer(
       continue;
     }
     if (!going()) break;
-    if ((await client.send("GET", `/api/packages/${id}`, token)) === undefined) {
+    if ((await client.send("GET", `/api/packages/${id}`, token, undefined, "read")) === undefined) {
       await pause(PAUSE_AFTER_ERROR_MS);
     }
     if (!going()) break;
-    const lead = await client.send("POST", "/api/leads", token, {
-      package_id: id,
-      travel_date: addDays(today, 7 + ((index * 31 + round) % 300)),
-      adults: "2",
-      children: "0",
-      notes: `Load run: customer ${index + 1}, enquiry ${round + 1}. Vegetarian meals, please.`,
-    });
+    const lead = await client.send(
+      "POST",
+      "/api/leads",
+      token,
+      {
+        package_id: id,
+        travel_date: addDays(today, 7 + ((index * 31 + round) % 300)),
+        adults: "2",
+        children: "0",
+        notes: `Load run: customer ${index + 1}, enquiry ${round + 1}. Vegetarian meals, please.`,
+      },
+      "write",
+    );
     if (lead === undefined) await pause(PAUSE_AFTER_ERROR_MS);
     else tally.leadsAccepted++;
   }
@@ -282,6 +314,31 @@ export function loadSeconds(): number {
   if (!(seconds > 0 && seconds <= 3600))
     throw new Error(`LOAD_SECONDS must be a number of seconds above 0, at most 3600: ${raw}`);
   return seconds;
+}
+
+/** Answered API requests per route pattern and status, as the server's /metrics counts them. */
+async function scrapeApiCounts(url: string): Promise<Map<string, number>> {
+  const answer = await fetch(`${url}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  if (answer.status !== 200) throw new Error(`/metrics answered ${answer.status}`);
+  const counts = new Map<string, number>();
+  for (const line of (await answer.text()).split("\n")) {
+    const match = /^kestrovan_http_requests_total\{(.*)\} (\d+)$/.exec(line);
+    if (match === null) continue;
+    const labels = Object.fromEntries(
+      [...(match[1] ?? "").matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    if (!String(labels.route).startsWith("/api/")) continue;
+    counts.set(`${labels.route} ${labels.status}`, Number(match[2]));
+  }
+  return counts;
+}
+
+function sumOf(counts: Map<string, number>): number {
+  let sum = 0;
+  for (const n of counts.values()) sum += n;
+  return sum;
 }
 
 export function percentile(sorted: Float64Array, p: number): number {
@@ -332,6 +389,7 @@ export const run: Bench = async () => {
       }
     };
     const leadsBefore = (await ask({ kind: "leads" })).leads ?? 0;
+    const countedBefore = await scrapeApiCounts(url);
 
     const tally = emptyTally();
     client = new Client(url, tally);
@@ -340,8 +398,20 @@ export const run: Bench = async () => {
     const everyone = Array.from({ length: CUSTOMERS }, (_, index) =>
       customer(client as Client, tally, index, deadline, otpOf),
     );
+    // One scrape while the customers are at it: it must answer under load.
+    const midway = new Promise<void>((resolve) => setTimeout(resolve, (seconds * 1000) / 2)).then(
+      () =>
+        scrapeApiCounts(url).then(
+          () => true,
+          () => false,
+        ),
+    );
     await Promise.all(everyone);
     const elapsed = (performance.now() - started) / 1000;
+    const scrapedMidway = await midway;
+    const countedAfter = await scrapeApiCounts(url);
+    const counted = new Map<string, number>();
+    for (const [key, n] of countedAfter) counted.set(key, n - (countedBefore.get(key) ?? 0));
     const leadsStored = ((await ask({ kind: "leads" })).leads ?? 0) - leadsBefore;
 
     for (const sample of tally.errorSamples) process.stderr.write(`load error: ${sample}\n`);
@@ -372,6 +442,27 @@ export const run: Bench = async () => {
         unit: "",
         target: "= leads accepted",
         pass: leadsStored === tally.leadsAccepted,
+      },
+      {
+        name: "requests counted by /metrics",
+        value: sumOf(counted),
+        unit: "",
+        target: "= requests sent",
+        pass: sumOf(counted) === sorted.length,
+      },
+      {
+        name: "201s of /api/leads counted by /metrics",
+        value: counted.get("/api/leads 201") ?? 0,
+        unit: "",
+        target: "= leads accepted",
+        pass: (counted.get("/api/leads 201") ?? 0) === tally.leadsAccepted,
+      },
+      {
+        name: "a /metrics scrape midway through the load",
+        value: scrapedMidway ? 1 : 0,
+        unit: "",
+        target: "answered",
+        pass: scrapedMidway,
       },
     ];
     return rows;

@@ -1,5 +1,6 @@
-// The 200-customer load of load.ts against PostgreSQL with 1, 2 and 4 server processes
-// (WORKERS, node:cluster) and against SQLite with 1, in one run. The customers are spread over
+// The 200-customer load of load.ts against PostgreSQL with 1, 2, 4 and 8 server processes
+// (WORKERS, node:cluster) and against SQLite with 1, in one run; reads (the catalogue) and
+// writes (enquiries) timed apart. The customers are spread over
 // a few generator processes, so that the generator is not what limits several servers.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -20,6 +21,8 @@ const DEFAULT_SECONDS = 30;
 
 interface Outcome {
   latencies: number[];
+  readLatencies: number[];
+  writeLatencies: number[];
   errors: number;
   errorSamples: string[];
   leadsAccepted: number;
@@ -47,6 +50,17 @@ async function generate(
   await reader.end();
   const outcome: Outcome = { ...tally };
   process.stdout.write(JSON.stringify(outcome));
+}
+
+/** ENGINE_LOAD_PROCESSES=1,4 measures PostgreSQL with those numbers of processes only. */
+function processCounts(): number[] {
+  const raw = process.env.ENGINE_LOAD_PROCESSES;
+  if (raw === undefined || raw.trim() === "") return [1, 2, 4, 8];
+  const counts = raw.split(",").map((part) => Number(part.trim()));
+  if (!counts.every((n) => Number.isInteger(n) && n >= 1 && n <= 64)) {
+    throw new Error(`ENGINE_LOAD_PROCESSES must be numbers of processes, 1 to 64: ${raw}`);
+  }
+  return counts;
 }
 
 function seconds(): number {
@@ -94,6 +108,10 @@ interface Figures {
   label: string;
   rps: number;
   p99: number;
+  readP50: number;
+  readP99: number;
+  writeP50: number;
+  writeP99: number;
   errors: number;
   accepted: number;
   stored: number;
@@ -114,7 +132,12 @@ async function measure(
       LOG_LEVEL: "warn",
       OTP_MAX_PER_ADDRESS_PER_HOUR: "0",
       OTP_VERIFY_PER_ADDRESS_PER_HOUR: "0",
-      DATABASE_POOL_SIZE: "10",
+      SMS_MAX_PER_HOUR: "0",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      REGISTER_PER_ADDRESS_PER_HOUR: "0",
+      LEADS_PER_CUSTOMER_PER_HOUR: "0",
+      LEADS_PER_ADDRESS_PER_HOUR: "0",
+      DATABASE_POOL_SIZE: process.env.ENGINE_LOAD_POOL ?? "10",
     },
   });
   const reader = databaseReader(parseDatabaseUrl(databaseUrl, REPO_ROOT));
@@ -132,13 +155,20 @@ async function measure(
     const elapsed = (performance.now() - started) / 1000;
     const stored = (await leads()) - before;
     const latencies = Float64Array.from(outcomes.flatMap((o) => o.latencies)).sort();
+    const reads = Float64Array.from(outcomes.flatMap((o) => o.readLatencies)).sort();
+    const writes = Float64Array.from(outcomes.flatMap((o) => o.writeLatencies)).sort();
+    const tenth = (value: number): number => Math.round(value * 10) / 10;
     for (const sample of outcomes.flatMap((o) => o.errorSamples).slice(0, 5)) {
       process.stderr.write(`${label}: load error: ${sample}\n`);
     }
     return {
       label,
       rps: Math.round(latencies.length / elapsed),
-      p99: Math.round(percentile(latencies, 99) * 10) / 10,
+      p99: tenth(percentile(latencies, 99)),
+      readP50: tenth(percentile(reads, 50)),
+      readP99: tenth(percentile(reads, 99)),
+      writeP50: tenth(percentile(writes, 50)),
+      writeP99: tenth(percentile(writes, 99)),
       errors: outcomes.reduce((n, o) => n + o.errors, 0),
       accepted: outcomes.reduce((n, o) => n + o.leadsAccepted, 0),
       stored,
@@ -174,7 +204,7 @@ export const run: Bench = async () => {
   const figures: Figures[] = [];
   try {
     figures.push(await measure("SQLite, 1 process", path.join(dir, "load.sqlite"), 1, secs));
-    for (const workers of [1, 2, 4]) {
+    for (const workers of processCounts()) {
       const url = await createPostgresDatabase(cluster.url, `load_${workers}`);
       const label = `PostgreSQL, ${workers} process${workers === 1 ? "" : "es"}`;
       figures.push(await measure(label, url, workers, secs));
@@ -190,6 +220,10 @@ export const run: Bench = async () => {
     rows.push(
       { name: `${f.label}: requests per second`, value: f.rps, unit: "req/s" },
       { name: `${f.label}: p99 latency`, value: f.p99, unit: "ms" },
+      { name: `${f.label}: reads p50`, value: f.readP50, unit: "ms" },
+      { name: `${f.label}: reads p99`, value: f.readP99, unit: "ms" },
+      { name: `${f.label}: writes p50`, value: f.writeP50, unit: "ms" },
+      { name: `${f.label}: writes p99`, value: f.writeP99, unit: "ms" },
       { name: `${f.label}: errors`, value: f.errors, unit: "", target: "0", pass: f.errors === 0 },
       {
         name: `${f.label}: customers signed in`,
@@ -207,7 +241,26 @@ export const run: Bench = async () => {
       },
     );
   }
-  const [sqlite, pg1, , pg4] = figures;
+  const [sqlite, pg1] = figures;
+  const pg4 = figures.find((f) => f.label === "PostgreSQL, 4 processes");
+  if (sqlite !== undefined && pg1 !== undefined && pg1.label === "PostgreSQL, 1 process") {
+    rows.push(
+      {
+        name: "PostgreSQL 1 process: writes p50 / reads p50",
+        value: Math.round((pg1.writeP50 / pg1.readP50) * 100) / 100,
+        unit: "x",
+        target: "<= 2",
+        pass: pg1.writeP50 <= 2 * pg1.readP50,
+      },
+      {
+        name: "PostgreSQL 1 process: writes p50 against SQLite's",
+        value: pg1.writeP50,
+        unit: "ms",
+        target: `<= ${sqlite.writeP50} ms`,
+        pass: pg1.writeP50 <= sqlite.writeP50,
+      },
+    );
+  }
   if (sqlite !== undefined && pg1 !== undefined && pg4 !== undefined) {
     rows.push(
       {

@@ -16,6 +16,7 @@ const BENCHES: readonly { title: string; module: string }[] = [
   { title: "Web build size", module: "./web_size.ts" },
   { title: "Slow phone: first load and repeat visit", module: "./slow_phone.ts" },
   { title: "Phone bundles", module: "./phone_bundles.ts" },
+  { title: "Server start-up: tsx and compiled", module: "./server_start.ts" },
 ];
 
 function format(value: number): string {

@@ -3,6 +3,7 @@ import HistoryIcon from "@mui/icons-material/History";
 import InboxIcon from "@mui/icons-material/Inbox";
 import LoginIcon from "@mui/icons-material/Login";
 import LuggageIcon from "@mui/icons-material/Luggage";
+import OutboxIcon from "@mui/icons-material/Outbox";
 import PeopleIcon from "@mui/icons-material/People";
 import BadgeIcon from "@mui/icons-material/Badge";
 import { Chip } from "@mui/material";
@@ -59,6 +60,7 @@ function ConsoleMenu() {
           <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
           <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
           <Menu.Item to="/signins" primaryText="Sign-in log" leftIcon={<LoginIcon />} />
+          <Menu.Item to="/messages" primaryText="Outbox" leftIcon={<OutboxIcon />} />
         </>
       ) : null}
     </Menu>

@@ -2,12 +2,14 @@ import { NavigationContainer } from "@react-navigation/native";
 import { registerRootComponent } from "expo";
 import * as NativeSplash from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
-import { type ComponentProps, type ReactNode } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { useEffect, type ComponentProps, type ReactNode } from "react";
+import { Linking, Platform, StyleSheet, View } from "react-native";
 import { PaperProvider, ThemeProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
+import { openLink } from "./app_links";
 import { useAppFonts } from "./fonts";
+import { linkPath, linkTarget } from "./link_paths";
 import { linking, navigationRef } from "./navigation";
 import { RootStack } from "./root_stack";
 import type { IconName } from "./ui/icons";
@@ -61,8 +63,25 @@ export function AppFrame({
 }
 
 /** The root view: title, dark theme, the one locale and the navigation stack. */
+/**
+ * On phones, a link opened while the app runs (a tap in another app, a share) opens its screen
+ * above the one shown; the link the app starts with is the splash screen's.
+ */
+function useLinksWhileRunning(): void {
+  useEffect(() => {
+    if (Platform.OS === "web") return;
+    const subscription = Linking.addEventListener("url", ({ url }) => {
+      const target = linkTarget(linkPath(url));
+      const shown = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+      if (target !== undefined && shown !== undefined && shown !== "Splash") void openLink(target);
+    });
+    return () => subscription.remove();
+  }, []);
+}
+
 export function KestrovanApp() {
   const ready = useAppFonts();
+  useLinksWhileRunning();
 
   return (
     <AppFrame>

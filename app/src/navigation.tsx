@@ -10,6 +10,7 @@ import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useRef } from "react";
 import { Platform } from "react-native";
 
+import { linkPath, linkTarget } from "./link_paths";
 import type { EditableProfile } from "./records";
 
 /**
@@ -17,13 +18,14 @@ import type { EditableProfile } from "./records";
  * navigation state stays plain data.
  */
 export type RootStackParamList = {
-  Splash: undefined;
+  /** `link`: the path of the link the app was opened with, for the screen it names. */
+  Splash: { link?: string } | undefined;
   Dashboard: undefined;
   PackageDetails: { packageId: string };
   LeadSheet: { packageId: string; packageName: string };
   Phone: undefined;
   Otp: { mobile: string };
-  Register: { mobile: string };
+  Register: { mobile: string; registrationToken: string };
   BookingDetails: { bookingId: string };
   EditProfile: { profile: EditableProfile };
 };
@@ -318,6 +320,9 @@ function pathOf(state: AnyState): string {
   if (!route) return "/";
   const params = route.params as Record<string, unknown> | undefined;
   switch (route.name) {
+    case "Splash":
+      // The address stays the link's own while the splash shows.
+      return typeof params?.link === "string" ? params.link : "/";
     case "PackageDetails":
       return `/packages/${String(params?.packageId)}`;
     case "LeadSheet":
@@ -339,10 +344,15 @@ function pathOf(state: AnyState): string {
 
 /**
  * Ties the stack to the browser's history so that its back button is the device back action.
- * A page load always starts at the splash screen, whatever the address says.
+ * A page load always starts at the splash screen; an address that names a package or a booking
+ * is handed to it, to be opened above the dashboard.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getStateFromPath: () => ({ routes: [{ name: "Splash" }] }),
+  getStateFromPath: (path) => {
+    const bare = linkPath(path);
+    const named = linkTarget(bare) !== undefined;
+    return { routes: [{ name: "Splash", params: named ? { link: bare } : undefined }] };
+  },
   getPathFromState: (state) => pathOf(state),
 };

@@ -509,10 +509,13 @@ async function spokenAmounts(page: Page): Promise<string[]> {
     const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
       nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
     };
-    return nodes
-      .filter((n) => !n.ignored && n.role?.value === "StaticText")
-      .map((n) => n.name?.value ?? "")
-      .filter((name) => name.includes("₹"));
+    return (
+      nodes
+        .filter((n) => !n.ignored && n.role?.value === "StaticText")
+        // The unbreakable blank after the sign is read as a blank.
+        .map((n) => (n.name?.value ?? "").replace(/\u00a0/g, " "))
+        .filter((name) => name.includes("₹"))
+    );
   } finally {
     await cdp.detach();
   }

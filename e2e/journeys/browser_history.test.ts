@@ -69,7 +69,7 @@ test("Forward cannot return to screens a start-over removed", async () => {
   }
 });
 
-test("after a reload the first Back leaves the app instead of doing nothing", async () => {
+test("after a reload the package is on top again; Back goes to the dashboard, then leaves the app", async () => {
   const app = await openApp({ group: "history-reload" });
   try {
     const { page } = app;
@@ -77,7 +77,11 @@ test("after a reload the first Back leaves the app instead of doing nothing", as
     await card.first().click({ timeout: 10_000 });
     await button(page, "ENQUIRE NOW").filter({ visible: true }).waitFor({ timeout: 10_000 });
     await page.reload();
+    await button(page, "ENQUIRE NOW").filter({ visible: true }).waitFor({ timeout: 15_000 });
+    await page.goBack();
     await waitForDashboard(page);
+    await page.getByRole("tab", { name: "Explore", selected: true }).waitFor();
+    // The entries from before the reload are not the app's any more.
     await page.goBack();
     await page.waitForURL("about:blank", { timeout: 5_000 });
     assert.deepEqual(app.pageErrors, []);

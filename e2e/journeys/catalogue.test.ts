@@ -3,8 +3,9 @@ import { after, test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { closeBrowser, DEMO_MOBILE, openApp } from "../support/fixture.ts";
+import { closeBrowser, DEMO_MOBILE, openApp, waitForCatalogueToList } from "../support/fixture.ts";
 import { button, field, signInThroughApp } from "../support/sign_in.ts";
+import { steady } from "../support/steady.ts";
 
 after(closeBrowser);
 
@@ -84,11 +85,11 @@ test("the seeded catalogue in order, a card to its details and back to the same 
 
     // Back up to a card in the middle of the screen.
     await page.mouse.wheel(0, -100_000);
-    await page.waitForTimeout(200);
+    await steady(card(page, names[0]!));
     await page.mouse.wheel(0, 5 * 266);
-    await page.waitForTimeout(300);
     const target = names[5]!;
     const tapped = card(page, target);
+    await steady(tapped);
     await tapped.waitFor();
     const before = { top: await listScrollTop(page), box: await tapped.boundingBox() };
     assert.ok(before.top > 1000, `the list scrolled only to ${before.top}`);
@@ -101,7 +102,7 @@ test("the seeded catalogue in order, a card to its details and back to the same 
 
     await button(page, "Back").click();
     await tapped.waitFor();
-    await page.waitForTimeout(200);
+    await steady(tapped);
     assert.equal(await listScrollTop(page), before.top);
     assert.deepEqual(await tapped.boundingBox(), before.box);
     assert.deepEqual(catalogueFetches, [], "going back fetched the catalogue again");
@@ -129,8 +130,7 @@ test("a long catalogue: the first cards, then every card down to the last, in th
        SELECT 'bulk-' || i, 'Bulk package ' || i, 'Goa', '5 Days / 4 Nights', 2499950,
               'A bulk package.', NULL, 1000 + i FROM n`,
     );
-    // Past the second the server keeps its catalogue answer.
-    await page.waitForTimeout(1100);
+    await waitForCatalogueToList(server.url, "Bulk package 400");
     await page.reload();
     const names = await catalogueNames(server.url);
     assert.equal(names.at(-1), "Bulk package 400");

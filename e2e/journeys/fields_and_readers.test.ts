@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 import { button, field, waitForNewDashboard } from "../support/sign_in.ts";
+import { steady } from "../support/steady.ts";
 
 after(closeBrowser);
 
@@ -251,7 +252,7 @@ test("the enquiry sheet rises above a keyboard laid over the page, and settles b
 
     const keyboard = 320;
     await page.evaluate(`window.__keyboard(${keyboard})`);
-    await page.waitForTimeout(300);
+    await steady(submit);
     // The whole form fits above this keyboard: nothing needs scrolling.
     assert.ok(
       (await bottomOf(submit)) <= height - keyboard + 1,
@@ -262,7 +263,7 @@ test("the enquiry sheet rises above a keyboard laid over the page, and settles b
     await app.screenshot("keyboard-open");
 
     await page.evaluate("window.__keyboard(0)");
-    await page.waitForTimeout(300);
+    await steady(submit);
     assert.ok(Math.abs((await bottomOf(submit)) - resting) <= 1, "the sheet did not settle back");
     assert.deepEqual(app.pageErrors, []);
   } finally {

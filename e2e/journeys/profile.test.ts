@@ -12,6 +12,7 @@ import {
   waitForDashboard,
 } from "../support/fixture.ts";
 import { button, field, signInThroughApp, waitForNewDashboard, row } from "../support/sign_in.ts";
+import { steady } from "../support/steady.ts";
 
 after(closeBrowser);
 
@@ -60,7 +61,7 @@ test("the demo customer edits the profile, a refusal keeps the texts, and the ne
     await help.waitFor();
     await page.getByText(/^support@kestrovan\.in$/).waitFor();
     await page.getByText(/^\+91 [\d ]+$/).waitFor();
-    await page.waitForTimeout(300);
+    await steady(help);
     await app.screenshot("01b-help");
     await button(page, "Close").click();
     await help.waitFor({ state: "detached" });
@@ -141,7 +142,7 @@ test("log-out shows the placeholder on a new dashboard, and back does not return
 
     // The new dashboard is the only screen: back leaves the app rather than reopening the profile.
     await page.goBack();
-    await page.waitForTimeout(500);
+    await page.waitForURL((url) => !url.pathname.startsWith("/profile")).catch(() => undefined);
     assert.ok(!page.url().includes("/profile"), page.url());
     assert.equal(await row(page, "Logout").count(), 0);
     assert.equal(await field(page, "Full Name").count(), 0);
@@ -182,7 +183,10 @@ test("the browser's Back closes the profile's dialogs and keeps the profile; For
       assert.equal(page.url(), address, name);
       await help.waitFor();
       await page.goForward();
-      await page.waitForTimeout(500);
+      // The app steps back off the entry of a dialog that has closed.
+      await page
+        .waitForFunction(() => (history.state as { dialog?: number } | null)?.dialog === undefined)
+        .catch(() => undefined);
       assert.equal(await page.getByRole("dialog").count(), 0, `${name} came back`);
       assert.equal(await dialogEntry(), undefined, `${name}: Forward stayed on its entry`);
       await help.waitFor();
@@ -226,12 +230,11 @@ test("a new customer deletes the account and must register again to sign in", as
     assert.ok(server.db.prepare("SELECT id FROM users WHERE mobile = ?").get(mobile));
 
     await row(page, "Delete Account").click();
-    await page
-      .getByText(
-        "Are you sure you want to permanently delete your account? This action cannot be reversed.",
-      )
-      .waitFor();
-    await page.waitForTimeout(300);
+    const question = page.getByText(
+      "Are you sure you want to permanently delete your account? This action cannot be reversed.",
+    );
+    await question.waitFor();
+    await steady(question);
     await app.screenshot("01-confirm");
     await button(page, "DELETE").click();
     await waitForNewDashboard(page);

@@ -9,8 +9,10 @@ import {
   openApp,
   signInByApi,
   waitForDashboard,
+  waitForCatalogueToList,
 } from "../support/fixture.ts";
 import { button, field } from "../support/sign_in.ts";
+import { steady } from "../support/steady.ts";
 
 after(closeBrowser);
 
@@ -73,7 +75,7 @@ for (const size of SIZES) {
         const headingBox = await boxOf(heading, "the heading");
         await page.mouse.move(size.width / 2, headingBox.y + headingBox.height / 2);
         await page.mouse.wheel(0, 2000);
-        await page.waitForTimeout(300);
+        await steady(signIn);
         const bar = await bottomBar(page);
         const box = await boxOf(signIn, "the button");
         assert.ok(within(box, screen), `${tab}: the button is off screen: ${JSON.stringify(box)}`);
@@ -176,9 +178,8 @@ for (const size of SIZES.filter((s) => [320, 390, 844].includes(s.width))) {
          VALUES (?, ?, NULL, 'Long', ?, ?, '2031-01-01', '2031-01-21', 2, 0, ?, 100, 0)`,
         [LONG.reference, demo.id, LONG.bookingDestination, LONG.status, LONG.pricePaise],
       );
-      // The page asks for the catalogue while it loads: loaded again, it has the long package,
-      // once the answer the server keeps (for CATALOGUE_CACHE_MS, a second) has been made again.
-      await page.waitForTimeout(1100);
+      // The page asks for the catalogue while it loads: loaded again, it has the long package.
+      await waitForCatalogueToList(server.url, LONG.name);
       await page.reload();
       await waitForDashboard(page);
       const screen: Box = { x: 0, y: 0, width: size.width, height: size.height };
@@ -265,7 +266,7 @@ for (const size of SIZES.filter((s) => [320, 390].includes(s.width))) {
         .getByText("Departure date must be", { exact: false })
         .filter({ visible: true });
       await refusal.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await steady(refusal);
       const above = async (notice: Locator, target: Locator, what: string) => {
         const n = await boxOf(notice, "the notice");
         const t = await boxOf(target, what);
@@ -287,9 +288,75 @@ for (const size of SIZES.filter((s) => [320, 390].includes(s.width))) {
         .filter({ visible: true })
         .last();
       await confirmation.waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await steady(confirmation);
       await above(confirmation, enquire, "ENQUIRE NOW");
       await app.screenshot("02-confirmed");
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+/** Bottom of an element, and the top of what may cover it: the bar, or ENQUIRE NOW's. */
+async function clearOf(what: string, item: Locator, cover: Box): Promise<void> {
+  const box = await boxOf(item, what);
+  assert.ok(box.y >= 0, `${what} starts above the screen (${box.y})`);
+  assert.ok(
+    box.y + box.height <= cover.y + 1,
+    `${what} (bottom ${box.y + box.height}) is under the bar (top ${cover.y})`,
+  );
+}
+
+for (const size of SIZES.filter((s) => s.height <= 480)) {
+  test(`first view on a ${size.name} (${size.width}x${size.height}): each screen's first action and the package's name show without scrolling`, async () => {
+    const app = await openApp({
+      group: `first-view-${size.width}x${size.height}`,
+      viewport: { width: size.width, height: size.height },
+    });
+    try {
+      const { page } = app;
+      // A guest: the invitation's button above the bar on both tabs.
+      for (const [tab, title] of [
+        ["Bookings", "Your Trips Await"],
+        ["Profile", "Unlock Personalized Travel"],
+      ] as const) {
+        await page.getByRole("tab", { name: tab }).click();
+        await page.getByText(title, { exact: true }).waitFor({ timeout: 10_000 });
+        const signIn = button(page, "SIGN IN / REGISTER").filter({ visible: true });
+        await steady(signIn);
+        await clearOf(`${tab}: SIGN IN / REGISTER`, signIn, await bottomBar(page));
+        await app.screenshot(`guest-${tab.toLowerCase()}`);
+      }
+
+      await signInByApi(app, DEMO_MOBILE);
+      await page.getByRole("tab", { name: "Profile" }).click();
+      const edit = page.getByRole("button", { name: /^Edit Profile/ }).filter({ visible: true });
+      await edit.waitFor({ timeout: 10_000 });
+      await steady(edit);
+      await clearOf("the profile's Edit Profile", edit, await bottomBar(page));
+      await app.screenshot("profile");
+
+      // The package: on a screen wider than tall or a short one, the header takes at most half
+      // the height, and the destination and the title show above ENQUIRE NOW.
+      await page.getByRole("tab", { name: "Explore" }).click();
+      const card = page.getByRole("button").filter({ hasText: "₹" }).filter({ visible: true });
+      await card.first().click({ timeout: 10_000 });
+      const enquire = button(page, "ENQUIRE NOW").filter({ visible: true });
+      await enquire.waitFor({ timeout: 10_000 });
+      await steady(enquire);
+      const header = await boxOf(
+        page.getByTestId("package-header").filter({ visible: true }),
+        "the header",
+      );
+      assert.ok(
+        header.height <= size.height / 2 + 1,
+        `the header is ${header.height} high on a screen ${size.height} high`,
+      );
+      const bar = await boxOf(enquire, "ENQUIRE NOW");
+      const title = page.getByRole("heading", { level: 1 }).filter({ visible: true }).first();
+      await clearOf("the package's title", title, bar);
+      await app.screenshot("package");
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 
 import { closeBrowser, DEMO_MOBILE, openApp, type AppSession } from "../support/fixture.ts";
-import { button, field, signInThroughApp, waitForNewDashboard } from "../support/sign_in.ts";
+import { button, field, row, signInThroughApp, waitForNewDashboard } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -50,7 +50,7 @@ test("the demo customer signs in from the Profile tab and lands on a new dashboa
     await waitForNewDashboard(page);
     await page.getByRole("tab", { name: "Profile" }).click();
     await page.getByRole("tab", { name: "Profile", selected: true }).waitFor();
-    await page.waitForTimeout(500);
+    await row(page, "Logout").waitFor();
     assert.equal(await page.getByText("Unlock Personalized Travel").count(), 0);
   });
 });
@@ -147,6 +147,10 @@ test("a number and a code pasted as people write them sign in; the code field ha
       await page.keyboard.press("ControlOrMeta+V");
     };
     await openSignInFromProfileTab(app);
+    // Typed, an eleventh character is refused, as ever.
+    await field(page, "Phone Number").pressSequentially("98765432109");
+    assert.equal(await field(page, "Phone Number").inputValue(), "9876543210");
+    await field(page, "Phone Number").fill("");
     await paste("Phone Number", `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`);
     assert.equal(await field(page, "Phone Number").inputValue(), DEMO_MOBILE);
     await page.getByText("10/10").filter({ visible: true }).waitFor();
@@ -155,7 +159,11 @@ test("a number and a code pasted as people write them sign in; the code field ha
     // The keyboard comes up for the code: its field, not the heading, takes the focus.
     const otp = field(page, "6-Digit OTP");
     await otp.waitFor();
-    await page.waitForTimeout(800);
+    await page
+      .waitForFunction((el) => el === document.activeElement, await otp.elementHandle(), {
+        timeout: 5_000,
+      })
+      .catch(() => undefined);
     assert.equal(await otp.evaluate((el) => el === document.activeElement), true);
     const code = await app.otp(DEMO_MOBILE);
     await paste("6-Digit OTP", `${code.slice(0, 3)} ${code.slice(3)}`);

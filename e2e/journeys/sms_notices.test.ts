@@ -85,7 +85,7 @@ test("an enquiry and the booking made from it reach the customer by SMS through 
         .getByRole("row")
         .filter({ hasText: pkg.name })
         .first()
-        .getByText(travelDate)
+        .getByText("Aarav Sharma")
         .click();
       const panel = page.getByTestId("messages-panel");
       await panel.getByTestId("message-enquiry_received-sms").getByText("sent").waitFor();
@@ -124,6 +124,66 @@ test("an enquiry and the booking made from it reach the customer by SMS through 
       .waitFor({ timeout: 10_000 });
     await app.screenshot("03-customer-booking");
     assert.deepEqual(fake.malformed, []);
+  } finally {
+    await app.close();
+    await fake.close();
+  }
+});
+
+test("the outbox shows a refused SMS with the provider's reason, and a retry sends it", async () => {
+  const fake = await startFakeProviders();
+  const app = await openApp({
+    group: "sms-outbox",
+    settings: msg91Settings(fake, { MESSAGE_RETRY_SECONDS: "1" }),
+    toDashboard: false,
+  });
+  try {
+    const { server } = app;
+    await postJson(`${server.url}/api/auth/request-otp`, { mobile: DEMO_MOBILE });
+    const signedIn = await postJson(`${server.url}/api/auth/verify-otp`, {
+      mobile: DEMO_MOBILE,
+      otp: fakeCode(fake, DEMO_MOBILE),
+    });
+    // The provider refuses the notice, then fails its retry once for the moment.
+    fake.answers.push("refuse", "500");
+    const answer = await fetch(`${server.url}/api/leads`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${String(signedIn.token)}`,
+      },
+      body: JSON.stringify({
+        package_id: 2,
+        travel_date: indianDate(20),
+        adults: "2",
+        children: "0",
+      }),
+    });
+    assert.equal(answer.status, 201, "a refused SMS never fails the enquiry");
+
+    const owner = await staffSignedIn(server, "owner@kestrovan.test", "admin", "sms-outbox");
+    try {
+      const page = owner.page;
+      await openMenu(page, "Outbox");
+      const refused = page.getByRole("row").filter({ hasText: "MSG91 refused" });
+      await refused.getByText("failed").waitFor();
+      await refused.getByText(/Template ID Missing or Invalid Template/).waitFor();
+      await page.getByRole("row").filter({ hasText: "E-mail" }).getByText("sent").waitFor();
+      await owner.screenshot("01-refused");
+      await refused.getByRole("button", { name: "Retry" }).click();
+      await page.getByText("The message is in line to be sent again.").waitFor();
+      const sms = page
+        .getByRole("row")
+        .filter({ hasText: "SMS" })
+        .filter({ hasText: "Enquiry received" });
+      // Its retry met a 500 and was tried again by itself; the list follows without a reload.
+      await sms.getByText("sent").waitFor({ timeout: 15_000 });
+      await sms.getByRole("cell", { name: "3", exact: true }).waitFor();
+      await owner.screenshot("02-retried");
+      assert.equal(fake.delivered.filter((d) => d.flowId === "flow-enquiry").length, 1);
+    } finally {
+      await owner.close();
+    }
   } finally {
     await app.close();
     await fake.close();

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 import { button, field, row } from "../support/sign_in.ts";
 import { drag, swipe as fingerSwipe } from "../support/touch.ts";
+import { steady } from "../support/steady.ts";
 
 after(closeBrowser);
 
@@ -340,7 +341,7 @@ test("a drag that scrolls the enquiry form keeps the sheet and what was typed", 
       const open = async () => {
         await enquire.click({ timeout: 10_000 });
         await sheet.waitFor({ timeout: 5_000 });
-        await page.waitForTimeout(400);
+        await steady(sheet);
       };
       await open();
       await field(page, DATE).fill("2027-01-15");
@@ -354,10 +355,10 @@ test("a drag that scrolls the enquiry form keeps the sheet and what was typed", 
 
       // Up scrolls the form down; down scrolls it back to its top, and the sheet stays.
       await drag(page, x, low, high);
-      await page.waitForTimeout(300);
+      await steady(field(page, DATE));
       assert.ok((await formScroll(sheet)) > 0, `${size}: the form did not scroll`);
       await drag(page, x, high, low);
-      await page.waitForTimeout(600);
+      await steady(field(page, DATE));
       assert.equal(await sheet.count(), 1, `${size}: scrolling back up closed the sheet`);
       assert.equal(await formScroll(sheet), 0, `${size}: the form is not back at its top`);
       assert.equal(await field(page, DATE).inputValue(), "2027-01-15");
@@ -372,7 +373,7 @@ test("a drag that scrolls the enquiry form keeps the sheet and what was typed", 
 
       // Scrolled down, a drag from the handle closes it all the same.
       await drag(page, x, low, high);
-      await page.waitForTimeout(300);
+      await steady(field(page, DATE));
       assert.ok((await formScroll(sheet)) > 0);
       const handle = await sheet.getByRole("img", { name: "Drag down to close" }).boundingBox();
       assert.ok(handle);

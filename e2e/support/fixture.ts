@@ -152,3 +152,19 @@ export async function signInByApi(app: AppSession, mobile: string): Promise<stri
   await waitForDashboard(app.page);
   return token;
 }
+
+/**
+ * Waits until the server's catalogue lists the package: it keeps its answer for a second
+ * (CATALOGUE_CACHE_MS), and a package written to the database shows once it is made again.
+ */
+export async function waitForCatalogueToList(serverUrl: string, name: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const answer = (await (await fetch(`${serverUrl}/api/packages`)).json()) as {
+      packages: { name: string }[];
+    };
+    if (answer.packages.some((p) => p.name === name)) return;
+    if (Date.now() > until) throw new Error(`the catalogue never listed ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -2,8 +2,9 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
 import { ChangeCounter, type AppContext } from "./context.ts";
-import { announceLead } from "./admin/enquiry_mail.ts";
+import { announceLead, salesEnquiryMessage, type SalesMailOptions } from "./admin/enquiry_mail.ts";
 import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
+import { isDatabaseUnavailable } from "./db/errors.ts";
 import { scheduleHousekeeping } from "./db/housekeeping.ts";
 import { outboxDepth } from "./db/health.ts";
 import { createStores, storesOver } from "./db/index.ts";
@@ -18,8 +19,17 @@ import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
 import { bodyRules } from "./plugins/body_rules.ts";
 import { metricsPlugin } from "./plugins/metrics.ts";
-import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
+import { useIpv6Prefix } from "./client_address.ts";
+import { capConnectionsPerAddress } from "./plugins/connection_cap.ts";
+import {
+  clientErrorAnswer,
+  errorHandler,
+  frameworkErrorAnswer,
+  hostRequired,
+  protocolRefusals,
+} from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
+import { OutageLog } from "./plugins/outage_log.ts";
 import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
 import { requestLog } from "./plugins/request_log.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
@@ -107,6 +117,8 @@ export async function buildApp(
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
+      // Checked by a hook instead, so the refusal is JSON like every other.
+      requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
       // Node looks for overdue requests this often (30 s unless told): a fraction of the limit.
@@ -119,6 +131,13 @@ export async function buildApp(
     clientErrorHandler: clientErrorAnswer(headers),
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, {
+    trustProxy: settings.trustProxy,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
+    maxPerAddress: limits.maxPerAddress,
+  });
+  useIpv6Prefix(app, settings.ipv6PrefixLength);
+  protocolRefusals(app.server, headers);
 
   const metrics = new Metrics();
   const database = await openAppDatabase(settings, clock, {
@@ -169,6 +188,11 @@ export async function buildApp(
     messageRounds: settings.messages.maxAttempts,
   });
   await staffApi.accounts.sealPlainSecrets();
+  const outage = new OutageLog(
+    app.log,
+    () => sql`SELECT 1`.execute(database.db),
+    settings.outageReportMs,
+  );
   const messages = new MessageWorker({
     stores,
     sms,
@@ -178,10 +202,22 @@ export async function buildApp(
     timeoutMs: Math.max(settings.sms.timeoutMs, settings.admin.mail.timeoutMs),
     clock,
     random,
-    log: app.log,
+    log: {
+      // The database being out is told once, with the requests' refusals, not at every poll.
+      warn: (details, message) => {
+        const err = (details as { err?: unknown }).err;
+        if (isDatabaseUnavailable(err)) outage.failed(err, message);
+        else app.log.warn(details, message);
+      },
+    },
   });
   outbox.worker = messages;
   app.addHook("onListen", async () => messages.start());
+  const salesMail = (): SalesMailOptions => ({
+    salesEmail: settings.admin.salesEmail,
+    publicUrl: publicUrl(),
+    maxAttempts: settings.messages.maxAttempts,
+  });
   const ctx: AppContext = {
     settings,
     stores,
@@ -204,24 +240,26 @@ export async function buildApp(
     messages,
     publicUrl,
     catalogue,
-    announceLead: (db, leadId, now) =>
-      announceLead(db, leadId, now, {
-        salesEmail: settings.admin.salesEmail,
-        publicUrl: publicUrl(),
-        maxAttempts: settings.messages.maxAttempts,
-      }),
+    announceLead: (db, leadId, now) => announceLead(db, leadId, now, salesMail()),
+    salesMessage: (lead) => salesEnquiryMessage(lead, salesMail()),
   };
 
   await app.register(requestId);
   await app.register(requestLog, { level: settings.logLevel });
   await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
-  await app.register(errorHandler, {
-    probeDatabase: () => sql`SELECT 1`.execute(database.db),
-    outageReportMs: settings.outageReportMs,
-  });
+  await app.register(errorHandler, { outage });
   await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
+  // After the security headers' hook, so this refusal carries them too.
+  app.addHook("onRequest", (request, _reply, done) => {
+    try {
+      hostRequired(request);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   if (settings.compression) await registerCompression(app);

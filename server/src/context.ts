@@ -1,5 +1,7 @@
 import type { Db } from "./db/database.ts";
 import type { Stores } from "./db/index.ts";
+import type { SalesEnquiryFacts } from "./admin/enquiry_mail.ts";
+import type { NewMessage } from "./db/messages.ts";
 import type { Notices } from "./messages/notices.ts";
 import type { MessageWorker } from "./messages/worker.ts";
 import type { OtpService } from "./otp/service.ts";
@@ -26,6 +28,8 @@ export interface AppContext {
   catalogue: ChangeCounter;
   /** Writes the sales team's e-mail about a new enquiry, in the enquiry's own transaction. */
   announceLead(db: Db, leadId: number, now: number): Promise<void>;
+  /** The sales team's e-mail about a new enquiry, for a caller that writes it with the lead. */
+  salesMessage(lead: SalesEnquiryFacts): NewMessage | undefined;
 }
 
 /** Counts changes, so that a cache in this process knows its copy is out of date. */

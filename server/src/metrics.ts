@@ -136,23 +136,24 @@ export class Metrics {
     this.otp.inc({ step, outcome });
   }
 
-  countSms(outcome: "accepted" | "failed" | "error"): void {
+  countSms(outcome: "accepted" | "failed" | "refused" | "error"): void {
     this.sms.inc({ outcome });
   }
 
-  /** The sender with each message's outcome counted; it sends exactly as before. */
+  /** The sender with each message's outcome counted; it sends and answers exactly as before. */
   countingSender(sender: SmsSender): SmsSender {
     return {
       send: async (message) => {
-        let accepted;
+        let accepted: Awaited<ReturnType<SmsSender["send"]>>;
         try {
           accepted = await sender.send(message);
         } catch (error) {
-          this.countSms(error instanceof SmsDeliveryError ? "failed" : "error");
+          this.countSms(
+            error instanceof SmsDeliveryError ? (error.permanent ? "refused" : "failed") : "error",
+          );
           throw error;
         }
         this.countSms("accepted");
-        // The provider's id names the message in its delivery reports.
         return accepted;
       },
     };

@@ -172,7 +172,13 @@ const outboxFilters = [
 
 export function MessageList() {
   return (
-    <List title="Outbox" sort={{ field: "createdAt", order: "DESC" }} filters={outboxFilters}>
+    <List
+      title="Outbox"
+      sort={{ field: "createdAt", order: "DESC" }}
+      filters={outboxFilters}
+      // Statuses move on by themselves as the worker sends.
+      queryOptions={{ refetchInterval: 5000 }}
+    >
       <Datagrid bulkActionButtons={false} rowClick="show">
         <DateField source="createdAt" label="Written" showTime />
         <FunctionField<OutboxMessage>

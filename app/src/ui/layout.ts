@@ -2,6 +2,9 @@ import { Platform, type ViewStyle } from "react-native";
 
 import { space } from "./theme";
 
+/** Below this height (a small phone, one held sideways, a raised keyboard) screens draw compact. */
+export const SHORT_SCREEN = 600;
+
 /** Room a tab's scrolling content leaves at its end so it clears the floating bottom bar. */
 export const BOTTOM_BAR_CLEARANCE = 100;
 

@@ -1,4 +1,4 @@
-import { SettingsError } from "../settings.ts";
+import { SettingsError } from "../settings_error.ts";
 
 export type MailDriver = "outbox" | "smtp";
 

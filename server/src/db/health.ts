@@ -15,12 +15,11 @@ export async function schemaIsCurrent(db: Db): Promise<boolean> {
 }
 
 /** Messages written but not yet handed to a provider, per channel. */
-export async function outboxDepth(db: Db): Promise<{ sms: number; mail: number }> {
-  const { rows } = await sql<{ sms: number | string; mail: number | string }>`
-    SELECT
-      (SELECT COUNT(*) FROM messages WHERE channel = 'sms' AND status IN ('pending', 'claimed', 'sending')) AS sms,
-      (SELECT COUNT(*) FROM messages WHERE channel = 'email' AND status IN ('pending', 'claimed', 'sending')) AS mail`.execute(
-    db,
-  );
-  return { sms: Number(rows[0]?.sms ?? 0), mail: Number(rows[0]?.mail ?? 0) };
+export async function outboxDepth(db: Db): Promise<Record<string, number>> {
+  const { rows } = await sql<{ channel: string; n: number | string }>`
+    SELECT channel, COUNT(*) AS n FROM messages
+    WHERE status IN ('pending', 'claimed', 'sending') GROUP BY channel`.execute(db);
+  const depth: Record<string, number> = { sms: 0, email: 0 };
+  for (const row of rows) depth[row.channel] = Number(row.n);
+  return depth;
 }

@@ -3,7 +3,14 @@ import { test } from "node:test";
 import { call, registerNew, requestCode, verify } from "../test_support.ts";
 import { ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
-const TABLES = ["otp_codes", "registration_grants", "rate_windows", "sms_outbox", "tokens"];
+const TABLES = [
+  "otp_codes",
+  "registration_grants",
+  "rate_windows",
+  "sms_outbox",
+  "messages",
+  "tokens",
+];
 
 async function counts(server: TestServer): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
@@ -38,7 +45,7 @@ test("housekeeping keeps the tables from growing: a day of sign-ins leaves only 
       }
       // Used grants and ended tokens may already be gone; these wait for the day to pass.
       const busy = await counts(server);
-      for (const table of ["otp_codes", "rate_windows", "sms_outbox"]) {
+      for (const table of ["otp_codes", "rate_windows", "sms_outbox", "messages"]) {
         assert.ok((busy[table] ?? 0) > 0, `${table} was used`);
       }
 
@@ -51,6 +58,7 @@ test("housekeeping keeps the tables from growing: a day of sign-ins leaves only 
             registration_grants: 0,
             rate_windows: 0,
             sms_outbox: 0,
+            messages: 0,
             // The one session never ended.
             tokens: 1,
           }),

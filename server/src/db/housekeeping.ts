@@ -8,6 +8,7 @@ export interface PurgeResult {
   registrationGrants: number;
   rateWindows: number;
   outbox: number;
+  codeMessages: number;
   tokens: number;
   staff: number;
   pictures: number;
@@ -25,6 +26,7 @@ export async function purgeExpired(stores: StoreSet, now: number): Promise<Purge
     registrationGrants: await stores.otp.purgeGrants(now),
     rateWindows: await stores.rate.purgeBefore(dayAgo),
     outbox: await stores.outbox.purgeBefore(dayAgo),
+    codeMessages: await stores.messages.purgeCodes(dayAgo),
     tokens: await stores.tokens.purge(now),
     staff: await purgeStaffLeftovers(stores.db, now),
     pictures: await purgeUnusedPictures(stores.db, now),

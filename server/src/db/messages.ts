@@ -91,6 +91,29 @@ export type Outcome =
   | { kind: "temporary"; reason: string; retryAt: number }
   | { kind: "permanent"; reason: string };
 
+/** A new message as its row, for an insert of one or of several in one statement. */
+export function messageValues(message: NewMessage, now: number) {
+  return {
+    channel: message.channel,
+    kind: message.kind,
+    cause: message.cause,
+    recipient: message.recipient,
+    subject: message.subject,
+    body: message.body,
+    variables_json: JSON.stringify(message.variables),
+    lead_id: message.leadId ?? null,
+    booking_id: message.bookingId ?? null,
+    status: message.claim === undefined ? "pending" : "claimed",
+    max_attempts: message.maxAttempts,
+    next_attempt_at: now,
+    expires_at: message.expiresAt ?? null,
+    lease_owner: message.claim?.owner ?? null,
+    lease_until: message.claim?.until ?? null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 export class MessageStore {
   constructor(private readonly db: Db) {}
 
@@ -102,25 +125,7 @@ export class MessageStore {
   async enqueue(message: NewMessage, now: number): Promise<number | undefined> {
     const row = await this.db
       .insertInto("messages")
-      .values({
-        channel: message.channel,
-        kind: message.kind,
-        cause: message.cause,
-        recipient: message.recipient,
-        subject: message.subject,
-        body: message.body,
-        variables_json: JSON.stringify(message.variables),
-        lead_id: message.leadId ?? null,
-        booking_id: message.bookingId ?? null,
-        status: message.claim === undefined ? "pending" : "claimed",
-        max_attempts: message.maxAttempts,
-        next_attempt_at: now,
-        expires_at: message.expiresAt ?? null,
-        lease_owner: message.claim?.owner ?? null,
-        lease_until: message.claim?.until ?? null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(messageValues(message, now))
       .onConflict((oc) => oc.column("cause").doNothing())
       .returning("id")
       .executeTakeFirst();
@@ -221,6 +226,36 @@ export class MessageStore {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Undoes a start whose answer was lost with the database: the provider was never asked, so the
+   * message goes back in line with its try not counted.
+   */
+  async abandonAttempt(id: number, owner: string, now: number): Promise<void> {
+    await this.db
+      .updateTable("messages")
+      .set((eb) => ({
+        status: "pending",
+        attempts: eb
+          .case()
+          .when("status", "=", "claimed")
+          .then(eb.ref("attempts"))
+          .else(sql<number>`attempts - 1`)
+          .end(),
+        lease_owner: null,
+        lease_until: null,
+        last_error: null,
+        updated_at: now,
+      }))
+      .where("id", "=", id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "in", ["claimed", "sending"]), eb("lease_owner", "=", owner)]),
+          eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
+        ]),
+      )
+      .execute();
+  }
+
   /** Gives a claimed message back untried (an expired one fails instead). */
   async release(id: number, owner: string, now: number): Promise<void> {
     await this.db
@@ -255,8 +290,13 @@ export class MessageStore {
     const base = this.db
       .updateTable("messages")
       .where("id", "=", id)
-      .where("status", "=", "sending")
-      .where("lease_owner", "=", owner);
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "=", "sending"), eb("lease_owner", "=", owner)]),
+          // Recorded late (the database was away): what happened beats "may have been sent".
+          eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
+        ]),
+      );
     const free = { lease_owner: null, lease_until: null, updated_at: now };
     let detail: string;
     let result;
@@ -379,6 +419,17 @@ export class MessageStore {
       .orderBy("id")
       .execute()
       .then((rows) => rows.map((r) => ({ ...r, message_id: Number(r.message_id) })));
+  }
+
+  /** Deletes sign-in codes' messages older than `time`: a code is of no use after its day. */
+  async purgeCodes(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("messages")
+      .where("kind", "=", "otp")
+      .where("created_at", "<", time)
+      .where("status", "not in", ["claimed", "sending"])
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Messages waiting to be sent (pending or held by a worker). */

@@ -61,15 +61,18 @@ export class UserStore {
     }
   }
 
-  /** The changed profile; undefined when it was deleted meanwhile. */
-  update(id: number, fields: UserFields, now: number): Promise<UserRow | undefined> {
+  /**
+   * Changes the fields given and keeps the others, in one statement: no read before the write.
+   * The changed profile; undefined when it was deleted meanwhile.
+   */
+  update(id: number, fields: Partial<UserFields>, now: number): Promise<UserRow | undefined> {
     return this.db
       .updateTable("users")
       .set({
-        name: fields.name,
-        email: fields.email,
-        company_name: fields.companyName,
-        gst_number: fields.gstNumber,
+        ...(fields.name === undefined ? {} : { name: fields.name }),
+        ...(fields.email === undefined ? {} : { email: fields.email }),
+        ...(fields.companyName === undefined ? {} : { company_name: fields.companyName }),
+        ...(fields.gstNumber === undefined ? {} : { gst_number: fields.gstNumber }),
         updated_at: now,
       })
       .where("id", "=", id)

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.ts";
+import type { EnquiryFacts } from "../db/enquiries.ts";
 import type { Channel, NewMessage } from "../db/messages.ts";
 import { MessageStore } from "../db/messages.ts";
 import type { Settings } from "../settings.ts";
@@ -56,9 +57,18 @@ export class Notices {
       .where("leads.id", "=", leadId)
       .executeTakeFirst();
     if (row === undefined) return;
-    await this.write(db, row, "enquiry_received", `lead:${leadId}:received`, now, {
-      values: { reference: enquiryReference(leadId), package: row.packageName },
-      leadId,
+    const store = new MessageStore(db);
+    for (const message of this.enquiryMessages({ leadId, ...row })) {
+      await store.enqueue(message, now);
+    }
+  }
+
+  /** The messages of a new enquiry, for a caller that writes them with the lead itself. */
+  enquiryMessages(facts: Omit<EnquiryFacts, "name">): NewMessage[] {
+    if (!this.settings.notices.enquiry_received) return [];
+    return this.messages(facts, "enquiry_received", `lead:${facts.leadId}:received`, {
+      values: { reference: enquiryReference(facts.leadId), package: facts.packageName },
+      leadId: facts.leadId,
     });
   }
 
@@ -105,8 +115,20 @@ export class Notices {
     now: number,
     what: { values: Record<string, string>; leadId?: number; bookingId?: number },
   ): Promise<void> {
-    const rendered = render(kind, what.values);
     const store = new MessageStore(db);
+    for (const message of this.messages(customer, kind, cause, what)) {
+      await store.enqueue(message, now);
+    }
+  }
+
+  private messages(
+    customer: Customer,
+    kind: NoticeKind,
+    cause: string,
+    what: { values: Record<string, string>; leadId?: number; bookingId?: number },
+  ): NewMessage[] {
+    const rendered = render(kind, what.values);
+    const messages: NewMessage[] = [];
     const channels: [Channel, string][] = [["sms", customer.mobile]];
     if (this.settings.email && customer.email.trim() !== "") {
       channels.push(["email", customer.email.trim()]);
@@ -124,7 +146,8 @@ export class Notices {
         bookingId: what.bookingId ?? null,
         maxAttempts: this.settings.maxAttempts,
       };
-      await store.enqueue(message, now);
+      messages.push(message);
     }
+    return messages;
   }
 }

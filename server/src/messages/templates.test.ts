@@ -16,6 +16,7 @@ const EXTREMES: Record<MessageKind, Record<string, string>[]> = {
     { code: "000000", minutes: "1", host: "a.in" },
     { code: "999999", minutes: "999", host: "bookings.kestrovan-holidays.co.in" },
     { code: "123456", minutes: "10", host: "127.0.0.1:65535" },
+    { code: "123456", minutes: "10", host: "[fe80::1ff:fe23:4567:890a]:3000" },
   ],
   enquiry_received: [
     { reference: "EQ-1", package: "Goa" },

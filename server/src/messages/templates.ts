@@ -49,7 +49,7 @@ export const TEMPLATES: Record<MessageKind, Template> = {
     variables: {
       code: { max: 6, shape: /^\d{6}$/ },
       minutes: { max: 3, shape: /^[1-9]\d{0,2}$/ },
-      host: { max: 30, shape: /^[a-z0-9.-]+(:\d{1,5})?$/ },
+      host: { max: 45, shape: /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/ },
     },
     subject: "Your Kestrovan verification code",
   },

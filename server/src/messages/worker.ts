@@ -56,6 +56,8 @@ export class MessageWorker {
   private again = false;
   private stopped = false;
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** What this process knows but could not write while the database was away. */
+  private readonly unrecorded: (() => Promise<unknown>)[] = [];
 
   constructor(private readonly o: WorkerOptions) {
     this.owner = `${process.pid}-${o.random.bytes(6).toString("hex")}`;
@@ -107,6 +109,10 @@ export class MessageWorker {
   /** One round: gives back stale claims, then sends every due message; how many it tried. */
   async runOnce(): Promise<number> {
     const { stores, clock } = this.o;
+    for (let first = this.unrecorded[0]; first !== undefined; first = this.unrecorded[0]) {
+      await first();
+      this.unrecorded.shift();
+    }
     if (!(await stores.messages.anythingToDo(clock.now()))) return 0;
     await stores.messages.recoverLeases(clock.now());
     let tried = 0;
@@ -152,9 +158,15 @@ export class MessageWorker {
       );
       return { kind: "permanent", reason: "expired" };
     }
-    if (!(await messages.startAttempt(row.id, this.owner, now, now + this.leaseMs))) {
-      return undefined;
+    let started: boolean;
+    try {
+      started = await messages.startAttempt(row.id, this.owner, now, now + this.leaseMs);
+    } catch (error) {
+      // It may have been written all the same; the provider was not asked, so it is undone.
+      this.unrecorded.push(() => messages.abandonAttempt(row.id, this.owner, clock.now()));
+      throw error;
     }
+    if (!started) return undefined;
     let outcome: Outcome;
     try {
       const providerId = await this.send(row);
@@ -176,7 +188,14 @@ export class MessageWorker {
         permanent ? "message refused" : "message not sent; tried again later",
       );
     }
-    await messages.finishAttempt(row.id, this.owner, outcome, clock.now());
+    const finished = outcome;
+    try {
+      await messages.finishAttempt(row.id, this.owner, finished, clock.now());
+    } catch (error) {
+      // The provider has answered: that is written as soon as the database is back.
+      this.unrecorded.push(() => messages.finishAttempt(row.id, this.owner, finished, clock.now()));
+      if (row.kind !== "otp") throw error;
+    }
     return outcome;
   }
 

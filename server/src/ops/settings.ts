@@ -1,5 +1,5 @@
 import net from "node:net";
-import { SettingsError } from "../settings.ts";
+import { SettingsError } from "../settings_error.ts";
 
 /** Health probes and the metrics scrape. */
 export interface OpsSettings {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { Metrics } from "../metrics.ts";
 import { loadSettings } from "../settings.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import {
@@ -58,6 +59,22 @@ test("the scrape counts requests, sign-in codes and SMS exactly as they happened
     });
     await call(server, "POST", "/api/auth/request-otp", { body: { mobile: "12" } });
 
+    // Waiting, far from due so the worker leaves them be; and one long sent.
+    const later = Date.now() + 86_400_000;
+    for (const [n, channel, status] of [
+      [1, "sms", "pending"],
+      [2, "sms", "claimed"],
+      [3, "email", "pending"],
+      [4, "sms", "sent"],
+    ] as const) {
+      await server.write(
+        `INSERT INTO messages (channel, kind, cause, recipient, body, variables_json, status,
+           max_attempts, next_attempt_at, created_at, updated_at)
+         VALUES (?, 'test', ?, '9000000000', 'x', '{}', ?, 3, ?, ?, ?)`,
+        [channel, `metrics-test-${n}`, status, later, Date.now(), Date.now()],
+      );
+    }
+
     const text = await scrape(server);
     const requests = (route: string, status: string, method = "GET") =>
       sample(text, "kestrovan_http_requests_total", { method, route, status });
@@ -93,7 +110,8 @@ test("the scrape counts requests, sign-in codes and SMS exactly as they happened
         1,
       ],
       ["sms accepted", sample(text, "kestrovan_sms_total", { outcome: "accepted" }), 1],
-      ["outbox sms", sample(text, "kestrovan_outbox_depth", { channel: "sms" }), 1],
+      ["outbox sms", sample(text, "kestrovan_outbox_depth", { channel: "sms" }), 2],
+      ["outbox email", sample(text, "kestrovan_outbox_depth", { channel: "email" }), 1],
     ];
     for (const [what, value, expected] of cases) assert.equal(value, expected, what);
     for (const name of [
@@ -142,26 +160,37 @@ test("metrics on the public port need the bearer token, and are not there withou
   }
 });
 
-test("an SMS the provider refuses is counted as failed, and so is the code request", async () => {
-  const server = await startTestServer({
-    settings: { ops: opsWith(TOKEN) },
-    sms: { send: () => Promise.reject(new SmsDeliveryError("gateway answered 500")) },
-  });
-  try {
-    const answer = await call(server, "POST", "/api/auth/request-otp", {
-      body: { mobile: DEMO_MOBILE },
+test("an SMS the provider does not take is counted by why, and so is the code request", async () => {
+  for (const [permanent, outcome] of [
+    [false, "failed"],
+    [true, "refused"],
+  ] as const) {
+    const server = await startTestServer({
+      settings: { ops: opsWith(TOKEN) },
+      sms: { send: () => Promise.reject(new SmsDeliveryError("gateway answered 500", permanent)) },
     });
-    assert.ok(answer.status >= 500, answer.text);
-    const text = await scrape(server);
-    assert.equal(sample(text, "kestrovan_sms_total", { outcome: "failed" }), 1);
-    assert.equal(sample(text, "kestrovan_sms_total", { outcome: "accepted" }), 0);
-    const failed =
-      sample(text, "kestrovan_otp_total", { step: "request", outcome: "failed" }) +
-      sample(text, "kestrovan_otp_total", { step: "request", outcome: "unavailable" });
-    assert.equal(failed, 1);
-  } finally {
-    await server.close();
+    try {
+      const answer = await call(server, "POST", "/api/auth/request-otp", {
+        body: { mobile: DEMO_MOBILE },
+      });
+      assert.ok(answer.status >= 500, answer.text);
+      const text = await scrape(server);
+      assert.equal(sample(text, "kestrovan_sms_total", { outcome }), 1, outcome);
+      assert.equal(sample(text, "kestrovan_sms_total", { outcome: "accepted" }), 0);
+      const failed =
+        sample(text, "kestrovan_otp_total", { step: "request", outcome: "failed" }) +
+        sample(text, "kestrovan_otp_total", { step: "request", outcome: "unavailable" });
+      assert.equal(failed, 1);
+    } finally {
+      await server.close();
+    }
   }
+});
+
+test("the counting sender hands on what the provider answered", async () => {
+  const sender = new Metrics().countingSender({ send: async () => ({ providerId: "id-1" }) });
+  const accepted = await sender.send({ to: DEMO_MOBILE, kind: "otp", body: "x", variables: {} });
+  assert.deepEqual(accepted, { providerId: "id-1" });
 });
 
 test("with several processes the loopback metrics port sums every process's counts", async () => {

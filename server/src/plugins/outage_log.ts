@@ -33,14 +33,23 @@ export class OutageLog {
   /** A request refused with 503 because the database could not answer. */
   refused(error: unknown, requestLog: FastifyBaseLogger): void {
     requestLog.debug({ err: error }, "database unavailable");
+    if (!this.down) this.begin(error, requestLog);
     this.total += 1;
     this.sinceReport += 1;
-    if (this.down) return;
+  }
+
+  /** Background work (the outbox) that could not reach the database: no request was refused. */
+  failed(error: unknown, what: string): void {
+    this.log.debug({ err: error }, what);
+    if (!this.down) this.begin(error, this.log);
+  }
+
+  private begin(error: unknown, log: FastifyBaseLogger): void {
     this.down = true;
     this.since = Date.now();
-    this.total = 1;
-    this.sinceReport = 1;
-    requestLog.warn(
+    this.total = 0;
+    this.sinceReport = 0;
+    log.warn(
       `database unavailable (${summary(error)}); requests that need it get 503 until it answers again`,
     );
     this.timer = setInterval(() => void this.check(), this.everyMs);

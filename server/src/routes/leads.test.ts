@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { call, signIn } from "../test_support.ts";
+import { openDatabase } from "../db/database.ts";
+import { recordEnquiry } from "../db/enquiries.ts";
+import { createStores } from "../db/index.ts";
+import { call, registerNew, signIn } from "../test_support.ts";
 import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 // 2025-03-10, 01:00 in India: still 2025-03-09 in UTC.
@@ -56,6 +59,60 @@ describe("leads", () => {
       body: { ...LEAD, travel_date: "2025-03-10" },
     });
     assert.equal(answer.status, 201, answer.text);
+  });
+
+  test("an enquiry and its notices are written together, or nothing is", async () => {
+    const messagesOf = (leadId: unknown) =>
+      server.query<{ channel: string; kind: string; body: string }>(
+        "SELECT channel, kind, body FROM messages WHERE lead_id = ? ORDER BY channel",
+        [leadId],
+      );
+    const sent = await call(server, "POST", "/api/leads", { token, body: LEAD });
+    assert.equal(sent.status, 201, sent.text);
+    const notices = await messagesOf(sent.body.id);
+    assert.deepEqual(
+      notices.map((m) => [m.channel, m.kind]),
+      [
+        ["email", "enquiry_received"],
+        ["sms", "enquiry_received"],
+      ],
+    );
+    for (const notice of notices) assert.match(notice.body, new RegExp(`EQ-${sent.body.id}`));
+
+    // A package taken off the catalogue since the customer opened it.
+    await server.write("UPDATE packages SET hidden = 1 WHERE id = 3");
+    try {
+      const [before] = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM messages");
+      const refused = await call(server, "POST", "/api/leads", {
+        token,
+        body: { ...LEAD, package_id: 3 },
+      });
+      assert.equal(refused.status, 422, refused.text);
+      assert.match(String(refused.body.message), /withdrawn/);
+      assert.deepEqual(await server.query("SELECT id FROM leads WHERE package_id = 3"), []);
+      const [after] = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM messages");
+      assert.equal(Number(after?.n), Number(before?.n));
+    } finally {
+      await server.write("UPDATE packages SET hidden = 0 WHERE id = 3");
+    }
+  });
+
+  test("a customer deleted since the sign-in check: nothing is written", async () => {
+    const database = await openDatabase(server.database);
+    try {
+      const stores = createStores(database);
+      const lead = { userId: 987_654, packageId: 1, travelDate: "2025-04-01", adults: 2 };
+      const outcome = await recordEnquiry(
+        stores,
+        { ...lead, children: 0, notes: "" },
+        NOW,
+        () => [],
+      );
+      assert.equal(outcome, "no-customer");
+      assert.deepEqual(await server.query("SELECT id FROM leads WHERE user_id = 987654"), []);
+    } finally {
+      await database.close();
+    }
   });
 
   const invalid: { label: string; body: Record<string, unknown>; field: RegExp }[] = [
@@ -118,5 +175,41 @@ describe("leads", () => {
 
   test("a guest cannot send an enquiry", async () => {
     assert.equal((await call(server, "POST", "/api/leads", { body: LEAD })).status, 401);
+  });
+});
+
+describe("enquiry limits", () => {
+  test("per customer and per address in an hour, each with a message saying when", async () => {
+    const clock = new ManualClock(NOW);
+    const server = await startTestServer({
+      clock,
+      settings: { leads: { perCustomerPerHour: 3, perAddressPerHour: 5 } },
+    });
+    try {
+      const first = await signIn(server, DEMO_MOBILE);
+      const second = await registerNew(server, "9444400001");
+      const send = async (token: string) =>
+        call(server, "POST", "/api/leads", { token, body: { ...LEAD, notes: "x".repeat(1000) } });
+      const statuses = async (token: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await send(token)).status);
+        return out;
+      };
+      assert.deepEqual(await statuses(first, 4), [201, 201, 201, 429]);
+      const refused = await send(first);
+      assert.match(
+        String(refused.body.message),
+        /^You have sent a lot of enquiries in the last hour\. Please try again in \d+ minutes/,
+      );
+      assert.ok(Number(refused.headers.get("retry-after")) > 0);
+      // Another customer on the same network shares the address's five.
+      assert.deepEqual(await statuses(second, 3), [201, 201, 429]);
+      const [row] = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads");
+      assert.equal(Number(row?.n), 5, "refused enquiries are not stored");
+      clock.advance(3600);
+      assert.equal((await send(first)).status, 201);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,17 +1,43 @@
 import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import { isForeignKeyViolation } from "../db/errors.ts";
-import { userExists } from "../db/users.ts";
-import { sessionEnded, unprocessable } from "../errors.ts";
+import { recordEnquiry } from "../db/enquiries.ts";
+import { clientAddress } from "../client_address.ts";
+import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
 import { errorResponses, withRules } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
 import { CountField, countOf, NotesField } from "../validation.ts";
 
+const HOUR_MS = 3_600_000;
 const PACKAGE_GONE = "Package not found: it may have been withdrawn.";
 
 export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
   const { stores, clock } = ctx;
+  const limits = ctx.settings.leads;
+
+  /** Counts this enquiry in the customer's and the address's hour; refuses past either limit. */
+  const countEnquiry = async (userId: number, address: string): Promise<void> => {
+    const now = clock.now();
+    const hourStart = now - (now % HOUR_MS);
+    const wait = (hourStart + HOUR_MS - now) / 1000;
+    const refusal = tooManyRequests(
+      `You have sent a lot of enquiries in the last hour. Please try again in ${waitText(wait)}, or call us.`,
+      wait,
+    );
+    if (
+      limits.perCustomerPerHour > 0 &&
+      (await stores.rate.hit("lead-customer", String(userId), hourStart)) >
+        limits.perCustomerPerHour
+    ) {
+      throw refusal;
+    }
+    if (
+      limits.perAddressPerHour > 0 &&
+      (await stores.rate.hit("lead-address", address, hourStart)) > limits.perAddressPerHour
+    ) {
+      throw refusal;
+    }
+  };
   // The example is a date the customer could send: a fixed one would drift into the past.
   const dateMessage = (): string =>
     `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(kolkataDate(clock.now()), 30)}.`;
@@ -42,15 +68,13 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
         body: LeadBody,
         response: {
           201: Type.Object({ message: Type.String(), id: Type.Integer() }),
-          ...errorResponses(400, 422),
+          ...errorResponses(400, 422, 429),
         },
       },
     },
     async (request, reply) => {
       const userId = customerId(request);
       const body = request.body;
-      const pkg = await stores.packages.find(body.package_id);
-      if (pkg === undefined) throw unprocessable(PACKAGE_GONE);
       const travelDate = body.travel_date;
       const today = kolkataDate(clock.now());
       // The schema has its shape; whether the calendar has that day is checked here.
@@ -62,29 +86,27 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const adults = countOf(body.adults);
       const children = countOf(body.children);
       const notes = body.notes ?? "";
-      const lead = { userId, packageId: pkg.id, travelDate, adults, children, notes };
-      let id: number;
-      try {
-        // The enquiry and the customer's "we have it" SMS are kept together or not at all.
-        id = await stores.transaction(async (trx) => {
-          const now = clock.now();
-          const leadId = await trx.leads.add(lead, now);
-          await ctx.notices.enquiryReceived(trx.db, leadId, now);
-          await ctx.announceLead(trx.db, leadId, now);
-          return leadId;
+      // Only enquiries past the field checks count.
+      await countEnquiry(userId, clientAddress(request));
+      const lead = { userId, packageId: body.package_id, travelDate, adults, children, notes };
+      // The enquiry and the customer's "we have it" SMS are kept together or not at all.
+      const stored = await recordEnquiry(stores, lead, clock.now(), (facts) => {
+        const sales = ctx.salesMessage({
+          ...lead,
+          ...facts,
+          customerName: facts.name,
+          customerMobile: facts.mobile,
         });
-      } catch (error) {
-        // The profile was deleted by another request since the sign-in check.
-        if (isForeignKeyViolation(error) && !(await userExists(stores.db, userId))) {
-          throw sessionEnded();
-        }
-        throw error;
-      }
+        return [...ctx.notices.enquiryMessages(facts), ...(sales === undefined ? [] : [sales])];
+      });
+      if (stored === "no-package") throw unprocessable(PACKAGE_GONE);
+      // The profile was deleted by another request since the sign-in check.
+      if (stored === "no-customer") throw sessionEnded();
       ctx.messages.nudge();
       reply.code(201);
       return {
-        id,
-        message: `Thank you! We have your enquiry for ${pkg.name} from ${travelDate}. Our travel expert will call you within one working day.`,
+        id: stored.id,
+        message: `Thank you! We have your enquiry for ${stored.packageName} from ${travelDate}. Our travel expert will call you within one working day.`,
       };
     },
   );

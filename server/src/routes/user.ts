@@ -68,16 +68,17 @@ export function userRoutes(app: CustomerScope, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const user = await currentUser(customerId(request));
       const body = request.body;
+      // Only what was sent is written: no read of the profile before the write.
       const fields = {
-        name: body.name ?? user.name,
-        email: body.email ?? user.email,
-        companyName:
-          body.company_name === undefined ? user.company_name : checkCompany(body.company_name),
-        gstNumber: body.gst_number === undefined ? user.gst_number : checkGst(body.gst_number),
+        ...(body.name === undefined ? {} : { name: body.name }),
+        ...(body.email === undefined ? {} : { email: body.email }),
+        ...(body.company_name === undefined
+          ? {}
+          : { companyName: checkCompany(body.company_name) }),
+        ...(body.gst_number === undefined ? {} : { gstNumber: checkGst(body.gst_number) }),
       };
-      const updated = await stores.users.update(user.id, fields, clock.now());
+      const updated = await stores.users.update(customerId(request), fields, clock.now());
       if (updated === undefined) throw sessionEnded();
       return { message: "Profile updated.", user: userRecord(updated) };
     },

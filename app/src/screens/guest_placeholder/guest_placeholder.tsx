@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from "../../ui/icons";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Text } from "react-native-paper";
 
 import { useAppNavigation } from "../../navigation";
 import type { IconName } from "../../ui/icons";
-import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
+import { BOTTOM_BAR_CLEARANCE, SHORT_SCREEN } from "../../ui/layout";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 export interface GuestPlaceholderProps {
@@ -19,16 +19,32 @@ export interface GuestPlaceholderProps {
  */
 export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps) {
   const navigation = useAppNavigation();
+  // On a short screen the button must show above the bar without scrolling: the picture shrinks,
+  // and goes where the screen is also wider than tall.
+  const { width, height } = useWindowDimensions();
+  const short = height < SHORT_SCREEN;
+  const sideways = short && width > height;
   return (
     <ScrollView
       style={styles.scroll}
-      contentContainerStyle={[styles.box, { paddingBottom: BOTTOM_BAR_CLEARANCE }]}
+      contentContainerStyle={[
+        styles.box,
+        short && styles.shortBox,
+        { paddingBottom: BOTTOM_BAR_CLEARANCE },
+      ]}
     >
       <View style={styles.column}>
-        <View style={styles.circle}>
-          <MaterialCommunityIcons name={icon} size={64} color={colors.blueAccent} aria-hidden />
-        </View>
-        <Text style={styles.title} accessibilityRole="header">
+        {sideways ? null : (
+          <View style={[styles.circle, short && styles.shortCircle]}>
+            <MaterialCommunityIcons
+              name={icon}
+              size={short ? 32 : 64}
+              color={colors.blueAccent}
+              aria-hidden
+            />
+          </View>
+        )}
+        <Text style={[styles.title, short && styles.shortTitle]} accessibilityRole="header">
           {title}
         </Text>
         <Text style={styles.message}>{message}</Text>
@@ -37,7 +53,7 @@ export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps
           onPress={() => navigation.push("Phone")}
           buttonColor={colors.blueAccent}
           textColor={colors.white}
-          style={styles.button}
+          style={[styles.button, short && styles.shortButton]}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
         >
@@ -77,6 +93,10 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 24, textAlign: "center", marginBottom: space.m, ...bold },
   message: { color: colors.white70, fontSize: 15, lineHeight: 22, textAlign: "center" },
   button: { marginTop: 40, alignSelf: "stretch", borderRadius: 12 },
+  shortBox: { paddingHorizontal: space.xxl, paddingTop: space.l },
+  shortCircle: { width: 64, height: 64, borderRadius: 32, marginBottom: space.m },
+  shortTitle: { fontSize: 20 },
+  shortButton: { marginTop: space.xl },
   buttonContent: { height: 52 },
   buttonLabel: { fontSize: 15, letterSpacing: 1.2, ...bold },
 });

@@ -1,7 +1,7 @@
 import { useIsFocused } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -12,16 +12,26 @@ import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../
 import { DestinationChip } from "../../ui/destination_chip";
 import { IconLine } from "../../ui/icon_line";
 import MaterialCommunityIcons from "../../ui/icons";
-import { verticalShade, wrappingRow } from "../../ui/layout";
+import { SHORT_SCREEN, verticalShade, wrappingRow } from "../../ui/layout";
 import { MainButton } from "../../ui/main_button";
 import { MoneyText } from "../../ui/money_text";
 import { useNoticeClearance } from "../../ui/notices";
 import { PackagePicture } from "../../ui/package_picture";
 import { ScreenState } from "../../ui/screen_state";
+import { sharePackage } from "../../share_link";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 
 const HEADER_HEIGHT = 350;
 const TEXT_OVERLAP = 50;
+
+/**
+ * The header's height: 350, but on a screen wider than tall or a short one at most half its
+ * height, so that the package's title and destination show above ENQUIRE NOW.
+ */
+function headerHeightFor(width: number, height: number): number {
+  const compact = width > height || height < SHORT_SCREEN;
+  return compact ? Math.min(HEADER_HEIGHT, Math.round(height / 2)) : HEADER_HEIGHT;
+}
 
 type DetailsState = { loading: true } | { loading: false; details: PackageDetails | null };
 
@@ -64,6 +74,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
   const { packageId } = route.params;
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
   // Only while on top: the enquiry sheet has a clearance of its own, other screens none.
   const keepNoticesClear = useNoticeClearance(useIsFocused());
   const [state, setState] = useState<DetailsState>({ loading: true });
@@ -111,7 +122,10 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.page}>
-        <View style={styles.header}>
+        <View
+          style={[styles.header, { height: headerHeightFor(window.width, window.height) }]}
+          testID="package-header"
+        >
           <PackagePicture url={details.imageUrl} iconSize={80} />
           <View style={[StyleSheet.absoluteFill, styles.fade]} pointerEvents="none" />
         </View>
@@ -180,6 +194,19 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
             aria-hidden
           />
         </Pressable>
+        <Pressable
+          style={styles.backButton}
+          onPress={() => void sharePackage(packageId, details.name)}
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+        >
+          <MaterialCommunityIcons
+            name="share-variant"
+            size={22}
+            color={colors.blueAccent}
+            aria-hidden
+          />
+        </Pressable>
       </View>
 
       <View
@@ -195,7 +222,7 @@ export function PackageDetailsScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { paddingBottom: 0 },
-  header: { height: HEADER_HEIGHT, backgroundColor: colors.surface },
+  header: { backgroundColor: colors.surface },
   fade: verticalShade(withOpacity(colors.background, 0), colors.background),
   textBlock: { marginTop: -TEXT_OVERLAP, paddingHorizontal: space.xl },
   chip: { alignSelf: "flex-start" },
@@ -250,7 +277,15 @@ const styles = StyleSheet.create({
     paddingBottom: space.l,
   },
   endSpace: { height: 100 },
-  appBar: { position: "absolute", top: 0, left: 0, right: 0, paddingHorizontal: space.l },
+  appBar: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingHorizontal: space.l,
+    flexDirection: "row",
+    justifyContent: "space-between",
+  },
   // A touch target of 44 by 44.
   backButton: {
     width: 44,

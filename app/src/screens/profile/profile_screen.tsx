@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "../../ui/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Dialog, Portal, Text } from "react-native-paper";
 
 import { AnswerDecodeError } from "../../api_errors";
@@ -14,7 +14,7 @@ import type { IconName } from "../../ui/icons";
 import { MainButton } from "../../ui/main_button";
 import { signInAgain } from "../../sign_in_again";
 import { ModalBox } from "../../ui/modal_box";
-import { BOTTOM_BAR_CLEARANCE } from "../../ui/layout";
+import { BOTTOM_BAR_CLEARANCE, SHORT_SCREEN } from "../../ui/layout";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
 import { GuestPlaceholder, PROFILE_PLACEHOLDER } from "../guest_placeholder/guest_placeholder";
@@ -52,6 +52,7 @@ function _ActionTile({ icon, title, subtitle, accent, onTap }: ActionTileProps) 
 export function ProfileScreen() {
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
+  const short = useWindowDimensions().height < SHORT_SCREEN;
   const [_isLoading, setLoading] = useState(true);
   const [_isGuest, setGuest] = useState(false);
   const [_user, setUser] = useState<Profile | null>(null);
@@ -178,21 +179,30 @@ export function ProfileScreen() {
     <>
       <ScrollView
         style={styles.list}
-        contentContainerStyle={[styles.content, { paddingBottom: BOTTOM_BAR_CLEARANCE }]}
+        contentContainerStyle={[
+          styles.content,
+          short && styles.shortContent,
+          { paddingBottom: BOTTOM_BAR_CLEARANCE },
+        ]}
       >
-        <View style={styles.ring}>
-          <View style={styles.circle}>
-            <Text style={styles.initial} testID="profile-initial">
-              {_user.initial}
+        {/* On a short screen the circle sits beside the lines, so the first action shows. */}
+        <View style={short ? styles.shortIdentity : undefined}>
+          <View style={[styles.ring, short && styles.shortRing]}>
+            <View style={[styles.circle, short && styles.shortCircle]}>
+              <Text style={[styles.initial, short && styles.shortInitial]} testID="profile-initial">
+                {_user.initial}
+              </Text>
+            </View>
+          </View>
+          <View style={short ? styles.shortLines : undefined}>
+            <Text style={[styles.name, short && styles.start]} accessibilityRole="header">
+              {name}
             </Text>
+            <Text style={[styles.phone, short && styles.start]}>{_user.phone}</Text>
+            <Text style={[styles.email, short && styles.start]}>{_user.email}</Text>
           </View>
         </View>
-        <Text style={styles.name} accessibilityRole="header">
-          {name}
-        </Text>
-        <Text style={styles.phone}>{_user.phone}</Text>
-        <Text style={styles.email}>{_user.email}</Text>
-        <View style={styles.wideGap} />
+        <View style={short ? styles.narrowGap : styles.wideGap} />
         <_ActionTile
           icon="pencil"
           title="Edit Profile"
@@ -328,6 +338,13 @@ const styles = StyleSheet.create({
   phone: { color: colors.white70, fontSize: 15, textAlign: "center", marginTop: 6 },
   email: { color: colors.white54, fontSize: 14, textAlign: "center", marginTop: space.xs },
   wideGap: { height: 30 },
+  shortContent: { paddingTop: space.l },
+  shortIdentity: { flexDirection: "row", alignItems: "center", gap: space.l },
+  shortRing: { borderRadius: 34, marginBottom: 0 },
+  shortCircle: { width: 64, height: 64, borderRadius: 32 },
+  shortInitial: { fontSize: 26 },
+  shortLines: { flex: 1 },
+  start: { textAlign: "left" },
   narrowGap: { height: space.m },
   tile: {
     flexDirection: "row",

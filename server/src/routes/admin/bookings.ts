@@ -13,7 +13,7 @@ import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { DayNumber, exportRoute, IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { formatDate, formatDateTime } from "../../admin/shared_rules.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Money = Type.String({
   maxLength: 20,

@@ -15,10 +15,9 @@ import { staffRoutes } from "./staff.ts";
 import { statsRoutes } from "./stats.ts";
 import { todayRoutes } from "./today.ts";
 import { uploadRoutes } from "./uploads.ts";
+import { REFUSED, SIGN_IN } from "./staff_session.ts";
 import type { Api } from "../../schemas.ts";
 
-export const REFUSED = "The request was refused.";
-const SIGN_IN = "Please sign in to continue.";
 const NOT_ALLOWED = "Your account is not allowed to do this. Ask an administrator.";
 
 const RANK: Record<Role, number> = { agent: 1, admin: 2 };
@@ -69,16 +68,4 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
   todayRoutes(app, ctx);
   messageRoutes(app, ctx);
   await app.register(async (scope) => uploadRoutes(scope, ctx));
-}
-
-/** The signed-in staff member of a request that passed the access hook. */
-export function sessionOf(request: FastifyRequest) {
-  const session = request.staffSession;
-  if (session === null) throw new ApiError(401, SIGN_IN);
-  return session;
-}
-
-export function actorOf(request: FastifyRequest) {
-  const { staff } = sessionOf(request);
-  return { id: staff.id, email: staff.email };
 }

@@ -11,7 +11,7 @@ import {
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { exportRoute, IdParams, idOf, readRoutes, staffEmails, Version } from "./common.ts";
 import { formatDate, formatDateTime, leadStatusName } from "../../admin/shared_rules.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Status = Type.Enum(LEAD_STATUSES);
 

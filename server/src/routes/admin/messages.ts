@@ -12,7 +12,7 @@ import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 export const OutboxMessage = Type.Object({
   id: Type.Integer(),

@@ -13,7 +13,7 @@ import {
 } from "../../admin/packages_store.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 export const Package = Type.Object({
   id: Type.Integer(),

@@ -11,7 +11,7 @@ import {
 } from "../../admin/cookies.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
-import { REFUSED, sessionOf } from "./index.ts";
+import { REFUSED, sessionOf } from "./staff_session.ts";
 import { clientAddress } from "../../client_address.ts";
 
 const SessionBody = Type.Object({

@@ -6,7 +6,7 @@ import { containsText, filterIds, filterText, parseListQuery } from "../../admin
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const Role = Type.Enum(ROLES);
 

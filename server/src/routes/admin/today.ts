@@ -5,7 +5,7 @@ import { listLeads } from "../../admin/leads_store.ts";
 import { indianDateIn, todayInIndia } from "../../admin/shared_rules.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
-import { sessionOf } from "./index.ts";
+import { sessionOf } from "./staff_session.ts";
 import { Lead } from "./leads.ts";
 
 const SHOWN = 50;

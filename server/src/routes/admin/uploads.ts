@@ -5,7 +5,7 @@ import { storePicture } from "../../admin/packages_store.ts";
 import { pictureAddress } from "../../picture_address.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
-import { actorOf } from "./index.ts";
+import { actorOf } from "./staff_session.ts";
 
 const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
 
