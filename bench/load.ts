@@ -36,8 +36,12 @@ interface Reply {
 async function serve(): Promise<void> {
   const base = loadSettings({ NODE_ENV: "test" });
   const server = await startTestServer({
+    // The load comes from one address: only the per-number rules apply.
     settings: {
-      otp: { ...base.otp, maxPerAddressPerHour: 0, verifyPerAddressPerHour: 0 },
+      otp: { ...base.otp, maxPerAddressPerHour: 0, verifyPerAddressPerHour: 0, smsPerHour: 0 },
+      connections: { ...base.connections, maxPerAddress: 0 },
+      register: { ...base.register, perAddressPerHour: 0 },
+      leads: { perCustomerPerHour: 0, perAddressPerHour: 0 },
       ops: { ...base.ops, metrics: { ...base.ops.metrics, port: undefined, token: METRICS_TOKEN } },
     },
   });
@@ -244,6 +248,7 @@ async function signIn(
       name: `Load Customer ${index + 1}`,
       email: `load.customer.${index + 1}@example.com`,
       mobile,
+      registration_token: field(verified.body, "registration_token"),
     });
     if (registered === undefined) return undefined;
     answer = registered;

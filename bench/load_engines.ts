@@ -132,6 +132,11 @@ async function measure(
       LOG_LEVEL: "warn",
       OTP_MAX_PER_ADDRESS_PER_HOUR: "0",
       OTP_VERIFY_PER_ADDRESS_PER_HOUR: "0",
+      SMS_MAX_PER_HOUR: "0",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      REGISTER_PER_ADDRESS_PER_HOUR: "0",
+      LEADS_PER_CUSTOMER_PER_HOUR: "0",
+      LEADS_PER_ADDRESS_PER_HOUR: "0",
       DATABASE_POOL_SIZE: process.env.ENGINE_LOAD_POOL ?? "10",
     },
   });

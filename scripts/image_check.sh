@@ -134,7 +134,10 @@ metrics=$(curl -s --max-time 10 "http://127.0.0.1:$metrics_port/metrics")
 grep -q 'kestrovan_http_requests_total{method="POST",route="/api/auth/register",status="201"} 1' <<<"$metrics" ||
   fail "the metrics port does not count the registration"
 grep -q '^kestrovan_otp_total{step="request",outcome="sent"} 1' <<<"$metrics" || fail "no OTP count"
-[ "$(status_of "$base_url/metrics")" = 404 ] || fail "metrics are open on the public port"
+# The public port answers unknown paths with the web app's page; it must never hold the figures.
+if curl -s --max-time 5 "$base_url/metrics" | grep -q '^kestrovan_'; then
+  fail "metrics are open on the public port"
+fi
 echo "metrics: the registration and the code are counted; /metrics is not on the public port"
 
 # --- the database goes away and comes back -----------------------------------------------------

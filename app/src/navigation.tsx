@@ -25,7 +25,7 @@ export type RootStackParamList = {
   LeadSheet: { packageId: string; packageName: string };
   Phone: undefined;
   Otp: { mobile: string };
-  Register: { mobile: string };
+  Register: { mobile: string; registrationToken: string };
   BookingDetails: { bookingId: string };
   EditProfile: { profile: EditableProfile };
 };

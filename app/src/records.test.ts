@@ -288,9 +288,18 @@ describe("sending answers", () => {
   test.each<[string, string, object]>([
     ["a sign-in", '{"action":"login","token":"t"}', { signIn: true, token: "t" }],
     ["a sign-in without a token", '{"action":"login"}', { signIn: true, token: undefined }],
-    ["a registration", '{"action":"register","token":"t"}', { signIn: false }],
-    ["no action", '{"token":"t"}', { signIn: false }],
-    ["an answer that is not an object", '"login"', { signIn: false }],
+    [
+      "a registration",
+      '{"action":"register","registration_token":"r"}',
+      { signIn: false, registrationToken: "r" },
+    ],
+    [
+      "a registration secret that is not text",
+      '{"action":"register","registration_token":5}',
+      { signIn: false, registrationToken: "" },
+    ],
+    ["no action", '{"token":"t"}', { signIn: false, registrationToken: "" }],
+    ["an answer that is not an object", '"login"', { signIn: false, registrationToken: "" }],
   ])("checked code: %s", (_what, text, check) => {
     expect(codeCheckOf(read(text))).toEqual(check);
   });

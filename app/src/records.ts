@@ -295,13 +295,17 @@ export function otpSentTextOf(data: JsonValue): string {
   return textForm(field(data, "message"));
 }
 
-/** What a checked code leads to: signing in with the token sent, or registering. */
-export type CodeCheck = { signIn: true; token: JsonValue | undefined } | { signIn: false };
+/**
+ * What a checked code leads to: signing in with the token sent, or registering with the
+ * secret that proves this device checked the code ("" when the answer lacks one).
+ */
+export type CodeCheck =
+  { signIn: true; token: JsonValue | undefined } | { signIn: false; registrationToken: string };
 
 export function codeCheckOf(data: JsonValue): CodeCheck {
-  return field(data, "action") === "login"
-    ? { signIn: true, token: field(data, "token") }
-    : { signIn: false };
+  if (field(data, "action") === "login") return { signIn: true, token: field(data, "token") };
+  const secret = field(data, "registration_token");
+  return { signIn: false, registrationToken: typeof secret === "string" ? secret : "" };
 }
 
 /** The token of a finished registration, as sent. */

@@ -147,6 +147,10 @@ test("a number and a code pasted as people write them sign in; the code field ha
       await page.keyboard.press("ControlOrMeta+V");
     };
     await openSignInFromProfileTab(app);
+    // Typed, an eleventh character is refused, as ever.
+    await field(page, "Phone Number").pressSequentially("98765432109");
+    assert.equal(await field(page, "Phone Number").inputValue(), "9876543210");
+    await field(page, "Phone Number").fill("");
     await paste("Phone Number", `+91 ${DEMO_MOBILE.slice(0, 5)} ${DEMO_MOBILE.slice(5)}`);
     assert.equal(await field(page, "Phone Number").inputValue(), DEMO_MOBILE);
     await page.getByText("10/10").filter({ visible: true }).waitFor();

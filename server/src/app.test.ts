@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import http from "node:http";
 import net from "node:net";
 import { describe, test } from "node:test";
 import { call, eventually } from "./test_support.ts";
@@ -11,12 +12,12 @@ interface Watched {
   closed: Promise<number>;
 }
 
-function connect(server: TestServer): Promise<Watched> {
+function connect(server: TestServer, localAddress = "127.0.0.1"): Promise<Watched> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const started = Date.now();
     let received = "";
-    const socket = net.connect(Number(port), "127.0.0.1");
+    const socket = net.connect({ port: Number(port), host: "127.0.0.1", localAddress });
     const closed = new Promise<number>((done) =>
       socket.on("close", () => done(Date.now() - started)),
     );
@@ -42,6 +43,7 @@ const TIGHT = {
   headersTimeoutMs: 600,
   keepAliveTimeoutMs: 300,
   maxConnections: 3,
+  maxPerAddress: 50,
 };
 
 describe("slow and idle clients", () => {
@@ -102,6 +104,60 @@ describe("slow and idle clients", () => {
       // The place is free once the server has seen the close; until then a newcomer is dropped.
       const answer = await eventually("a freed place", () => call(server, "GET", "/api/packages"));
       assert.equal(answer.status, 200);
+    } finally {
+      for (const client of open) client.socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+/** GET from another loopback address (all of 127/8 is this machine): its status, or 0 if cut. */
+function getFrom(server: TestServer, localAddress: string, path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get(`${server.url}${path}`, { localAddress, agent: false }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    request.on("error", () => resolve(0));
+  });
+}
+
+describe("one address cannot hold the server", () => {
+  test("a client flooding idle connections keeps only its share; others are served", async () => {
+    const limits = { ...TIGHT, maxConnections: 20, maxPerAddress: 4, keepAliveTimeoutMs: 5000 };
+    const server = await startTestServer({ settings: { connections: limits } });
+    const flood: Watched[] = [];
+    try {
+      for (let i = 0; i < 40; i++) flood.push(await connect(server, "127.0.0.9"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const held = flood.filter((client) => !client.socket.destroyed);
+      assert.equal(held.length, limits.maxPerAddress, "the flooder keeps its share only");
+      const others = await Promise.all(
+        ["127.0.0.2", "127.0.0.3", "127.0.0.4"].flatMap((address) =>
+          [1, 2, 3].map(() => getFrom(server, address, "/api/packages")),
+        ),
+      );
+      assert.deepEqual(others, new Array(9).fill(200));
+      // A place freed by the flooder is its own again.
+      held[0]?.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await getFrom(server, "127.0.0.9", "/api/packages"), 200);
+    } finally {
+      for (const client of flood) client.socket.destroy();
+      await server.close();
+    }
+  });
+
+  test("connections through a trusted proxy are not counted as one client", async () => {
+    const limits = { ...TIGHT, maxConnections: 20, maxPerAddress: 2, keepAliveTimeoutMs: 5000 };
+    const server = await startTestServer({
+      settings: { connections: limits, trustProxy: ["127.0.0.0/8"] },
+    });
+    const open: Watched[] = [];
+    try {
+      for (let i = 0; i < 6; i++) open.push(await connect(server, "127.0.0.9"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(open.filter((client) => !client.socket.destroyed).length, 6);
     } finally {
       for (const client of open) client.socket.destroy();
       await server.close();

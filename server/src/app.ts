@@ -19,7 +19,15 @@ import { draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
 import { bodyRules } from "./plugins/body_rules.ts";
 import { metricsPlugin } from "./plugins/metrics.ts";
-import { clientErrorAnswer, errorHandler, frameworkErrorAnswer } from "./plugins/error_handler.ts";
+import { useIpv6Prefix } from "./client_address.ts";
+import { capConnectionsPerAddress } from "./plugins/connection_cap.ts";
+import {
+  clientErrorAnswer,
+  errorHandler,
+  frameworkErrorAnswer,
+  hostRequired,
+  protocolRefusals,
+} from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
 import { OutageLog } from "./plugins/outage_log.ts";
 import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
@@ -109,6 +117,8 @@ export async function buildApp(
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
+      // Checked by a hook instead, so the refusal is JSON like every other.
+      requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
       // Node looks for overdue requests this often (30 s unless told): a fraction of the limit.
@@ -121,6 +131,13 @@ export async function buildApp(
     clientErrorHandler: clientErrorAnswer(headers),
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, {
+    trustProxy: settings.trustProxy,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
+    maxPerAddress: limits.maxPerAddress,
+  });
+  useIpv6Prefix(app, settings.ipv6PrefixLength);
+  protocolRefusals(app.server, headers);
 
   const metrics = new Metrics();
   const database = await openAppDatabase(settings, clock, {
@@ -234,6 +251,15 @@ export async function buildApp(
   await app.register(errorHandler, { outage });
   await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
+  // After the security headers' hook, so this refusal carries them too.
+  app.addHook("onRequest", (request, _reply, done) => {
+    try {
+      hostRequired(request);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
   await app.register(draining);
   await app.register(corsPolicy, { origins: settings.corsOrigins });
   if (settings.compression) await registerCompression(app);

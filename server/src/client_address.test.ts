@@ -34,7 +34,7 @@ const cases: {
     label: "trusted proxy address: the first hop it does not vouch for",
     trustProxy: ["127.0.0.1"],
     forwardedFor: "6.6.6.6, 2001:db8::7",
-    stored: "2001:db8::7",
+    stored: "2001:db8::/64",
   },
   {
     label: "trusted range with a chain of proxies inside it",
@@ -58,7 +58,19 @@ const cases: {
     label: "a long IPv6 form still fits",
     trustProxy: 1,
     forwardedFor: "ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255",
-    stored: "ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255",
+    stored: "ffff:ffff:ffff:ffff::/64",
+  },
+  {
+    label: "an IPv6 client counts by its /64, written the short way",
+    trustProxy: 1,
+    forwardedFor: "2001:0DB8:0000:0001:aaaa:bbbb:cccc:dddd",
+    stored: "2001:db8:0:1::/64",
+  },
+  {
+    label: "an IPv4 address written as IPv6 is the IPv4 client",
+    trustProxy: 1,
+    forwardedFor: "::ffff:203.0.113.9",
+    stored: "203.0.113.9",
   },
 ];
 
@@ -106,6 +118,42 @@ describe("client address behind proxies", () => {
     } finally {
       await server.close();
     }
+  });
+
+  test("rotating addresses inside one /64 shares one count; the prefix is a setting", async () => {
+    const inside = (i: number) => `2001:db8:7:7:${i.toString(16)}::${(i * 7).toString(16)}`;
+    const run = async (ipv6PrefixLength: number): Promise<number[]> => {
+      const base = loadSettings({});
+      const server = await startTestServer({
+        settings: {
+          trustProxy: 1,
+          ipv6PrefixLength,
+          otp: { ...base.otp, maxPerAddressPerHour: 3, verifyPerAddressPerHour: 3 },
+        },
+      });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const headers = { "X-Forwarded-For": inside(i) };
+          const mobile = `93333333${String(i).padStart(2, "0")}`;
+          const sent = await call(server, "POST", "/api/auth/request-otp", {
+            body: { mobile },
+            headers,
+          });
+          const checked = await call(server, "POST", "/api/auth/verify-otp", {
+            body: { mobile, otp: "000000" },
+            headers,
+          });
+          statuses.push(sent.status, checked.status);
+        }
+        return statuses;
+      } finally {
+        await server.close();
+      }
+    };
+    // Codes: three sent, then 429; checks of a wrong or missing code: 401, then 429.
+    assert.deepEqual(await run(64), [200, 401, 200, 401, 200, 401, 429, 429, 429, 429]);
+    assert.deepEqual(await run(128), [200, 401, 200, 401, 200, 401, 200, 401, 200, 401]);
   });
 
   test("the staff sign-in counts the same address, never the client's text", async () => {

@@ -62,6 +62,27 @@ describe("start-up", () => {
     }
   });
 
+  test("a production start names no demo customer", async () => {
+    const started = await startServer(
+      {
+        NODE_ENV: "production",
+        SMS_DRIVER: "outbox",
+        TEST_DEPLOYMENT: "true",
+        OTP_HASH_KEY: "k".repeat(32),
+        STAFF_SECRET_KEY: "s".repeat(32),
+        METRICS_PORT: "off",
+        LOG_LEVEL: "warn",
+      },
+      /Kestrovan is up at .*\n/,
+    );
+    try {
+      assert.match(started.output, /Kestrovan is up at/);
+      assert.doesNotMatch(started.output, /Demo|9876543210|npm run otp/, started.output);
+    } finally {
+      await started.stop();
+    }
+  });
+
   test("unsafe settings stop the start with one line each, before anything listens", async () => {
     const cases: { env: Record<string, string>; lines: RegExp[] }[] = [
       {
@@ -69,6 +90,8 @@ describe("start-up", () => {
         lines: [/outbox SMS driver/, /OTP_HASH_KEY/, /STAFF_SECRET_KEY/, /only https:\/\/ origins/],
       },
       { env: { TRUST_PROXY: "true" }, lines: [/TRUST_PROXY=true would take/] },
+      { env: { NODE_ENV: "Production" }, lines: [/NODE_ENV must be exactly production/] },
+      { env: { TRUST_PROXY: "0.0.0.0/0" }, lines: [/TRUST_PROXY entry "0.0.0.0\/0" trusts every/] },
     ];
     for (const c of cases) {
       const started = await startServer(c.env, /Kestrovan is up at/);

@@ -29,10 +29,10 @@ function readSettings(): Settings {
 function upLine(settings: Settings, port: number, processes: number): string {
   const address = ownAddress(settings.host, port);
   const many = processes > 1 ? ` with ${processes} processes` : "";
-  return (
-    `Kestrovan is up at ${address}${many} (database ${describeDatabase(settings.database)}). ` +
-    `Demo customer: ${DEMO_MOBILE}; read its code with: npm run otp -w server -- ${DEMO_MOBILE}`
-  );
+  const up = `Kestrovan is up at ${address}${many} (database ${describeDatabase(settings.database)}).`;
+  // Production seeds no demo customer: no hint at one, nor at reading codes.
+  if (settings.nodeEnv === "production") return up;
+  return `${up} Demo customer: ${DEMO_MOBILE}; read its code with: npm run otp -w server -- ${DEMO_MOBILE}`;
 }
 
 /** One line for a start that cannot go on; a stack only for what nobody foresaw. */

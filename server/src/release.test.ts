@@ -16,11 +16,17 @@ test("the compiled server starts on plain Node, with no TypeScript loader, and s
   const out = path.join(SERVER_DIR, `.release-test-${crypto.randomBytes(4).toString("hex")}`);
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-release-"));
   try {
-    const tsc = path.join(SERVER_DIR, "..", "node_modules", "typescript", "bin", "tsc");
-    await run(process.execPath, [tsc, "-p", "tsconfig.build.json", "--outDir", out], {
-      cwd: SERVER_DIR,
-    });
+    await run(process.execPath, [path.join(SERVER_DIR, "scripts", "build.mjs"), out]);
     const emitted = fs.readdirSync(out, { recursive: true, encoding: "utf8" });
+    const assets = fs
+      .readdirSync(path.join(SERVER_DIR, "src"), { recursive: true, encoding: "utf8" })
+      .filter((file) => /\.(webp|png|jpg|json|txt|html)$/.test(file));
+    assert.ok(assets.length > 0, "the seeded pictures are gone from src");
+    assert.deepEqual(
+      assets.filter((file) => !emitted.includes(file)),
+      [],
+      "files the code reads beside itself are in the release",
+    );
     assert.deepEqual(
       emitted.filter((file) =>
         /\.test\.js$|(^|\/|_)testing\.js$|test_(support|databases)\.js$/.test(file),

@@ -30,7 +30,7 @@ export class Sessions {
   async issue(userId: number): Promise<string> {
     const token = this.random.bytes(32).toString("base64url");
     const now = this.clock.now();
-    const expiresAt = this.ttlSeconds > 0 ? now + this.ttlSeconds * 1000 : null;
+    const expiresAt = now + this.ttlSeconds * 1000;
     if (!(await this.stores.tokens.insert(userId, hashToken(token), now, expiresAt))) {
       throw sessionEnded();
     }
@@ -41,7 +41,12 @@ export class Sessions {
   async userId(request: FastifyRequest): Promise<number> {
     const token = bearerToken(request);
     if (token === undefined) throw unauthorized("Please sign in to continue.");
-    const userId = await this.stores.tokens.userFor(hashToken(token), this.clock.now());
+    const now = this.clock.now();
+    const userId = await this.stores.tokens.userFor(
+      hashToken(token),
+      now,
+      now - this.ttlSeconds * 1000,
+    );
     if (userId === undefined) throw sessionEnded();
     return userId;
   }

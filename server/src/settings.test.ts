@@ -8,6 +8,9 @@ type Env = Record<string, string>;
 // What production needs to start at all; each case below changes one thing.
 const SAFE_PRODUCTION: Env = {
   NODE_ENV: "production",
+  PUBLIC_URL: "https://kestrovan.example.in",
+  MAIL_DRIVER: "smtp",
+  SMTP_URL: "smtps://mail.example.in:465",
   SMS_DRIVER: "gateway",
   SMS_GATEWAY_URL: "https://sms.example.in/send",
   SMS_GATEWAY_SECRET: "s3cret",
@@ -119,7 +122,30 @@ describe("settings", () => {
       read: pick((s) => s.otp.registrationGrantSeconds),
       value: 900,
     },
-    { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 0 },
+    { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 30 * 86_400 },
+    {
+      name: "MAX_CONNECTIONS_PER_ADDRESS",
+      read: pick((s) => s.connections.maxPerAddress),
+      value: 50,
+    },
+    { name: "IPV6_PREFIX_LENGTH", read: pick((s) => s.ipv6PrefixLength), value: 64 },
+    { name: "SMS_MAX_PER_HOUR", read: pick((s) => s.otp.smsPerHour), value: 1000 },
+    {
+      name: "REGISTER_PER_ADDRESS_PER_HOUR",
+      read: pick((s) => s.register.perAddressPerHour),
+      value: 30,
+    },
+    {
+      name: "REGISTER_REFUSED_PER_NUMBER_PER_HOUR",
+      read: pick((s) => s.register.refusedPerNumberPerHour),
+      value: 10,
+    },
+    {
+      name: "LEADS_PER_CUSTOMER_PER_HOUR",
+      read: pick((s) => s.leads.perCustomerPerHour),
+      value: 10,
+    },
+    { name: "LEADS_PER_ADDRESS_PER_HOUR", read: pick((s) => s.leads.perAddressPerHour), value: 30 },
     { name: "STAFF_SECRET_KEY", read: pick((s) => s.admin.staffSecretKey), value: undefined },
     {
       name: "ANDROID_PACKAGE",
@@ -309,6 +335,14 @@ describe("settings", () => {
       value: 60,
     },
     { env: { TOKEN_TTL_SECONDS: "86400" }, read: (s) => s.tokenTtlSeconds, value: 86400 },
+    { env: { IPV6_PREFIX_LENGTH: "56" }, read: (s) => s.ipv6PrefixLength, value: 56 },
+    { env: { TRUST_PROXY: "5" }, read: (s) => s.trustProxy, value: 5 },
+    {
+      env: { TRUST_PROXY: "0.0.0.0/1,10.0.0.0/8,loopback,2001:db8::/32" },
+      read: (s) => s.trustProxy,
+      value: ["0.0.0.0/1", "10.0.0.0/8", "loopback", "2001:db8::/32"],
+    },
+    { env: { NODE_ENV: "test" }, read: (s) => s.nodeEnv, value: "test" },
     { env: { STAFF_SECRET_KEY: "abc" }, read: (s) => s.admin.staffSecretKey, value: "abc" },
     {
       env: {
@@ -400,6 +434,14 @@ describe("settings", () => {
     { env: { SMS_SENDER_ID: "KS TRVN" }, message: /^SMS_SENDER_ID must be letters and digits/ },
     { env: { DLT_ENTITY_ID: "ABC" }, message: /^DLT_ENTITY_ID must be digits/ },
     {
+      env: { ...SAFE_PRODUCTION, MAIL_DRIVER: "", SMTP_URL: "" },
+      message: /^NODE_ENV=production with NOTIFY_BY_EMAIL on the outbox mail driver/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, PUBLIC_URL: "http://kestrovan.example.in" },
+      message: /^NODE_ENV=production with SMS_DRIVER=gateway needs PUBLIC_URL, the https:\/\//,
+    },
+    {
       env: { ...SAFE_PRODUCTION, SMS_TEMPLATE_BOOKING_CHANGED: "", DLT_ENTITY_ID: "" },
       message:
         /^NODE_ENV=production with SMS_DRIVER=gateway needs the DLT registration of every message it sends: SMS_TEMPLATE_BOOKING_CHANGED, DLT_ENTITY_ID/,
@@ -436,6 +478,24 @@ describe("settings", () => {
     },
     { env: { TRUST_PROXY: "10.0.0.0/33" }, message: /^TRUST_PROXY entry "10.0.0.0\/33"/ },
     { env: { TRUST_PROXY: "-1" }, message: /^TRUST_PROXY entry "-1"/ },
+    { env: { TRUST_PROXY: "6" }, message: /^TRUST_PROXY=6: at most 5 proxy hops/ },
+    { env: { TRUST_PROXY: "100" }, message: /^TRUST_PROXY=100: at most 5 proxy hops/ },
+    { env: { TRUST_PROXY: "0.0.0.0/0" }, message: /^TRUST_PROXY entry "0.0.0.0\/0" trusts every/ },
+    { env: { TRUST_PROXY: "10.0.0.1,::/0" }, message: /^TRUST_PROXY entry "::\/0" trusts every/ },
+    {
+      env: { TRUST_PROXY: "0.0.0.0/1,128.0.0.0/1" },
+      message: /^TRUST_PROXY="0.0.0.0\/1,128.0.0.0\/1" covers every IPv4 address/,
+    },
+    {
+      env: { TRUST_PROXY: "8000::/1,10.0.0.0/8,::/2,4000::/2" },
+      message: /covers every IPv6 address/,
+    },
+    { env: { TOKEN_TTL_SECONDS: "0" }, message: /^TOKEN_TTL_SECONDS must be at least 60$/ },
+    { env: { IPV6_PREFIX_LENGTH: "129" }, message: /^IPV6_PREFIX_LENGTH must be at most 128$/ },
+    ...["Production", "prod", "PRODUCTION", " production", "staging"].map((value) => ({
+      env: { NODE_ENV: value },
+      message: /^NODE_ENV must be exactly production, development or test, got "/,
+    })),
     {
       env: { ...SAFE_PRODUCTION, SMS_DRIVER: "" },
       message:

@@ -56,7 +56,15 @@ export interface Settings {
     keepAliveTimeoutMs: number;
     /** Open connections at once; more are refused. */
     maxConnections: number;
+    /** Open connections from one client address (IPv6: its prefix); 0 lifts the cap. */
+    maxPerAddress: number;
   };
+  /** Leading bits of an IPv6 address that every per-address limit counts as one client. */
+  ipv6PrefixLength: number;
+  /** Registration tries per client address, and refused tries per number, in a clock hour. */
+  register: { perAddressPerHour: number; refusedPerNumberPerHour: number };
+  /** Enquiries in a clock hour; 0 lifts a limit. */
+  leads: { perCustomerPerHour: number; perAddressPerHour: number };
   /** Allows the outbox SMS driver in production, for a deployment that only tests. */
   testDeployment: boolean;
   sms: {
@@ -110,8 +118,10 @@ export interface Settings {
     /** 0 lifts the limit. */
     verifyPerAddressPerHour: number;
     registrationGrantSeconds: number;
+    /** Codes sent by the whole service in a clock hour; 0 lifts the ceiling. */
+    smsPerHour: number;
   };
-  /** 0 = tokens live until log-out or account deletion. */
+  /** A token ends this long after sign-in, at log-out, or when the profile is deleted. */
   tokenTtlSeconds: number;
   /** The operator console: its web build and the new-enquiry e-mail. */
   admin: AdminSettings;
@@ -172,23 +182,73 @@ function logLevel(env: Env, nodeEnv: string): LogLevel {
 // Names proxy-addr (Fastify's trust check) knows for ranges of private addresses.
 const ADDRESS_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
-function proxyEntry(entry: string): string {
-  if (ADDRESS_RANGE_NAMES.has(entry)) return entry;
+/** More proxies than this in front of one server is a mistake, not a deployment. */
+export const MAX_PROXY_HOPS = 5;
+
+interface Range {
+  family: 4 | 6;
+  first: bigint;
+  last: bigint;
+}
+
+function addressBits(address: string, family: 4 | 6): bigint {
+  if (family === 4) {
+    return address.split(".").reduce((sum, part) => (sum << 8n) | BigInt(Number(part)), 0n);
+  }
+  const sock = new net.SocketAddress({ address, family: "ipv6" });
+  // SocketAddress gives the canonical text; expand it into its eight groups.
+  const [head = "", tail] = sock.address.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  const fill =
+    tail === undefined ? [] : new Array<string>(8 - left.length - right.length).fill("0");
+  return [...left, ...fill, ...right].reduce((sum, group) => {
+    if (group.includes(".")) return (sum << 32n) | addressBits(group, 4);
+    return (sum << 16n) | BigInt(parseInt(group, 16));
+  }, 0n);
+}
+
+function proxyEntry(entry: string): { entry: string; range?: Range } {
+  if (ADDRESS_RANGE_NAMES.has(entry)) return { entry };
   const [address = "", prefix, extra] = entry.split("/");
   const family = net.isIP(address);
   const maxPrefix = family === 4 ? 32 : 128;
   const prefixOk =
     prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
-  if (family === 0 || !prefixOk || extra !== undefined) {
+  if ((family !== 4 && family !== 6) || !prefixOk || extra !== undefined) {
     throw new SettingsError(
       `TRUST_PROXY entry "${entry}" is not an address, a CIDR range such as 10.0.0.0/8, ` +
         `or one of ${[...ADDRESS_RANGE_NAMES].join(", ")}`,
     );
   }
-  return entry;
+  const bits = prefix === undefined ? maxPrefix : Number(prefix);
+  if (bits === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY entry "${entry}" trusts every address, so any client could name itself ` +
+        "in X-Forwarded-For. Give the proxies' own addresses or ranges",
+    );
+  }
+  const width = BigInt(maxPrefix - bits);
+  const first = (addressBits(address, family) >> width) << width;
+  return { entry, range: { family, first, last: first + (1n << width) - 1n } };
 }
 
-/** Off, a hop count, or a list of proxy addresses; never "trust whatever a client writes". */
+/** True when the ranges together hold every address of one family. */
+function coversWholeFamily(ranges: Range[], family: 4 | 6): boolean {
+  const end = (1n << (family === 4 ? 32n : 128n)) - 1n;
+  const sorted = ranges
+    .filter((range) => range.family === family)
+    .sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  let next = 0n;
+  for (const range of sorted) {
+    if (range.first > next) return false;
+    if (range.last + 1n > next) next = range.last + 1n;
+    if (next > end) return true;
+  }
+  return false;
+}
+
+/** Off, a small hop count, or a list of proxy addresses; never "trust whatever a client writes". */
 function trustProxy(env: Env): false | number | string[] {
   const raw = text(env, "TRUST_PROXY")?.toLowerCase();
   if (raw === undefined || ["0", "false", "no", "off"].includes(raw)) return false;
@@ -199,12 +259,37 @@ function trustProxy(env: Env): false | number | string[] {
         "their addresses (e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16)",
     );
   }
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_PROXY_HOPS) {
+      throw new SettingsError(
+        `TRUST_PROXY=${raw}: at most ${MAX_PROXY_HOPS} proxy hops; more would let a client name ` +
+          "itself. Give the number of proxies in front of the server, or their addresses",
+      );
+    }
+    return hops;
+  }
+  const entries = raw
     .split(",")
     .map((entry) => entry.trim())
     .filter((entry) => entry !== "")
     .map(proxyEntry);
+  const ranges = entries.flatMap((item) => (item.range === undefined ? [] : [item.range]));
+  for (const family of [4, 6] as const) {
+    if (coversWholeFamily(ranges, family)) {
+      throw new SettingsError(
+        `TRUST_PROXY="${raw}" covers every IPv${family} address, so any client could name ` +
+          "itself in X-Forwarded-For. Give the proxies' own addresses or ranges",
+      );
+    }
+  }
+  return entries.map((item) => item.entry);
+}
+
+function ipv6Prefix(env: Env): number {
+  const value = int(env, "IPV6_PREFIX_LENGTH", 64, 16);
+  if (value > 128) throw new SettingsError("IPV6_PREFIX_LENGTH must be at most 128");
+  return value;
 }
 
 /** DATABASE_URL: a SQLite path ("file:", "sqlite:" or none; relative to the repository) or postgres://. */
@@ -268,8 +353,22 @@ function normaliseOrigin(url: string, name: string): string {
   return url.replace(/\/+$/, "");
 }
 
+const NODE_ENVS = ["production", "development", "test"];
+
+/** Exactly one of the known modes: a typo must never start a production server as development. */
+function nodeEnvOf(env: Env): string {
+  const raw = env.NODE_ENV;
+  if (raw === undefined || raw.trim() === "") return "development";
+  if (!NODE_ENVS.includes(raw)) {
+    throw new SettingsError(
+      `NODE_ENV must be exactly production, development or test, got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
-  const nodeEnv = text(env, "NODE_ENV") ?? "development";
+  const nodeEnv = nodeEnvOf(env);
   const production = nodeEnv === "production";
   const publicUrl = text(env, "PUBLIC_URL");
   const corsRaw = env.CORS_ORIGINS;
@@ -299,6 +398,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError("HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS");
   }
+  const maxConnections = int(env, "MAX_CONNECTIONS", 1000, 1);
   if (production) {
     const unsafe: string[] = [];
     if (driver === "outbox" && !(driverName === "outbox" && testDeployment)) {
@@ -309,6 +409,20 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
     unsafe.push(...missingDlt(sms, driver, messages.notices));
+    const mailDriver = text(env, "MAIL_DRIVER") ?? "outbox";
+    if (driver !== "outbox" && messages.email && mailDriver === "outbox" && !testDeployment) {
+      unsafe.push(
+        "NODE_ENV=production with NOTIFY_BY_EMAIL on the outbox mail driver would keep every " +
+          "customer e-mail in the database and show it as sent. Set MAIL_DRIVER=smtp and " +
+          "SMTP_URL, or NOTIFY_BY_EMAIL=false",
+      );
+    }
+    if (driver !== "outbox" && (publicUrl === undefined || !publicUrl.startsWith("https://"))) {
+      unsafe.push(
+        `NODE_ENV=production with SMS_DRIVER=${driver} needs PUBLIC_URL, the https:// address ` +
+          "customers use: the sign-in SMS names its host so that phones fill the code in",
+      );
+    }
     if (hashKey === undefined || hashKey.length < 32) {
       unsafe.push(
         "NODE_ENV=production needs OTP_HASH_KEY of at least 32 characters (e.g. the output of " +
@@ -367,7 +481,17 @@ export function loadSettings(env: Env = process.env): Settings {
       requestTimeoutMs,
       headersTimeoutMs,
       keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5000, 100),
-      maxConnections: int(env, "MAX_CONNECTIONS", 1000, 1),
+      maxConnections,
+      maxPerAddress: int(env, "MAX_CONNECTIONS_PER_ADDRESS", 50),
+    },
+    ipv6PrefixLength: ipv6Prefix(env),
+    register: {
+      perAddressPerHour: int(env, "REGISTER_PER_ADDRESS_PER_HOUR", 30),
+      refusedPerNumberPerHour: int(env, "REGISTER_REFUSED_PER_NUMBER_PER_HOUR", 10),
+    },
+    leads: {
+      perCustomerPerHour: int(env, "LEADS_PER_CUSTOMER_PER_HOUR", 10),
+      perAddressPerHour: int(env, "LEADS_PER_ADDRESS_PER_HOUR", 30),
     },
     testDeployment,
     sms,
@@ -382,8 +506,9 @@ export function loadSettings(env: Env = process.env): Settings {
       maxPerAddressPerHour: int(env, "OTP_MAX_PER_ADDRESS_PER_HOUR", 30),
       verifyPerAddressPerHour: int(env, "OTP_VERIFY_PER_ADDRESS_PER_HOUR", 100),
       registrationGrantSeconds: int(env, "REGISTRATION_GRANT_SECONDS", 900, 1),
+      smsPerHour: int(env, "SMS_MAX_PER_HOUR", 1000),
     },
-    tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 0),
+    tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 86_400, 60),
     admin: loadAdminSettings(env),
     ops: loadOpsSettings(env, production),
     appLinks: appLinks(env),

@@ -75,7 +75,7 @@ export async function registerNew(
   const verified = await verify(server, mobile, await requestCode(server, mobile));
   assert.equal(verified.body.action, "register", verified.text);
   const answer = await call(server, "POST", "/api/auth/register", {
-    body: { ...profile, mobile },
+    body: { ...profile, mobile, registration_token: verified.body.registration_token },
   });
   assert.equal(answer.status, 201, answer.text);
   return String(answer.body.token);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkEmail, checkGst, gstinCheckChar } from "./validation.ts";
+import { checkEmail, checkGst, gstinCheckChar, NAME_PATTERN } from "./validation.ts";
 
 test("GSTIN check character", () => {
   const valid = ["27AAPFU0939F1ZV", "07AAACK4821M1ZG", "29ABCDE1234F1ZW"];
@@ -20,5 +20,22 @@ test("e-mail plausibility", () => {
     assert.equal(checkEmail(ok), ok);
   for (const bad of ["a@b", "a b@c.in", "@c.in", "a@.in", "a@b.c", "a@@b.in"]) {
     assert.throws(() => checkEmail(bad), /E-mail/, bad);
+  }
+});
+
+test("a name holds a visible letter and no text-direction control", () => {
+  const rule = new RegExp(NAME_PATTERN, "u");
+  for (const ok of ["Aarav Sharma", "आरव", "محمد علي", "O'Brien-Smith", "Zoë\u200dX", "A😀"]) {
+    assert.ok(rule.test(ok), ok);
+  }
+  for (const bad of [
+    "\u200b\u200c\u200d",
+    "\u2060\u00ad",
+    "1234 !!",
+    "😀😀",
+    "Aarav\u202eamrahS",
+    "\u2067Aarav\u2069",
+  ]) {
+    assert.ok(!rule.test(bad), JSON.stringify(bad));
   }
 });

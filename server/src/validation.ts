@@ -21,6 +21,20 @@ export function fieldLabel(key: string): string {
   return FIELD_LABELS[key] ?? key;
 }
 
+/**
+ * What no text field may hold: a UTF-16 surrogate without its partner (JSON's \uD800 escapes can
+ * write one) or a C0 control character other than tab, line feed and carriage return.
+ */
+// eslint-disable-next-line no-control-regex
+export const NOT_TEXT = /\p{Surrogate}|[\u0000-\u0008\u000B\u000C\u000E-\u001F]/u;
+
+/** True when any text in a parsed JSON value, key or value, holds what NOT_TEXT names. */
+export function holdsBadText(value: unknown): boolean {
+  if (typeof value === "string") return NOT_TEXT.test(value);
+  if (value === null || typeof value !== "object") return false;
+  return Object.entries(value).some(([key, item]) => NOT_TEXT.test(key) || holdsBadText(item));
+}
+
 // Each rule is written once: the body schemas state it (and so the OpenAPI document shows it),
 // and the check functions below apply the same pattern to text that comes another way.
 
@@ -53,9 +67,24 @@ const NAME_MAX = 100;
 const NAME_REQUIRED = "Name is required.";
 const NAME_TOO_LONG = `Name must be at most ${NAME_MAX} characters.`;
 
+// At least one letter (zero-width characters alone would show as an empty name), and none of
+// the embeddings, overrides and isolates that make a name read one way on screen and another
+// in a list.
+export const NAME_PATTERN = "^(?=[\\s\\S]*\\p{L})[^\\u202A-\\u202E\\u2066-\\u2069]*$";
+const NAME_UNREADABLE =
+  "Name must hold at least one letter and no text-direction control character.";
+
 export const NameField = withRules(
-  Type.String({ minLength: 1, maxLength: NAME_MAX, description: "The customer's full name" }),
-  { messages: { minLength: NAME_REQUIRED, maxLength: NAME_TOO_LONG }, trim: true },
+  Type.String({
+    minLength: 1,
+    maxLength: NAME_MAX,
+    pattern: NAME_PATTERN,
+    description: "The customer's full name",
+  }),
+  {
+    messages: { minLength: NAME_REQUIRED, maxLength: NAME_TOO_LONG, pattern: NAME_UNREADABLE },
+    trim: true,
+  },
 );
 
 // A plausible address: one @, no blanks, a dot in the domain with a two-letter or longer ending.

@@ -26,6 +26,11 @@ test("kill -9 of one of four processes under writes: everything acknowledged is 
       OTP_MAX_PER_NUMBER_PER_HOUR: "100",
       OTP_MAX_PER_ADDRESS_PER_HOUR: "0",
       OTP_VERIFY_PER_ADDRESS_PER_HOUR: "0",
+      SMS_MAX_PER_HOUR: "0",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+      REGISTER_PER_ADDRESS_PER_HOUR: "0",
+      LEADS_PER_CUSTOMER_PER_HOUR: "0",
+      LEADS_PER_ADDRESS_PER_HOUR: "0",
     },
   });
   const reader = databaseReader(database.target);
@@ -61,6 +66,7 @@ test("kill -9 of one of four processes under writes: everything acknowledged is 
         mobile,
         name: "Start",
         email: `${mobile}@example.in`,
+        registration_token: verified.body.registration_token,
       });
       if (made.status === 201) return String(made.body.token);
     }

@@ -6,7 +6,7 @@ import { hashToken } from "../session.ts";
 import type { Clock } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
 import { OtpStore } from "../db/otp.ts";
-import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
+import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
 import type { SigninOutcome } from "./shared_rules.ts";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
@@ -548,6 +548,16 @@ export class StaffAccounts {
       return true;
     });
     if (!opened) return refuse("code already used");
+    const stored = row.password_hash;
+    if (stored !== null && needsRehash(stored)) {
+      // Only the password just checked is hashed again, and only if no one changed it meanwhile.
+      await this.database.db
+        .updateTable("staff")
+        .set({ password_hash: await hashPassword(password) })
+        .where("id", "=", Number(row.id))
+        .where("password_hash", "=", stored)
+        .execute();
+    }
     return { token, session: { staff: staffRecord(row), csrfToken } };
   }
 

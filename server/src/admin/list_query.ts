@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from "kysely";
 import { ApiError } from "../errors.ts";
+import { holdsBadText } from "../validation.ts";
 
 export interface ListQuery {
   sort: { field: string; order: "asc" | "desc" } | undefined;
@@ -12,11 +13,17 @@ export const MAX_PAGE = 500;
 
 function parseJson(raw: string | undefined, name: string): unknown {
   if (raw === undefined || raw === "") return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(raw);
+    value = JSON.parse(raw);
   } catch {
     throw new ApiError(400, `The "${name}" parameter must be JSON.`);
   }
+  // Neither engine may be handed a NUL or a lone surrogate, whatever the filter means.
+  if (holdsBadText(value)) {
+    throw new ApiError(400, `The "${name}" parameter holds a character that is not valid text.`);
+  }
+  return value;
 }
 
 /** Reads ?sort=["field","ASC"]&range=[0,24]&filter={...}; sort fields outside `sortable` are refused. */
@@ -87,6 +94,7 @@ export function filterIds(filter: Record<string, unknown>, key: string): number[
   const value = filter[key];
   if (value === undefined) return undefined;
   const list = Array.isArray(value) ? value : [value];
+  if (list.length === 0) throw new ApiError(400, `The filter "${key}" must hold at least one id.`);
   const ids = list.map(Number);
   if (!ids.every((n) => Number.isSafeInteger(n) && n > 0)) {
     throw new ApiError(400, `The filter "${key}" must hold ids.`);

@@ -8,8 +8,9 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-// About 50 ms and 32 MiB a hash on this kind of machine: slow for guessing, fine for sign-in.
-const COST = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// OWASP's floor for scrypt: 128 MiB and a few hundred ms a hash, slow for guessing, fine for a
+// sign-in. maxmem leaves room above the 128 * N * r bytes the work itself takes.
+export const COST = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
 export const MIN_PASSWORD_LENGTH = 12;
@@ -111,6 +112,12 @@ export async function hashPassword(password: string): Promise<string> {
     salt.toString("base64url"),
     key.toString("base64url"),
   ].join("$");
+}
+
+/** True for a hash made at a lower cost than today's: it is made again at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  const [kind, n, r, p] = stored.split("$");
+  return kind !== "scrypt" || Number(n) < COST.N || Number(r) < COST.r || Number(p) < COST.p;
 }
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {

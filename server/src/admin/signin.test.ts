@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import http from "node:http";
 import { after, before, test } from "node:test";
 import type { Database } from "../db/database.ts";
@@ -410,4 +411,35 @@ test("housekeeping drops spent sign-in tries, set-up links and sessions, and kee
   assert.equal(await count("staff_signin_attempts"), 0);
   assert.equal(await count("staff_setup_tokens"), 0, "every link was used or ended over a day ago");
   assert.equal((await staffCall(server, "GET", "/api/admin/session", { login: live })).status, 200);
+});
+
+test("a password hashed at the old, lower cost is hashed again at the next sign-in", async () => {
+  const login = await newStaff(server, database, clock, "dev.rehash@kestrovan.example", "agent");
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync(GOOD_PASSWORD, salt, 32, {
+    N: 2 ** 15,
+    r: 8,
+    p: 1,
+    maxmem: 64 * 1024 * 1024,
+  });
+  const old = `scrypt$32768$8$1$${salt.toString("base64url")}$${key.toString("base64url")}`;
+  await database.db
+    .updateTable("staff")
+    .set({ password_hash: old })
+    .where("email", "=", login.email)
+    .execute();
+  const stored = async () =>
+    (
+      await database.db
+        .selectFrom("staff")
+        .select("password_hash")
+        .where("email", "=", login.email)
+        .executeTakeFirstOrThrow()
+    ).password_hash ?? "";
+  await staffSignIn(server, clock, login.email, login.secret);
+  const rehashed = await stored();
+  assert.match(rehashed, /^scrypt\$131072\$8\$1\$/);
+  // The new hash still opens the account, and is left as it is from then on.
+  await staffSignIn(server, clock, login.email, login.secret);
+  assert.equal(await stored(), rehashed);
 });

@@ -41,7 +41,7 @@ test("passwords: length, common ones and the e-mail's name are refused; hashes c
   for (const [password, ok] of cases)
     assert.equal(passwordProblem(password, email) === undefined, ok, password);
   const hash = await hashPassword("copper lantern season");
-  assert.match(hash, /^scrypt\$32768\$8\$1\$/);
+  assert.match(hash, /^scrypt\$131072\$8\$1\$/);
   assert.equal(await verifyPassword("copper lantern season", hash), true);
   assert.equal(await verifyPassword("copper lantern seasoN", hash), false);
   assert.equal(await verifyPassword("anything", null), false);

@@ -83,7 +83,12 @@ async function register(mobile: string, address: string): Promise<string> {
   });
   assert.equal(verified.body.action, "register");
   const made = await send(a, "POST", "/api/auth/register", {
-    body: { mobile, name: "Meera Iyer", email: "meera@example.in" },
+    body: {
+      mobile,
+      name: "Meera Iyer",
+      email: "meera@example.in",
+      registration_token: verified.body.registration_token,
+    },
     address,
   });
   assert.equal(made.status, 201, made.message);
@@ -99,6 +104,9 @@ describe("rules that span requests hold across processes", () => {
       OTP_MAX_PER_NUMBER_PER_HOUR: "5",
       OTP_MAX_PER_ADDRESS_PER_HOUR: "3",
       OTP_VERIFY_PER_ADDRESS_PER_HOUR: "4",
+      // The load below comes from one address; these limits have tests of their own.
+      LEADS_PER_ADDRESS_PER_HOUR: "0",
+      LEADS_PER_CUSTOMER_PER_HOUR: "0",
     };
     a = await startServerProcesses({ databaseUrl: database.url, env });
     b = await startServerProcesses({ databaseUrl: database.url, env });
@@ -180,10 +188,14 @@ describe("rules that span requests hold across processes", () => {
 
     // A second verification gives the number a second grant: still one profile.
     const again = await codeFor(mobile, `10.5.${next}.1`);
-    await send(b, "POST", "/api/auth/verify-otp", { body: { mobile, otp: again }, address });
+    const second = await send(b, "POST", "/api/auth/verify-otp", {
+      body: { mobile, otp: again },
+      address,
+    });
+    const registration_token = second.body.registration_token;
     const made = await race(6, (server) =>
       send(server, "POST", "/api/auth/register", {
-        body: { mobile, name: "Kabir Das", email: "kabir@example.in" },
+        body: { mobile, name: "Kabir Das", email: "kabir@example.in", registration_token },
       }),
     );
     assert.equal(count(made, 201), 1, JSON.stringify(made));

@@ -120,7 +120,9 @@ test("SQLite: migrations run once, a restart keeps the data, a file of the earli
       -- The tables later migrations change, as far as they need them.
       CREATE TABLE packages (id INTEGER PRIMARY KEY);
       CREATE TABLE leads (id INTEGER PRIMARY KEY, created_at INTEGER);
-      CREATE TABLE bookings (id INTEGER PRIMARY KEY);`);
+      CREATE TABLE bookings (id INTEGER PRIMARY KEY);
+      CREATE TABLE registration_grants (id INTEGER PRIMARY KEY);
+      CREATE TABLE tokens (id INTEGER PRIMARY KEY);`);
     old.close();
     const adopted = await openDatabase({ engine: "sqlite", path: legacy });
     assert.deepEqual(await adopted.db.selectFrom("secrets").selectAll().execute(), [
@@ -232,6 +234,8 @@ test(
       phase = "down";
       await cluster.kill();
       await eventually("a refusal while down", answered("down", 503));
+      // The outage itself is under test: long enough for its log to report it several times.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       await cluster.start();
       phase = "back";
       const deadline = Date.now() + 15_000;

@@ -267,6 +267,9 @@ async function migrateAndSeed(
     const migrator = new Migrator({
       db: conn,
       provider: { getMigrations: async () => MIGRATIONS },
+      // Numbers are handed out to parallel pieces of work, so a database may already hold a
+      // later one when an earlier number lands; each migration stands on its own.
+      allowUnorderedMigrations: true,
     });
     const { error, results } = await migrator.migrateToLatest();
     if (error !== undefined) {

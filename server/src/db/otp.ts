@@ -117,18 +117,18 @@ export class OtpStore {
     return Number(result.numDeletedRows);
   }
 
-  async grant(mobile: string, now: number, expiresAt: number): Promise<void> {
+  async grant(mobile: string, secretHash: string, now: number, expiresAt: number): Promise<void> {
     await this.db
       .insertInto("registration_grants")
-      .values({ mobile, created_at: now, expires_at: expiresAt })
+      .values({ mobile, secret_hash: secretHash, created_at: now, expires_at: expiresAt })
       .execute();
   }
 
   /**
-   * Uses up an open registration grant for the number in one statement, so that two requests
-   * can never both take the same one; false when there is none.
+   * Uses up the open registration grant of the number that the secret belongs to, in one
+   * statement, so that two requests can never both take it; false when there is none.
    */
-  async takeGrant(mobile: string, now: number): Promise<boolean> {
+  async takeGrant(mobile: string, secretHash: string, now: number): Promise<boolean> {
     const result = await this.db
       .updateTable("registration_grants")
       .set({ used_at: now })
@@ -137,6 +137,7 @@ export class OtpStore {
           .selectFrom("registration_grants")
           .select("id")
           .where("mobile", "=", mobile)
+          .where("secret_hash", "=", secretHash)
           .where("used_at", "is", null)
           .where("expires_at", ">", now)
           .orderBy("id", "desc")

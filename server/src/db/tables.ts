@@ -57,6 +57,7 @@ export interface TokensTable {
   created_at: number;
   expires_at: number | null;
   revoked_at: number | null;
+  last_used_at: number | null;
 }
 
 export interface OtpCodesTable {
@@ -77,6 +78,8 @@ export interface RegistrationGrantsTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** SHA-256 of the secret the verification handed out; a grant without one is never taken. */
+  secret_hash: string | null;
 }
 
 export interface RateWindowsTable {

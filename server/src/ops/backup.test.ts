@@ -59,7 +59,10 @@ function writeLoad(server: TestServer, token: string) {
 test("a backup taken under write load restores into a fresh database with every acknowledged row", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-backup-"));
   const file = path.join(dir, "kestrovan.backup");
-  const server = await startTestServer();
+  // One customer writes far more enquiries than the hourly limits allow.
+  const server = await startTestServer({
+    settings: { leads: { perCustomerPerHour: 0, perAddressPerHour: 0 } },
+  });
   const fresh = await createTestDatabase(server.engine);
   let restored: TestServer | undefined;
   try {

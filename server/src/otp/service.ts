@@ -22,6 +22,17 @@ export interface CodeDelivery {
   publicUrl(): string;
 }
 
+/** The service's hourly SMS ceiling is reached: no code is sent until the hour ends. */
+export class SmsCeilingError extends Error {
+  constructor(
+    readonly limit: number,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(`${limit} SMS this hour`);
+    this.name = "SmsCeilingError";
+  }
+}
+
 /** Issues and checks one-time codes; every limit is counted in the database. */
 export class OtpService {
   private constructor(
@@ -64,6 +75,17 @@ export class OtpService {
       async (stores) => {
         const now = this.clock.now();
         await this.checkLimits(stores, mobile, address, now);
+        // Last, so that a request refused above uses none of the hour's SMS.
+        if (this.settings.smsPerHour > 0) {
+          const hourStart = now - (now % HOUR_MS);
+          const sent = await stores.rate.hit("sms", "all", hourStart);
+          if (sent > this.settings.smsPerHour) {
+            throw new SmsCeilingError(
+              this.settings.smsPerHour,
+              Math.ceil((hourStart + HOUR_MS - now) / 1000),
+            );
+          }
+        }
         const expiresAt = now + this.settings.ttlSeconds * 1000;
         const codeId = await stores.otp.insert({
           mobile,

@@ -70,6 +70,30 @@ describe("tokens", () => {
     }
   });
 
+  test("by default a session ends after 30 days, and its last use is kept", async () => {
+    const token = await signIn(server, DEMO_MOBILE);
+    const lastUse = async () =>
+      (
+        await server.query<{ last_used_at: number }>(
+          "SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1",
+        )
+      )[0]?.last_used_at;
+    const signedInAt = clock.now();
+    assert.equal(Number(await lastUse()), signedInAt);
+    clock.advance(29 * 86_400);
+    assert.equal((await call(server, "GET", "/api/user", { token })).status, 200);
+    assert.equal(Number(await lastUse()), clock.now());
+    clock.advance(86_400);
+    assert.equal((await call(server, "GET", "/api/user", { token })).status, 401);
+  });
+
+  test("a token made when the lifetime was off ends by the lifetime now set", async () => {
+    const token = await signIn(server, DEMO_MOBILE);
+    await server.write("UPDATE tokens SET expires_at = NULL");
+    clock.advance(30 * 86_400 + 1);
+    assert.equal((await call(server, "GET", "/api/user", { token })).status, 401);
+  });
+
   test("an absolute token lifetime, when set, ends a session", async () => {
     const short = await startTestServer({ clock, settings: { tokenTtlSeconds: 60 } });
     try {

@@ -61,6 +61,7 @@ describe("OpenAPI document", () => {
       "email",
       "company_name",
       "gst_number",
+      "registration_token",
     ]);
     assert.equal(register?.properties?.mobile?.pattern, "^[6-9]\\d{9}$");
     assert.deepEqual(

@@ -174,6 +174,19 @@ describe("refusals made before any route runs", () => {
       request: "PURGE /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
       status: 404,
     },
+    { label: "HTTP/1.1 without Host", request: "GET /api/packages HTTP/1.1\r\n\r\n", status: 400 },
+    {
+      label: "an Expect the server cannot meet",
+      request:
+        "POST /api/auth/request-otp HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n" +
+        "Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}",
+      status: 417,
+    },
+    {
+      label: "CONNECT",
+      request: "CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n",
+      status: 405,
+    },
     {
       label: "a method no route takes",
       request: "PUT /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n",
@@ -194,4 +207,45 @@ describe("refusals made before any route runs", () => {
       assert.equal(typeof parsed.message, "string");
     });
   }
+});
+
+describe("a client that hangs up", () => {
+  test("is a client event at debug level, never a database outage", async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const server = await startTestServer({
+      settings: { logLevel: "debug" },
+      logStream: { write: (line) => void lines.push(JSON.parse(line) as never) },
+    });
+    try {
+      const { port } = new URL(server.url);
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(Number(port), "127.0.0.1", () => {
+            socket.write(
+              "POST /api/auth/request-otp HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+                'Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"mobile":',
+            );
+            setTimeout(() => socket.destroy(), 50);
+          });
+          socket.on("close", () => resolve());
+          socket.on("error", () => undefined);
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const messages = lines.map((line) => line.msg);
+      assert.ok(!messages.includes("database unavailable"), messages.join("\n"));
+      const hangUps = lines.filter((line) => /client closed the connection/.test(line.msg));
+      assert.equal(hangUps.length, 5, messages.join("\n"));
+      assert.ok(
+        hangUps.every((line) => line.level === 20),
+        "at debug level",
+      );
+      assert.ok(
+        lines.every((line) => line.level < 40),
+        "no warning or error for any of it",
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });

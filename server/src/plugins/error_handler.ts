@@ -68,6 +68,7 @@ export const STATUS_MESSAGES: Record<number, string> = {
   406: "This server answers in JSON only.",
   408: "The request took too long to arrive.",
   413: "The request body is too large.",
+  417: 'This server takes no "Expect" but "100-continue".',
   414: "The address is too long.",
   415: 'Send the body as JSON with "Content-Type: application/json".',
   431: "The request headers are too large.",
@@ -75,6 +76,24 @@ export const STATUS_MESSAGES: Record<number, string> = {
 
 const refusedText = (status: number): string =>
   STATUS_MESSAGES[status] ?? "The request was refused.";
+
+const HANG_UP_CODES = new Set([
+  "ECONNRESET",
+  "EPIPE",
+  "ECONNABORTED",
+  "ERR_STREAM_PREMATURE_CLOSE",
+]);
+
+/**
+ * The client went away mid-request (an upload cut short, a closed app): its own doing, with
+ * no one left to answer, and never a sign that the database is down.
+ */
+function clientHungUp(error: FastifyError, request: FastifyRequest): boolean {
+  return (
+    HANG_UP_CODES.has(error.code) &&
+    (request.raw.destroyed || request.raw.readableAborted || request.socket.destroyed)
+  );
+}
 
 /** Every refusal becomes {"message": ...}; nothing of the inside (stack, error codes) leaks. */
 export const errorHandler = fp(
@@ -93,6 +112,10 @@ export const errorHandler = fp(
         return reply
           .code(422)
           .send({ message: validationMessage(error.validation as AjvIssue[], body) });
+      }
+      if (clientHungUp(error, request)) {
+        request.log.debug({ code: error.code }, "client closed the connection before the answer");
+        return reply.code(400).send({ message: refusedText(400) });
       }
       if (isDatabaseUnavailable(error)) {
         // Down, restarting or out of connections: the same request may work in a moment.
@@ -162,18 +185,40 @@ export function clientErrorAnswer(headers: SecurityHeaderSet) {
         : error.code === "HPE_HEADER_OVERFLOW"
           ? 431
           : 400;
-    if (socket.writable) {
-      const body = JSON.stringify({ message: refusedText(status) });
-      const lines = Object.entries({
-        ...headers.api,
-        "content-type": "application/json; charset=utf-8",
-        "content-length": String(Buffer.byteLength(body)),
-        connection: "close",
-      }).map(([name, value]) => `${name}: ${value}`);
-      socket.write(
-        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`,
-      );
-    }
+    if (socket.writable) socket.write(rawRefusal(headers, status));
     socket.destroy();
   };
+}
+
+/** A whole answer of {"message"} with the security headers, for a socket Fastify never saw. */
+function rawRefusal(headers: SecurityHeaderSet, status: number, message = refusedText(status)) {
+  const body = JSON.stringify({ message });
+  const lines = Object.entries({
+    ...headers.api,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+  }).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join("\r\n")}\r\n\r\n${body}`;
+}
+
+/**
+ * What Node answers by itself, before Fastify, in its own shape: an "Expect" it cannot meet,
+ * a CONNECT (dropped without a word) and HTTP/1.1 without Host. Here they read as every refusal.
+ * The server must be made with `requireHostHeader: false`, so the Host check below is the one.
+ */
+export function protocolRefusals(server: http.Server, headers: SecurityHeaderSet): void {
+  server.on("checkExpectation", (_request: http.IncomingMessage, response: http.ServerResponse) => {
+    response.socket?.end(rawRefusal(headers, 417));
+  });
+  server.on("connect", (_request: http.IncomingMessage, socket: Socket) => {
+    socket.end(rawRefusal(headers, 405));
+  });
+}
+
+/** The Host check Node makes with requireHostHeader, answered as JSON. */
+export function hostRequired(request: FastifyRequest): void {
+  if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+    throw new ApiError(400, "The request has no Host header.");
+  }
 }

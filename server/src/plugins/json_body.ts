@@ -1,20 +1,17 @@
 import fp from "fastify-plugin";
 import { ApiError, unprocessable } from "../errors.ts";
-import { fieldLabel } from "../validation.ts";
+import { fieldLabel, NOT_TEXT } from "../validation.ts";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
 
-// A UTF-16 surrogate without its partner: JSON's \uD800 escapes can write one, no text holds one.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-/** The top-level key under which a lone surrogate sits (in a key or a value), if any. */
-function fieldWithLoneSurrogate(value: unknown, field: string | undefined): string | undefined {
-  if (typeof value === "string") return LONE_SURROGATE.test(value) ? (field ?? "") : undefined;
+/** The top-level key under which text no field may hold sits (in a key or a value), if any. */
+function fieldWithBadText(value: unknown, field: string | undefined): string | undefined {
+  if (typeof value === "string") return NOT_TEXT.test(value) ? (field ?? "") : undefined;
   if (value === null || typeof value !== "object") return undefined;
   for (const [key, item] of Object.entries(value)) {
     // A key that is not text cannot be named in the message.
-    if (LONE_SURROGATE.test(key)) return field ?? "";
-    const found = fieldWithLoneSurrogate(item, field ?? (Array.isArray(value) ? "" : key));
+    if (NOT_TEXT.test(key)) return field ?? "";
+    const found = fieldWithBadText(item, field ?? (Array.isArray(value) ? "" : key));
     if (found !== undefined) return found;
   }
   return undefined;
@@ -22,7 +19,8 @@ function fieldWithLoneSurrogate(value: unknown, field: string | undefined): stri
 
 /**
  * Only JSON bodies, and only well-formed text: bytes that are not UTF-8 are refused, and so is a
- * lone surrogate, which would be stored as invalid UTF-8. An empty body counts as none (the app
+ * lone surrogate (stored as invalid UTF-8) or a control character (PostgreSQL refuses a NUL, and
+ * none belongs in a name or a note), anywhere in the body. An empty body counts as none (the app
  * sends one with log-out).
  */
 export const jsonBody = fp(
@@ -46,7 +44,7 @@ export const jsonBody = fp(
           done(new ApiError(400, "The request body is not valid JSON."), undefined);
           return;
         }
-        const field = fieldWithLoneSurrogate(value, undefined);
+        const field = fieldWithBadText(value, undefined);
         if (field === undefined) done(null, value);
         else if (field === "")
           done(unprocessable("The request body holds text that is not valid."), undefined);

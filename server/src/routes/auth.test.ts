@@ -52,6 +52,8 @@ describe("sign-in", () => {
     assert.equal(verified.status, 200);
     assert.equal(verified.body.action, "register");
     assert.equal(verified.body.token, undefined);
+    const secret = String(verified.body.registration_token);
+    assert.ok(secret.length >= 22, "at least 128 bits of registration secret");
 
     const registered = await call(server, "POST", "/api/auth/register", {
       body: {
@@ -60,6 +62,7 @@ describe("sign-in", () => {
         mobile: NEW_MOBILE,
         company_name: "Nair Exports",
         gst_number: "27aapfu0939f1zv",
+        registration_token: secret,
       },
     });
     assert.equal(registered.status, 201, registered.text);
@@ -70,9 +73,9 @@ describe("sign-in", () => {
     const token = String(registered.body.token);
     assert.equal((await call(server, "GET", "/api/user", { token })).status, 200);
 
-    // The grant is spent: a second registration for the number is refused.
+    // The grant is spent: a second registration with its secret is refused.
     const again = await call(server, "POST", "/api/auth/register", {
-      body: { ...NEW_PROFILE, mobile: NEW_MOBILE },
+      body: { ...NEW_PROFILE, mobile: NEW_MOBILE, registration_token: secret },
     });
     assert.equal(again.status, 403);
 
@@ -90,10 +93,10 @@ describe("sign-in", () => {
 
   test("a registration grant lapses after 15 minutes", async () => {
     const mobile = "8000000002";
-    await verify(server, mobile, await requestCode(server, mobile));
+    const verified = await verify(server, mobile, await requestCode(server, mobile));
     clock.advance(15 * 60 + 1);
     const answer = await call(server, "POST", "/api/auth/register", {
-      body: { ...NEW_PROFILE, mobile },
+      body: { ...NEW_PROFILE, mobile, registration_token: verified.body.registration_token },
     });
     assert.equal(answer.status, 403);
   });
@@ -101,6 +104,9 @@ describe("sign-in", () => {
   test("the code and the token are stored only as hashes", async () => {
     const mobile = "8000000003";
     const code = await requestCode(server, mobile);
+    clock.advance(31);
+    const verified = await verify(server, mobile, code);
+    const secret = String(verified.body.registration_token);
     const token = await registerNew(server, "8000000004");
     const dump = JSON.stringify([
       await server.query("SELECT * FROM otp_codes"),
@@ -109,6 +115,7 @@ describe("sign-in", () => {
     ]);
     assert.ok(!dump.includes(`"${code}"`) && !dump.includes(`:${code}`), "code in clear");
     assert.ok(!dump.includes(token), "token in clear");
+    assert.ok(!dump.includes(secret), "registration secret in clear");
   });
 });
 
@@ -228,6 +235,44 @@ describe("per-address limits", () => {
     }
   });
 
+  test("past the hourly SMS ceiling request-otp answers 503 and the operators' log says why", async () => {
+    const clock = new ManualClock();
+    const lines: string[] = [];
+    const server = await startTestServer({
+      clock,
+      settings: { logLevel: "info", otp: { ...loadSettings({}).otp, smsPerHour: 3 } },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      for (const mobile of ["9400000001", "9400000002", "9400000003"]) {
+        await requestCode(server, mobile);
+      }
+      const over = await call(server, "POST", "/api/auth/request-otp", {
+        body: { mobile: "9400000004" },
+      });
+      assert.equal(over.status, 503);
+      assert.deepEqual(over.body, {
+        message: "We cannot send codes just now. Please try again in a little while.",
+      });
+      assert.ok(Number(over.headers.get("retry-after")) > 0);
+      const [row] = await server.query<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?",
+        ["9400000004"],
+      );
+      assert.equal(Number(row?.n), 0, "nothing was sent");
+      const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+      assert.ok(
+        logged.some((line) => line.level === 50 && /SMS_MAX_PER_HOUR/.test(line.msg)),
+        lines.join(""),
+      );
+      // The ceiling is per clock hour.
+      clock.advance(3600);
+      await requestCode(server, "9400000004");
+    } finally {
+      await server.close();
+    }
+  });
+
   test("limits are kept in the database, so a second process agrees", async () => {
     const clock = new ManualClock();
     const server = await startTestServer({ clock });
@@ -292,5 +337,115 @@ describe("log-out and number checks", () => {
     const answer = await verify(server, DEMO_MOBILE, await requestCode(server, DEMO_MOBILE));
     assert.equal(answer.body.action, "login");
     assert.equal(answer.body.message, "Welcome back.");
+  });
+});
+
+describe("a stranger cannot take a new customer's account", () => {
+  test("flooding register, then racing the victim's verification, gets nothing", async () => {
+    const clock = new ManualClock();
+    const server = await startTestServer({ clock, settings: { trustProxy: 1 } });
+    // Two clients: the attacker and the victim, each behind its own address.
+    const as = (address: string) => ({ "X-Forwarded-For": address });
+    const attacker = as("203.0.113.66");
+    const victim = as("198.51.100.7");
+    const mobile = "9555500001";
+    const forged = {
+      ...NEW_PROFILE,
+      name: "Not The Victim",
+      mobile,
+      registration_token: "A".repeat(43),
+    };
+    try {
+      const flood: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const body = i % 2 === 0 ? forged : { ...forged, registration_token: undefined };
+        flood.push(
+          (await call(server, "POST", "/api/auth/register", { body, headers: attacker })).status,
+        );
+      }
+      assert.ok(
+        flood.every((status) => status === 403 || status === 429),
+        String(flood),
+      );
+      assert.ok(
+        flood.slice(30).every((status) => status === 429),
+        "the flood is cut off",
+      );
+
+      const sent = await call(server, "POST", "/api/auth/request-otp", {
+        body: { mobile },
+        headers: victim,
+      });
+      assert.equal(sent.status, 200);
+      const verified = await call(server, "POST", "/api/auth/verify-otp", {
+        body: { mobile, otp: await server.latestOtp(mobile) },
+        headers: victim,
+      });
+      assert.equal(verified.body.action, "register");
+
+      // The attacker's next try, now that a grant exists, from a fresh address too.
+      for (const headers of [attacker, as("203.0.113.67")]) {
+        const next = await call(server, "POST", "/api/auth/register", { body: forged, headers });
+        assert.notEqual(next.status, 201, next.text);
+        assert.equal(next.body.token, undefined);
+      }
+
+      // The victim is not locked out by the flood against the number.
+      const own = await call(server, "POST", "/api/auth/register", {
+        body: {
+          ...NEW_PROFILE,
+          name: "Meera Iyer",
+          mobile,
+          registration_token: verified.body.registration_token,
+        },
+        headers: victim,
+      });
+      assert.equal(own.status, 201, own.text);
+      clock.advance(31);
+      const back = await verify(server, mobile, await requestCode(server, mobile));
+      assert.equal(back.body.message, "Welcome back, Meera Iyer.");
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a secret is good for its own number only, and once", async () => {
+    const server = await startTestServer();
+    try {
+      const first = await verify(server, "9555500002", await requestCode(server, "9555500002"));
+      await verify(server, "9555500003", await requestCode(server, "9555500003"));
+      const secret = first.body.registration_token;
+      const register = (mobile: string) =>
+        call(server, "POST", "/api/auth/register", {
+          body: { ...NEW_PROFILE, mobile, registration_token: secret },
+        });
+      assert.equal((await register("9555500003")).status, 403, "another number's secret");
+      assert.equal((await register("9555500002")).status, 201);
+      assert.equal((await register("9555500002")).status, 403, "used up");
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("register is limited per address", async () => {
+    const server = await startTestServer({
+      settings: { register: { perAddressPerHour: 3, refusedPerNumberPerHour: 0 } },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const answer = await call(server, "POST", "/api/auth/register", {
+          body: { ...NEW_PROFILE, mobile: `955560000${i}` },
+        });
+        statuses.push(answer.status);
+        if (answer.status === 429) {
+          assert.match(String(answer.body.message), /^Too many attempts .* Try again in /);
+          assert.ok(Number(answer.headers.get("retry-after")) > 0);
+        }
+      }
+      assert.deepEqual(statuses, [403, 403, 403, 429, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -103,7 +103,7 @@ const CASES: Case[] = [
 // prettier-ignore
 const ACCEPTED: [Route, string, Record<string, unknown>][] = [
   ["verify-otp", "code with blanks around it", { otp: " 123456 " }],
-  ["register", "name of 100 emoji and blanks around it", { name: `  ${"😀".repeat(100)}  ` }],
+  ["register", "name of a letter and 99 emoji, blanks around it", { name: `  A${"😀".repeat(99)}  ` }],
   ["register", "blanks around the e-mail", { email: " priya@example.in " }],
   ["register", "empty company and GST number", { company_name: " ", gst_number: "" }],
   ["update", "GSTIN in lowercase with blanks", { gst_number: " 27aapfu0939f1zv " }],

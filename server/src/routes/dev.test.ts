@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import http from "node:http";
 import { describe, test } from "node:test";
 import { call } from "../test_support.ts";
 import { DEMO_MOBILE, startTestServer } from "../testing.ts";
@@ -33,6 +34,11 @@ describe("development outbox", () => {
         { "X-Real-IP": "203.0.113.7" },
         { "X-Forwarded-Host": "dev.example.in" },
         { Via: "1.1 tunnel" },
+        { "X-Client-IP": "203.0.113.7" },
+        { "CF-Connecting-IP": "203.0.113.7" },
+        { "True-Client-IP": "203.0.113.7" },
+        { "X-Cluster-Client-IP": "203.0.113.7" },
+        { "X-Original-Forwarded-For": "203.0.113.7" },
       ];
       for (const header of forwarded) {
         const answer = await call(server, "GET", `/dev/outbox?mobile=${DEMO_MOBILE}`, {
@@ -40,6 +46,24 @@ describe("development outbox", () => {
         });
         assert.equal(answer.status, 403, JSON.stringify(header));
         assert.equal(answer.body.otp, undefined);
+      }
+      // fetch sends its own Host: these go out as written.
+      const { port } = new URL(server.url);
+      const withHost = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const path = `/dev/outbox?mobile=${DEMO_MOBILE}`;
+          http
+            .get({ host: "127.0.0.1", port, path, headers: { Host: host } }, (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            })
+            .on("error", reject);
+        });
+      for (const host of ["rebound.example.in", "127.0.0.1.nip.io:3000", "localhost.example"]) {
+        assert.equal(await withHost(host), 403, host);
+      }
+      for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, "[::1]"]) {
+        assert.equal(await withHost(host), 200, host);
       }
     } finally {
       await server.close();

@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { openDatabase } from "../db/database.ts";
 import { recordEnquiry } from "../db/enquiries.ts";
 import { createStores } from "../db/index.ts";
-import { call, signIn } from "../test_support.ts";
+import { call, registerNew, signIn } from "../test_support.ts";
 import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 // 2025-03-10, 01:00 in India: still 2025-03-09 in UTC.
@@ -175,5 +175,41 @@ describe("leads", () => {
 
   test("a guest cannot send an enquiry", async () => {
     assert.equal((await call(server, "POST", "/api/leads", { body: LEAD })).status, 401);
+  });
+});
+
+describe("enquiry limits", () => {
+  test("per customer and per address in an hour, each with a message saying when", async () => {
+    const clock = new ManualClock(NOW);
+    const server = await startTestServer({
+      clock,
+      settings: { leads: { perCustomerPerHour: 3, perAddressPerHour: 5 } },
+    });
+    try {
+      const first = await signIn(server, DEMO_MOBILE);
+      const second = await registerNew(server, "9444400001");
+      const send = async (token: string) =>
+        call(server, "POST", "/api/leads", { token, body: { ...LEAD, notes: "x".repeat(1000) } });
+      const statuses = async (token: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await send(token)).status);
+        return out;
+      };
+      assert.deepEqual(await statuses(first, 4), [201, 201, 201, 429]);
+      const refused = await send(first);
+      assert.match(
+        String(refused.body.message),
+        /^You have sent a lot of enquiries in the last hour\. Please try again in \d+ minutes/,
+      );
+      assert.ok(Number(refused.headers.get("retry-after")) > 0);
+      // Another customer on the same network shares the address's five.
+      assert.deepEqual(await statuses(second, 3), [201, 201, 429]);
+      const [row] = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads");
+      assert.equal(Number(row?.n), 5, "refused enquiries are not stored");
+      clock.advance(3600);
+      assert.equal((await send(first)).status, 201);
+    } finally {
+      await server.close();
+    }
   });
 });

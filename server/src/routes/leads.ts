@@ -2,15 +2,42 @@ import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
 import { recordEnquiry } from "../db/enquiries.ts";
-import { sessionEnded, unprocessable } from "../errors.ts";
+import { clientAddress } from "../client_address.ts";
+import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
 import { errorResponses, withRules } from "../schemas.ts";
 import { addDays, isIsoDate, kolkataDate } from "../time.ts";
 import { CountField, countOf, NotesField } from "../validation.ts";
 
+const HOUR_MS = 3_600_000;
 const PACKAGE_GONE = "Package not found: it may have been withdrawn.";
 
 export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
   const { stores, clock } = ctx;
+  const limits = ctx.settings.leads;
+
+  /** Counts this enquiry in the customer's and the address's hour; refuses past either limit. */
+  const countEnquiry = async (userId: number, address: string): Promise<void> => {
+    const now = clock.now();
+    const hourStart = now - (now % HOUR_MS);
+    const wait = (hourStart + HOUR_MS - now) / 1000;
+    const refusal = tooManyRequests(
+      `You have sent a lot of enquiries in the last hour. Please try again in ${waitText(wait)}, or call us.`,
+      wait,
+    );
+    if (
+      limits.perCustomerPerHour > 0 &&
+      (await stores.rate.hit("lead-customer", String(userId), hourStart)) >
+        limits.perCustomerPerHour
+    ) {
+      throw refusal;
+    }
+    if (
+      limits.perAddressPerHour > 0 &&
+      (await stores.rate.hit("lead-address", address, hourStart)) > limits.perAddressPerHour
+    ) {
+      throw refusal;
+    }
+  };
   // The example is a date the customer could send: a fixed one would drift into the past.
   const dateMessage = (): string =>
     `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(kolkataDate(clock.now()), 30)}.`;
@@ -41,7 +68,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
         body: LeadBody,
         response: {
           201: Type.Object({ message: Type.String(), id: Type.Integer() }),
-          ...errorResponses(400, 422),
+          ...errorResponses(400, 422, 429),
         },
       },
     },
@@ -59,6 +86,8 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const adults = countOf(body.adults);
       const children = countOf(body.children);
       const notes = body.notes ?? "";
+      // Only enquiries past the field checks count.
+      await countEnquiry(userId, clientAddress(request));
       const lead = { userId, packageId: body.package_id, travelDate, adults, children, notes };
       // The enquiry and the customer's "we have it" SMS are kept together or not at all.
       const stored = await recordEnquiry(stores, lead, clock.now(), (facts) => {

@@ -9,7 +9,7 @@ import { GatewaySender } from "./gateway.ts";
 
 interface Received {
   authorization: string | undefined;
-  body: { to: string; sender: string; message: string };
+  body: { to: string; sender: string; message: string; entity_id?: string; template_id?: string };
 }
 
 describe("HTTPS gateway driver against a local fake gateway", () => {
@@ -38,7 +38,14 @@ describe("HTTPS gateway driver against a local fake gateway", () => {
     const server = await startTestServer({
       clock,
       settings: {
-        sms: { ...base.sms, driver: "gateway", gatewayUrl, gatewaySecret: "s3cret" },
+        sms: {
+          ...base.sms,
+          driver: "gateway",
+          gatewayUrl,
+          gatewaySecret: "s3cret",
+          entityId: "1101234567890123456",
+          templateIds: { otp: "1107000000000000001" },
+        },
       },
     });
     try {
@@ -49,6 +56,9 @@ describe("HTTPS gateway driver against a local fake gateway", () => {
       const message = received.at(-1);
       assert.equal(message?.authorization, "Bearer s3cret");
       assert.equal(message?.body.to, "+919876543210");
+      // The DLT registration travels with each message.
+      assert.equal(message?.body.entity_id, "1101234567890123456");
+      assert.equal(message?.body.template_id, "1107000000000000001");
       const code = /\b(\d{6})\b/.exec(message?.body.message ?? "")?.[1];
       assert.ok(code !== undefined);
       assert.equal(await server.latestOtp("9876543210"), undefined, "nothing in the outbox");

@@ -47,7 +47,7 @@ export function OtpScreen({ route }: Props) {
       }
       const check = codeCheckOf(result.data);
       if (!check.signIn) {
-        navigation.replace("Register", { mobile });
+        navigation.replace("Register", { mobile, registrationToken: check.registrationToken });
         return;
       }
       await finishSignIn(check.token, stillShown, _fail);

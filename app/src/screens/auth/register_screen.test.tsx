@@ -18,13 +18,14 @@ let server: ScriptedServer;
 serverPerTest((s) => (server = s));
 
 const MOBILE = "9123456780";
+const SECRET = "proof-of-the-checked-code";
 
 async function openRegisterScreen(answer: ScriptedAnswer) {
   answerSignIn(server, answer);
   renderApp([
     { name: "Dashboard" },
     { name: "Phone" },
-    { name: "Register", params: { mobile: MOBILE } },
+    { name: "Register", params: { mobile: MOBILE, registrationToken: SECRET } },
   ]);
   await screen.findByText("CREATE PROFILE");
 }
@@ -54,7 +55,7 @@ test("the phone field shows the number and cannot be edited", async () => {
   expect(screen.getByLabelText("Email Address *").props.keyboardType).toBe("email-address");
 });
 
-describe("the body sent, trimmed, with all five keys", () => {
+describe("the body sent, trimmed, with the five fields and the verification's secret", () => {
   test.each([
     {
       inputs: { "Full Name *": "  Asha Rao ", "Email Address *": " asha-at-home " },
@@ -64,6 +65,7 @@ describe("the body sent, trimmed, with all five keys", () => {
         mobile: MOBILE,
         company_name: "",
         gst_number: "",
+        registration_token: SECRET,
       },
     },
     {
@@ -79,6 +81,7 @@ describe("the body sent, trimmed, with all five keys", () => {
         mobile: MOBILE,
         company_name: "Rao Travels",
         gst_number: "",
+        registration_token: SECRET,
       },
     },
   ])("$body.name", async ({ inputs, body }) => {

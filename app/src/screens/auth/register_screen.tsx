@@ -44,7 +44,7 @@ function _buildModernField(
 }
 
 export function RegisterScreen({ route }: Props) {
-  const { mobile } = route.params;
+  const { mobile, registrationToken } = route.params;
   const stillShown = useStillShown();
   const _nameController = useState("");
   const _emailController = useState("");
@@ -78,6 +78,7 @@ export function RegisterScreen({ route }: Props) {
           ["mobile", mobile],
           ["company_name", _companyController[0].trim()],
           ["gst_number", _gstController[0].trim()],
+          ["registration_token", registrationToken],
         ]),
       );
       if (!stillShown()) return;

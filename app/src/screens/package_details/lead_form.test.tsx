@@ -151,6 +151,17 @@ test.each<[string, ScriptedAnswer, string]>([
 test.each<[string, ScriptedAnswer, string]>([
   ["a refusal", { status: 422, json: { message: "Invalid date" } }, "Invalid date"],
   [
+    "the hourly enquiry limit",
+    {
+      status: 429,
+      json: {
+        message:
+          "You have sent a lot of enquiries in the last hour. Please try again in 25 minutes, or call us.",
+      },
+    },
+    "You have sent a lot of enquiries in the last hour. Please try again in 25 minutes, or call us.",
+  ],
+  [
     "a refusal that is not JSON",
     { status: 502, body: "Bad Gateway", contentType: "text/plain" },
     "Bad Gateway",
