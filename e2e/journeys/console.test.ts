@@ -357,10 +357,12 @@ test("a picture upload, a refused file, and two people saving the same enquiry",
 
     await agent.page.reload();
     await field(agent.page, "Internal notes").waitFor();
-    assert.equal(
-      await field(agent.page, "Internal notes").inputValue(),
-      "Owner: quoted on the phone",
-    );
+    // The owner's note is in the history, signed; the field is for the next one.
+    await agent.page
+      .getByRole("list", { name: "Notes so far" })
+      .getByText(/owner@kestrovan\.test: Owner: quoted on the phone$/)
+      .waitFor();
+    assert.equal(await field(agent.page, "Internal notes").inputValue(), "");
 
     // The log has the package's save and the one enquiry save that went through, not the refused one.
     await openMenu(page, "Audit log");

@@ -60,6 +60,7 @@ export interface Lead {
   statusHistory: { status: string; at: string; staffEmail: string | null }[];
   assigneeId: number | null;
   internalNotes: string;
+  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
   version: number;
 }
 
@@ -184,6 +185,21 @@ function LeadDetails() {
         </Detail>
         <Detail label="Customer's notes">{lead.notes === "" ? "None" : lead.notes}</Detail>
         <Detail label="Received">{formatDateTime(lead.createdAt)}</Detail>
+        <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
+          Notes so far
+        </Typography>
+        {(lead.noteHistory ?? []).length === 0 ? (
+          <Typography color="text.secondary">No notes yet</Typography>
+        ) : (
+          <ul aria-label="Notes so far" style={{ margin: 0, paddingLeft: 20 }}>
+            {lead.noteHistory.map((note, index) => (
+              <li key={index}>
+                {note.at === null ? "Earlier" : formatDateTime(note.at)}
+                {note.staffEmail ? `, ${note.staffEmail}` : ""}: {note.text}
+              </li>
+            ))}
+          </ul>
+        )}
         <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
           Status history
         </Typography>
@@ -348,7 +364,7 @@ export function LeadEdit() {
             <TextInput
               source="internalNotes"
               label="Internal notes"
-              helperText="Only staff see these."
+              helperText="A new note, kept with the time and your name. Only staff see notes."
               multiline
               minRows={4}
               fullWidth

@@ -112,6 +112,7 @@ test("a new enquiry reaches the inbox, the menu count and the sales outbox", asy
       statusHistory: undefined,
       assigneeId: null,
       internalNotes: "",
+      noteHistory: [],
       version: 1,
     },
   );
@@ -172,7 +173,40 @@ test("two staff saving the same enquiry: the second is refused, nothing is overw
   );
   const now = await staffCall(server, "GET", `/api/admin/leads/${id}`, { login: admin });
   assert.equal(field(now, "status"), "contacted");
-  assert.equal(field(now, "internalNotes"), "Called, wants a quote");
+  // Notes are kept one by one, dated and signed; a refused save adds none.
+  assert.deepEqual(field(now, "noteHistory"), [
+    {
+      at: new Date(clock.now()).toISOString(),
+      staffEmail: agent.email,
+      text: "Called, wants a quote",
+    },
+  ]);
+  assert.equal(field(now, "internalNotes"), "", "the next note starts empty");
+  const more = await staffCall(server, "PUT", `/api/admin/leads/${id}`, {
+    login: admin,
+    body: { internalNotes: "  Sent the quote by mail  ", version: 2 },
+  });
+  assert.equal(more.status, 200, more.text);
+  assert.deepEqual(
+    (field(more, "noteHistory") as { staffEmail: string; text: string }[]).map((n) => [
+      n.staffEmail,
+      n.text,
+    ]),
+    [
+      [agent.email, "Called, wants a quote"],
+      [admin.email, "Sent the quote by mail"],
+    ],
+  );
+  const found = await staffCall(
+    server,
+    "GET",
+    `/api/admin/leads?filter=${encodeURIComponent('{"q":"quote by MAIL"}')}`,
+    { login: admin },
+  );
+  assert.deepEqual(
+    (found.body as { id: number }[]).map((l) => l.id),
+    [id],
+  );
   const history = field(now, "statusHistory") as { status: string; staffEmail: string | null }[];
   assert.deepEqual(
     history.map((h) => [h.status, h.staffEmail]),
@@ -187,16 +221,16 @@ test("two staff saving the same enquiry: the second is refused, nothing is overw
     ["quoted", "won"].map((status) =>
       staffCall(server, "PUT", `/api/admin/leads/${id}`, {
         login: agent,
-        body: { status, version: 2 },
+        body: { status, version: 3 },
       }),
     ),
   );
   assert.deepEqual(racing.map((a) => a.status).sort(), [200, 409]);
 
   const badBodies: [unknown, number][] = [
-    [{ status: "maybe", version: 3 }, 422],
+    [{ status: "maybe", version: 4 }, 422],
     [{ status: "won" }, 422],
-    [{ assigneeId: 999, version: 3 }, 422],
+    [{ assigneeId: 999, version: 4 }, 422],
   ];
   for (const [body, status] of badBodies) {
     const answer = await staffCall(server, "PUT", `/api/admin/leads/${id}`, { login: agent, body });

@@ -29,6 +29,7 @@ export interface LeadRecord {
   statusHistory: { status: string; at: string; staffEmail: string | null }[];
   assigneeId: number | null;
   internalNotes: string;
+  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
   version: number;
 }
 
@@ -115,6 +116,13 @@ function filtered(db: Db, filter: Filter) {
         containsText("packages.name", q),
         containsText("leads.notes", q),
         containsText("leads.internal_notes", q),
+        eb.exists(
+          eb
+            .selectFrom("lead_notes")
+            .select("lead_notes.id")
+            .whereRef("lead_notes.lead_id", "=", "leads.id")
+            .where(containsText("lead_notes.text", q)),
+        ),
       ]),
     );
   }
@@ -151,8 +159,22 @@ async function records(db: Db, rows: Row[]): Promise<LeadRecord[]> {
           .where("lead_id", "in", ids)
           .orderBy("id")
           .execute();
+  const notes =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom("lead_notes")
+          .select(["lead_id", "at", "staff_email", "text"])
+          .where("lead_id", "in", ids)
+          .orderBy("id")
+          .execute();
   return rows.map((row) => {
     const createdAt = iso(row.createdAt);
+    // Notes from before they were kept one by one come first, undated.
+    const earlier =
+      row.internalNotes.trim() === ""
+        ? []
+        : [{ at: null, staffEmail: null, text: row.internalNotes }];
     return {
       id: Number(row.id),
       customerId: row.customerId === null ? null : Number(row.customerId),
@@ -174,7 +196,14 @@ async function records(db: Db, rows: Row[]): Promise<LeadRecord[]> {
           .map((c) => ({ status: c.status, at: iso(c.at), staffEmail: c.staff_email })),
       ],
       assigneeId: row.assigneeId === null ? null : Number(row.assigneeId),
-      internalNotes: row.internalNotes,
+      // A note being written starts empty; the ones written are in noteHistory.
+      internalNotes: "",
+      noteHistory: [
+        ...earlier,
+        ...notes
+          .filter((n) => Number(n.lead_id) === Number(row.id))
+          .map((n) => ({ at: iso(n.at), staffEmail: n.staff_email, text: n.text })),
+      ],
       version: Number(row.version),
     };
   });
@@ -223,7 +252,7 @@ export interface LeadChanges {
 const audited = (record: LeadRecord) => ({
   status: record.status,
   assigneeId: record.assigneeId,
-  internalNotes: record.internalNotes,
+  notes: record.noteHistory.length,
   version: record.version,
 });
 
@@ -256,13 +285,19 @@ export async function updateLead(
       status,
       ...(statusChanged ? { status_changed_at: now } : {}),
       assignee_id: changes.assigneeId === undefined ? before.assigneeId : changes.assigneeId,
-      internal_notes: changes.internalNotes ?? before.internalNotes,
       version: before.version + 1,
     })
     .where("id", "=", id)
     .where("version", "=", version)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw staleRecord();
+  const note = changes.internalNotes?.trim() ?? "";
+  if (note !== "") {
+    await db
+      .insertInto("lead_notes")
+      .values({ lead_id: id, at: now, staff_email: actor.email, text: note })
+      .execute();
+  }
   if (statusChanged) {
     await db
       .insertInto("lead_status_changes")

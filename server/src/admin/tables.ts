@@ -51,6 +51,14 @@ export interface StaffSigninLogTable {
   staff_id: number | null;
 }
 
+export interface LeadNotesTable {
+  id: Generated<number>;
+  lead_id: number;
+  at: number;
+  staff_email: string;
+  text: string;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   at: number;
@@ -103,6 +111,7 @@ export interface AdminTables {
   staff_signin_attempts: StaffSigninAttemptsTable;
   staff_signin_log: StaffSigninLogTable;
   audit_log: AuditLogTable;
+  lead_notes: LeadNotesTable;
   lead_status_changes: LeadStatusChangesTable;
   booking_payments: BookingPaymentsTable;
   images: ImagesTable;

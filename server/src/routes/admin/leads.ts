@@ -34,6 +34,13 @@ export const Lead = Type.Object({
   ),
   assigneeId: Nullable(Type.Integer()),
   internalNotes: Type.String(),
+  noteHistory: Type.Array(
+    Type.Object({
+      at: Nullable(Type.String()),
+      staffEmail: Nullable(Type.String()),
+      text: Type.String(),
+    }),
+  ),
   version: Type.Integer(),
 });
 
@@ -79,7 +86,15 @@ export function leadRoutes(app: Api, ctx: AdminContext): void {
         ["Children", (l) => l.children],
         ["Customer's notes", (l) => l.notes],
         ["Assigned to", (l) => (l.assigneeId === null ? "" : (staff.get(l.assigneeId) ?? ""))],
-        ["Internal notes", (l) => l.internalNotes],
+        [
+          "Internal notes",
+          (l) =>
+            l.noteHistory
+              .map((n) =>
+                n.at === null ? n.text : `${formatDateTime(n.at)} ${n.staffEmail}: ${n.text}`,
+              )
+              .join("; "),
+        ],
         [
           "Status history",
           (l) =>
