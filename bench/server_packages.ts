@@ -5,7 +5,7 @@ import readline from "node:readline";
 import path from "node:path";
 import autocannon from "autocannon";
 import Fastify from "fastify";
-import { REPO_ROOT } from "../server/src/settings.ts";
+import { loadSettings, REPO_ROOT } from "../server/src/settings.ts";
 import { startTestServer } from "../server/src/testing.ts";
 import { runAlone, type Bench, type BenchRow } from "./types.ts";
 
@@ -27,7 +27,11 @@ interface Servers {
 
 /** Child side: starts both servers, prints their addresses as one JSON line, runs until killed. */
 async function serve(): Promise<void> {
-  const travel = await startTestServer();
+  // Every connection of the load comes from this one address.
+  const base = loadSettings({ NODE_ENV: "test" });
+  const travel = await startTestServer({
+    settings: { connections: { ...base.connections, maxPerAddress: 0 } },
+  });
   const bytes = Buffer.from(await (await fetch(`${travel.url}/api/packages`)).arrayBuffer());
   const bare = Fastify({ logger: false });
   bare.get("/api/packages", async (_request, reply) =>
