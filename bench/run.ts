@@ -12,7 +12,7 @@ const BENCHES: readonly { title: string; module: string }[] = [
   { title: "GET /api/packages vs a bare route", module: "./server_packages.ts" },
   { title: "Catalogue of 5,000 packages in Chromium", module: "./catalogue_5000.ts" },
   { title: "Load: 200 customers for 60 s", module: "./load.ts" },
-  { title: "Load on PostgreSQL (1, 2, 4 processes) and SQLite", module: "./load_engines.ts" },
+  { title: "Load on PostgreSQL (1, 2, 4, 8 processes) and SQLite", module: "./load_engines.ts" },
   { title: "Web build size", module: "./web_size.ts" },
   { title: "Slow phone: first load and repeat visit", module: "./slow_phone.ts" },
   { title: "Phone bundles", module: "./phone_bundles.ts" },

@@ -7,6 +7,7 @@ import { i18nProvider } from "./i18n.ts";
 import { ConsoleLayout } from "./Layout.tsx";
 import { LoginPage } from "./pages/LoginPage.tsx";
 import { SetupPage } from "./pages/SetupPage.tsx";
+import { TodayPage } from "./pages/TodayPage.tsx";
 import { AuditList } from "./resources/audit.tsx";
 import { BookingCreate, BookingEdit, BookingList } from "./resources/bookings.tsx";
 import { CustomerList, CustomerShow } from "./resources/customers.tsx";
@@ -24,6 +25,7 @@ export function App() {
       authProvider={authProvider}
       dataProvider={dataProvider}
       i18nProvider={i18nProvider}
+      dashboard={TodayPage}
       loginPage={LoginPage}
       layout={ConsoleLayout}
       theme={theme}

@@ -9,7 +9,15 @@ import BadgeIcon from "@mui/icons-material/Badge";
 import { Chip } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
 import type { ReactNode } from "react";
-import { Layout, Menu, useDataProvider, usePermissions } from "react-admin";
+import {
+  AppBar,
+  Layout,
+  Menu,
+  useDataProvider,
+  useGetIdentity,
+  usePermissions,
+  UserMenu,
+} from "react-admin";
 
 import type { ConsoleDataProvider } from "./api/dataProvider.ts";
 import { SignInAgain } from "./pages/SignInAgain.tsx";
@@ -42,6 +50,7 @@ function ConsoleMenu() {
   const admin = permissions === "admin";
   return (
     <Menu>
+      <Menu.DashboardItem primaryText="Today" />
       <Menu.Item to="/leads" primaryText={<EnquiriesLabel />} leftIcon={<InboxIcon />} />
       <Menu.Item to="/customers" primaryText="Customers" leftIcon={<PeopleIcon />} />
       <Menu.Item to="/bookings" primaryText="Bookings" leftIcon={<EventNoteIcon />} />
@@ -58,9 +67,16 @@ function ConsoleMenu() {
   );
 }
 
+/** The profile button shows the e-mail address, so its name holds it too. */
+function ConsoleAppBar() {
+  const { identity } = useGetIdentity();
+  const who = identity?.fullName;
+  return <AppBar userMenu={<UserMenu label={who ? `Profile, ${who}` : "Profile"} />} />;
+}
+
 export function ConsoleLayout({ children }: { children: ReactNode }) {
   return (
-    <Layout menu={ConsoleMenu}>
+    <Layout menu={ConsoleMenu} appBar={ConsoleAppBar}>
       {children}
       <SignInAgain />
     </Layout>

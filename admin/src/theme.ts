@@ -2,6 +2,6 @@ import { defaultTheme, type RaThemeOptions } from "react-admin";
 
 export const theme: RaThemeOptions = {
   ...defaultTheme,
-  palette: { primary: { main: "#00796b" }, secondary: { main: "#004d40" } },
+  palette: { primary: { main: "#00695c" }, secondary: { main: "#004d40" } },
   typography: { fontFamily: "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif" },
 };

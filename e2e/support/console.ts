@@ -2,6 +2,7 @@
 // in the way a person does, with codes worked out from the enrolled secret.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { promisify } from "node:util";
 
@@ -13,6 +14,7 @@ import { browser } from "./fixture.ts";
 import { repoRoot, screenshotDir } from "./paths.ts";
 
 const run = promisify(execFile);
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 export const PASSWORD = "correct horse battery staple";
 
@@ -75,16 +77,32 @@ export interface ConsoleSession {
   close(): Promise<void>;
 }
 
+/** How the laptop is set: its time zone, and a clock set to some moment. */
+export interface Laptop {
+  timezoneId?: string;
+  clockAt?: number;
+}
+
 /** A fresh desktop browser context on the console of the server. */
 export async function openConsole(
   server: TestServer,
   group: string,
   at = "/admin/",
+  laptop: Laptop = {},
 ): Promise<ConsoleSession> {
   const context = await (
     await browser()
-  ).newContext({ viewport: { width: 1280, height: 900 }, locale: "en-GB" });
+  ).newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: "en-GB",
+    ...(laptop.timezoneId === undefined ? {} : { timezoneId: laptop.timezoneId }),
+  });
   const page = await context.newPage();
+  if (laptop.clockAt !== undefined) {
+    // Set, then running on from there: a clock stopped dead stalls the page's debounced work.
+    await page.clock.install({ time: laptop.clockAt });
+    await page.clock.resume();
+  }
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   await page.goto(at.startsWith("http") ? at : server.url + at);
@@ -167,11 +185,56 @@ export async function staffSignedIn(
   email: string,
   role: "agent" | "admin",
   group: string,
+  laptop: Laptop = {},
 ): Promise<ConsoleSession & { authenticator: Authenticator }> {
   const link = setupLinkIn(await staffCommand(server, "add", email, "--role", role));
-  const session = await openConsole(server, group, link);
+  const session = await openConsole(server, group, link, laptop);
   const authenticator = await setUpAccount(session.page, link);
   await session.page.goto(`${server.url}/admin/#/login`);
   await signIn(session.page, email, authenticator);
   return { ...session, authenticator };
+}
+
+/** Every serious or critical axe finding on what the page shows now, as short lines. */
+export async function axeFindings(page: Page, scope?: string): Promise<string[]> {
+  // Past the fades of pages and dialogs, whose half-way colours are no one's to read.
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  if (!(await page.evaluate(() => "axe" in window))) {
+    // Through the debugging protocol: the console's policy rightly refuses injected scripts.
+    await page.evaluate(fs.readFileSync(axeScript, "utf8"));
+  }
+  return page.evaluate(async (scope) => {
+    const engine = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{
+            violations: {
+              id: string;
+              impact?: string | null;
+              nodes: {
+                target: string[];
+                impact?: string | null;
+                html: string;
+                any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+              }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    const context = scope === null ? document : (document.querySelector(scope) ?? document);
+    const results = await engine.run(context as Document, { resultTypes: ["violations"] });
+    return results.violations.flatMap((v) =>
+      v.nodes
+        .filter((n) => ["serious", "critical"].includes(n.impact ?? v.impact ?? ""))
+        .map((n) => {
+          const colours = n.any[0]?.data;
+          const detail = colours?.fgColor ? ` ${colours.fgColor} on ${colours.bgColor}` : "";
+          return `${v.id}: ${n.target.join(" ")}${detail} ${n.html.slice(0, 140)}`;
+        }),
+    );
+  }, scope ?? null);
 }

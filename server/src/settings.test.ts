@@ -8,6 +8,9 @@ type Env = Record<string, string>;
 // What production needs to start at all; each case below changes one thing.
 const SAFE_PRODUCTION: Env = {
   NODE_ENV: "production",
+  PUBLIC_URL: "https://kestrovan.example.in",
+  MAIL_DRIVER: "smtp",
+  SMTP_URL: "smtps://mail.example.in:465",
   SMS_DRIVER: "gateway",
   SMS_GATEWAY_URL: "https://sms.example.in/send",
   SMS_GATEWAY_SECRET: "s3cret",
@@ -430,6 +433,14 @@ describe("settings", () => {
     },
     { env: { SMS_SENDER_ID: "KS TRVN" }, message: /^SMS_SENDER_ID must be letters and digits/ },
     { env: { DLT_ENTITY_ID: "ABC" }, message: /^DLT_ENTITY_ID must be digits/ },
+    {
+      env: { ...SAFE_PRODUCTION, MAIL_DRIVER: "", SMTP_URL: "" },
+      message: /^NODE_ENV=production with NOTIFY_BY_EMAIL on the outbox mail driver/,
+    },
+    {
+      env: { ...SAFE_PRODUCTION, PUBLIC_URL: "http://kestrovan.example.in" },
+      message: /^NODE_ENV=production with SMS_DRIVER=gateway needs PUBLIC_URL, the https:\/\//,
+    },
     {
       env: { ...SAFE_PRODUCTION, SMS_TEMPLATE_BOOKING_CHANGED: "", DLT_ENTITY_ID: "" },
       message:

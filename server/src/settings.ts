@@ -409,6 +409,20 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
     unsafe.push(...missingDlt(sms, driver, messages.notices));
+    const mailDriver = text(env, "MAIL_DRIVER") ?? "outbox";
+    if (driver !== "outbox" && messages.email && mailDriver === "outbox" && !testDeployment) {
+      unsafe.push(
+        "NODE_ENV=production with NOTIFY_BY_EMAIL on the outbox mail driver would keep every " +
+          "customer e-mail in the database and show it as sent. Set MAIL_DRIVER=smtp and " +
+          "SMTP_URL, or NOTIFY_BY_EMAIL=false",
+      );
+    }
+    if (driver !== "outbox" && (publicUrl === undefined || !publicUrl.startsWith("https://"))) {
+      unsafe.push(
+        `NODE_ENV=production with SMS_DRIVER=${driver} needs PUBLIC_URL, the https:// address ` +
+          "customers use: the sign-in SMS names its host so that phones fill the code in",
+      );
+    }
     if (hashKey === undefined || hashKey.length < 32) {
       unsafe.push(
         "NODE_ENV=production needs OTP_HASH_KEY of at least 32 characters (e.g. the output of " +

@@ -39,7 +39,10 @@ const PACKAGE_FIELDS = [
 const WRITABLE: Record<string, { create: readonly string[]; update: readonly string[] }> = {
   leads: { create: [], update: ["status", "assigneeId", "internalNotes", "version"] },
   staff: { create: ["email", "role"], update: ["role", "disabled", "version"] },
-  bookings: { create: BOOKING_FIELDS, update: [...BOOKING_FIELDS, "version"] },
+  bookings: {
+    create: [...BOOKING_FIELDS, "anotherFromLead"],
+    update: [...BOOKING_FIELDS, "version"],
+  },
   packages: { create: PACKAGE_FIELDS, update: [...PACKAGE_FIELDS, "version"] },
 };
 
@@ -88,8 +91,23 @@ export function totalOf(header: string | null, fallback: number): number {
 const path = (resource: string, id?: Identifier): string =>
   id === undefined ? `/${resource}` : `/${resource}/${encodeURIComponent(String(id))}`;
 
+export interface TodaySection {
+  total: number;
+  rows: RaRecord[];
+}
+
+export interface TodayAnswer {
+  today: string;
+  newToday: TodaySection;
+  assignedToMe: TodaySection;
+  tripsSoon: TodaySection;
+  balancesDue: TodaySection;
+}
+
 export interface ConsoleDataProvider extends DataProvider {
   newLeadCount(): Promise<number>;
+  today(): Promise<TodayAnswer>;
+  colleagues(): Promise<{ id: number; email: string }[]>;
   packageDays(
     packageId: Identifier,
   ): Promise<{ day: number; title: string; description: string }[]>;
@@ -169,6 +187,14 @@ export const dataProvider: ConsoleDataProvider = {
   async deleteMany(resource, params) {
     for (const id of params.ids) await request(path(resource, id), { method: "DELETE" });
     return { data: params.ids };
+  },
+
+  async today() {
+    return (await request<TodayAnswer>("/today")).body;
+  },
+
+  async colleagues() {
+    return (await request<{ id: number; email: string }[]>("/colleagues")).body;
   },
 
   async newLeadCount() {

@@ -1,4 +1,5 @@
-import { Alert, Box, Button, Typography } from "@mui/material";
+import { Alert, Box, Button, Link, Typography } from "@mui/material";
+import { Link as RouterLink } from "react-router-dom";
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
 import {
@@ -6,7 +7,6 @@ import {
   BooleanInput,
   Create,
   DateInput,
-  Datagrid,
   DeleteWithConfirmButton,
   Edit,
   FormDataConsumer,
@@ -39,6 +39,7 @@ import { todayInIndia } from "../ist.ts";
 import { serviceNameProblem } from "../../../server/src/admin/shared_rules.ts";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
+import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
 
 interface Payment {
   date: string;
@@ -73,7 +74,7 @@ export function BookingList() {
       exporter={false}
       actions={<ListActionsWithExport resource="bookings" create />}
     >
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <KeyboardDatagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="reference" label="Reference" />
         <TextField source="customerName" label="Customer" />
         <TextField source="customerMobile" label="Mobile" />
@@ -84,7 +85,7 @@ export function BookingList() {
         <MoneyField source="totalPrice" label="Total" />
         <MoneyField source="amountPaid" label="Paid" />
         <MoneyField source="balanceDue" label="Balance due" />
-      </Datagrid>
+      </KeyboardDatagrid>
     </List>
   );
 }
@@ -185,7 +186,10 @@ function BookingForm({ creating }: { creating: boolean }) {
           {({ formData }) =>
             formData.leadId ? (
               <Typography variant="body2" sx={{ mb: 1 }}>
-                From enquiry #{String(formData.leadId)}
+                From{" "}
+                <Link component={RouterLink} to={`/leads/${String(formData.leadId)}`}>
+                  enquiry #{String(formData.leadId)}
+                </Link>
               </Typography>
             ) : null
           }
@@ -204,7 +208,17 @@ function BookingForm({ creating }: { creating: boolean }) {
           {({ formData }) =>
             formData.customerName ? (
               <Typography variant="body2" sx={{ mb: 2 }}>
-                Customer: {String(formData.customerName)}
+                Customer:{" "}
+                {formData.customerId ? (
+                  <Link
+                    component={RouterLink}
+                    to={`/customers/${String(formData.customerId)}/show`}
+                  >
+                    {String(formData.customerName)}
+                  </Link>
+                ) : (
+                  String(formData.customerName)
+                )}
               </Typography>
             ) : null
           }

@@ -1,7 +1,6 @@
 import { Button } from "@mui/material";
 import {
   ArrayField,
-  Datagrid,
   FunctionField,
   List,
   NumberField,
@@ -17,6 +16,7 @@ import { useNavigate } from "react-router-dom";
 import type { Lead } from "./leads.tsx";
 import { LeadStatusChip, MobileLink } from "./leads.tsx";
 import { DayField, MoneyField, WhenField } from "../fields.tsx";
+import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
 
 interface Customer {
   id: number;
@@ -38,7 +38,7 @@ export function CustomerList() {
       sort={{ field: "createdAt", order: "DESC" }}
       exporter={false}
     >
-      <Datagrid rowClick="show" bulkActionButtons={false}>
+      <KeyboardDatagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <FunctionField<Customer>
           source="mobile"
@@ -48,7 +48,7 @@ export function CustomerList() {
         <TextField source="email" label="Email" />
         <TextField source="companyName" label="Company" emptyText="-" />
         <DayField source="createdAt" label="Registered" />
-      </Datagrid>
+      </KeyboardDatagrid>
     </List>
   );
 }
@@ -98,7 +98,7 @@ export function CustomerShow() {
         <TextField source="gstNumber" label="GST number" emptyText="-" />
         <DayField source="createdAt" label="Registered" />
         <ArrayField source="leads" label="Enquiries">
-          <Datagrid
+          <KeyboardDatagrid
             bulkActionButtons={false}
             rowClick={(id) => `/leads/${id}`}
             empty={<>No enquiries.</>}
@@ -110,10 +110,10 @@ export function CustomerShow() {
               label="Status"
               render={(lead) => <LeadStatusChip status={lead.status} />}
             />
-          </Datagrid>
+          </KeyboardDatagrid>
         </ArrayField>
         <ArrayField source="bookings" label="Bookings">
-          <Datagrid
+          <KeyboardDatagrid
             bulkActionButtons={false}
             rowClick={(id) => `/bookings/${id}`}
             empty={<>No bookings.</>}
@@ -125,7 +125,7 @@ export function CustomerShow() {
             <MoneyField source="totalPrice" label="Total" />
             <MoneyField source="balanceDue" label="Balance due" />
             <NumberField source="adults" label="Adults" />
-          </Datagrid>
+          </KeyboardDatagrid>
         </ArrayField>
       </SimpleShowLayout>
     </Show>

@@ -1,9 +1,22 @@
-import { Box, Button, Card, CardContent, Chip, Grid, Link, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Grid,
+  Link,
+  Typography,
+} from "@mui/material";
 import { useQueryClient } from "@tanstack/react-query";
-import type { MouseEvent } from "react";
+import { useState, type MouseEvent } from "react";
 import {
   DateInput,
-  Datagrid,
   Edit,
   FunctionField,
   List,
@@ -16,10 +29,11 @@ import {
   TextField,
   TextInput,
   Toolbar,
+  useGetList,
   useNotify,
   useRecordContext,
 } from "react-admin";
-import { useNavigate } from "react-router-dom";
+import { Link as RouterLink, useNavigate } from "react-router-dom";
 
 import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
@@ -27,9 +41,11 @@ import { DayField, WhenField } from "../fields.tsx";
 import { formatDate, formatDateTime } from "../ist.ts";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
+import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
 
 export interface Lead {
   id: number;
+  customerId: number | null;
   packageId: number;
   packageName: string;
   customerName: string;
@@ -99,7 +115,7 @@ export function LeadList() {
       exporter={false}
       actions={<ListActionsWithExport resource="leads" />}
     >
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <KeyboardDatagrid rowClick="edit" bulkActionButtons={false}>
         <WhenField source="createdAt" label="Received" />
         <TextField source="packageName" label="Package" />
         <TextField source="customerName" label="Customer" />
@@ -123,7 +139,7 @@ export function LeadList() {
           sortable={false}
           render={(lead) => <AssigneeName id={lead.assigneeId} />}
         />
-      </Datagrid>
+      </KeyboardDatagrid>
     </List>
   );
 }
@@ -153,8 +169,18 @@ function LeadDetails() {
           <MobileLink mobile={lead.customerMobile} />
         </Detail>
         <Detail label="Preferred date">{formatDate(lead.travelDate)}</Detail>
-        <Detail label="Travellers">
-          {lead.adults} adults, {lead.children} children
+        <Detail label="Travellers">{travellers(lead.adults, lead.children)}</Detail>
+        <Detail label="Customer">
+          {lead.customerId === null ? (
+            "The customer has deleted their profile."
+          ) : (
+            <Link component={RouterLink} to={`/customers/${lead.customerId}/show`}>
+              {lead.customerName}
+            </Link>
+          )}
+        </Detail>
+        <Detail label="Bookings from this enquiry">
+          <LeadBookings leadId={lead.id} />
         </Detail>
         <Detail label="Customer's notes">{lead.notes === "" ? "None" : lead.notes}</Detail>
         <Detail label="Received">{formatDateTime(lead.createdAt)}</Detail>
@@ -174,32 +200,89 @@ function LeadDetails() {
   );
 }
 
+/** "2 adults, 1 child", "1 adult", with the plural only where it belongs. */
+export function travellers(adults: number, children: number): string {
+  const part = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  const grown = part(adults, "adult", "adults");
+  return children === 0 ? grown : `${grown}, ${part(children, "child", "children")}`;
+}
+
+function useLeadBookings(leadId: number | undefined) {
+  return useGetList<{ id: number; reference: string; status: string }>(
+    "bookings",
+    {
+      filter: { leadId },
+      pagination: { page: 1, perPage: 20 },
+      sort: { field: "createdAt", order: "ASC" },
+    },
+    { enabled: leadId !== undefined },
+  );
+}
+
+function LeadBookings({ leadId }: { leadId: number }) {
+  const { data, isPending } = useLeadBookings(leadId);
+  if (isPending) return <>…</>;
+  if (data === undefined || data.length === 0) return <>None yet</>;
+  return (
+    <>
+      {data.map((b, index) => (
+        <span key={b.id}>
+          {index === 0 ? "" : ", "}
+          <Link component={RouterLink} to={`/bookings/${b.id}`}>
+            {b.reference}
+          </Link>{" "}
+          ({b.status})
+        </span>
+      ))}
+    </>
+  );
+}
+
 function CreateBookingButton() {
   const lead = useRecordContext<Lead>();
   const navigate = useNavigate();
+  const { data: bookings } = useLeadBookings(lead?.id);
+  const [asking, setAsking] = useState(false);
   if (lead === undefined) return null;
+  const live = (bookings ?? []).filter((b) => b.status !== "Cancelled");
+  const create = (another: boolean) =>
+    void navigate("/bookings/create", {
+      state: {
+        record: {
+          ...(another ? { anotherFromLead: true } : {}),
+          leadId: lead.id,
+          customerMobile: lead.customerMobile,
+          customerName: lead.customerName,
+          packageId: lead.packageId,
+          startDate: lead.travelDate,
+          adults: lead.adults,
+          children: lead.children,
+          status: "Confirmed",
+        },
+      },
+    });
   return (
-    <Button
-      variant="outlined"
-      onClick={() =>
-        void navigate("/bookings/create", {
-          state: {
-            record: {
-              leadId: lead.id,
-              customerMobile: lead.customerMobile,
-              customerName: lead.customerName,
-              packageId: lead.packageId,
-              startDate: lead.travelDate,
-              adults: lead.adults,
-              children: lead.children,
-              status: "Confirmed",
-            },
-          },
-        })
-      }
-    >
-      Create booking
-    </Button>
+    <>
+      <Button
+        variant="outlined"
+        onClick={() => (live.length === 0 ? create(false) : setAsking(true))}
+      >
+        Create booking
+      </Button>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="another-title">
+        <DialogTitle id="another-title">This enquiry already has a booking</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Enquiry #{lead.id} already has booking {live.map((b) => b.reference).join(", ")}. Make
+            another only if the customer asked for a second trip.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Keep one booking</Button>
+          <Button onClick={() => create(true)}>Make a second booking</Button>
+        </DialogActions>
+      </Dialog>
+    </>
   );
 }
 

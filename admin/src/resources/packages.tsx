@@ -33,6 +33,7 @@ import { useFormContext, useWatch } from "react-hook-form";
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { amountError } from "../money.ts";
 import { MoneyField } from "../fields.tsx";
+import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
 
 interface TravelPackage {
   id: number;
@@ -91,14 +92,17 @@ export function PackageList() {
       sort={{ field: "name", order: "ASC" }}
       exporter={false}
     >
-      <Datagrid rowClick={permissions === "admin" ? "edit" : "show"} bulkActionButtons={false}>
+      <KeyboardDatagrid
+        rowClick={permissions === "admin" ? "edit" : "show"}
+        bulkActionButtons={false}
+      >
         <TextField source="name" label="Name" />
         <TextField source="destination" label="Destination" />
         <TextField source="duration" label="Duration" />
         <MoneyField source="price" label="Price" />
         <BooleanField source="hidden" label="Hidden" />
         <HideShowButton />
-      </Datagrid>
+      </KeyboardDatagrid>
     </List>
   );
 }

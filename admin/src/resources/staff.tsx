@@ -1,34 +1,56 @@
-import { Alert, Box, Button, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import {
   BooleanField,
   BooleanInput,
   Create,
-  Datagrid,
   Edit,
+  FunctionField,
   List,
+  SaveButton,
   SelectField,
   SelectInput,
   SimpleForm,
   TextField,
   TextInput,
+  Toolbar,
   email,
   required,
+  useRecordContext,
   type RaRecord,
 } from "react-admin";
 
+import { request } from "../api/http.ts";
+
 import { STAFF_ROLES } from "../choices.ts";
 import { DayField } from "../fields.tsx";
+import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
 
 export function StaffList() {
   return (
     <List title="Staff" sort={{ field: "email", order: "ASC" }} exporter={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <KeyboardDatagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Email" />
         <SelectField source="role" label="Role" choices={STAFF_ROLES} />
         <BooleanField source="disabled" label="Disabled" />
+        <FunctionField<RaRecord>
+          source="setUp"
+          label="Set-up"
+          sortable={false}
+          render={(staff) => (staff.setUp === false ? "Not finished yet" : "Done")}
+        />
         <DayField source="createdAt" label="Since" />
-      </Datagrid>
+      </KeyboardDatagrid>
     </List>
   );
 }
@@ -93,10 +115,78 @@ export function StaffCreate() {
   );
 }
 
+/** A fresh link for someone who lost theirs or their authenticator; the old sign-in stops. */
+function NewSetupLink() {
+  const record = useRecordContext();
+  const [link, setLink] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
+  if (record === undefined) return null;
+  const make = async () => {
+    setAsking(false);
+    setError(null);
+    try {
+      const answer = await request<{ setupUrl: string }>(
+        `/staff/${encodeURIComponent(String(record.id))}/reset`,
+        { method: "POST" },
+      );
+      setLink(answer.body.setupUrl);
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : "The link could not be made.");
+    }
+  };
+  return (
+    <Box sx={{ px: 2, pb: 2 }}>
+      <Button variant="outlined" onClick={() => setAsking(true)}>
+        Make a new set-up link
+      </Button>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="reset-title">
+        <DialogTitle id="reset-title">
+          Make a new set-up link for {String(record.email)}?
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Their password and authenticator stop working and they are signed out everywhere, until
+            they follow the new link (it works once, for 24 hours).
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Keep the current sign-in</Button>
+          <Button onClick={() => void make()}>Make the link</Button>
+        </DialogActions>
+      </Dialog>
+      {error === null ? null : (
+        <Alert severity="error" sx={{ mt: 1 }}>
+          {error}
+        </Alert>
+      )}
+      {link === null ? null : (
+        <Typography
+          component="code"
+          aria-label="Set-up link"
+          sx={{ display: "block", wordBreak: "break-all", p: 1, bgcolor: "#f5f5f5", mt: 1 }}
+        >
+          {link}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+// Accounts are disabled, never deleted: the audit log names them.
+function StaffToolbar() {
+  return (
+    <Toolbar>
+      <SaveButton />
+    </Toolbar>
+  );
+}
+
 export function StaffEdit() {
   return (
     <Edit title="Staff member" mutationMode="pessimistic">
-      <SimpleForm>
+      <NewSetupLink />
+      <SimpleForm toolbar={<StaffToolbar />}>
         <TextField source="email" label="Email" />
         <SelectInput source="role" label="Role" choices={STAFF_ROLES} validate={required()} />
         <BooleanInput source="disabled" label="Disabled (signs them out and stops sign-in)" />

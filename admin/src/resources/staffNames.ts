@@ -1,24 +1,21 @@
-import { useGetIdentity, useGetList } from "react-admin";
+import { useQuery } from "@tanstack/react-query";
+import { useDataProvider } from "react-admin";
+
+import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 
 export interface StaffChoice {
   id: number | string;
   name: string;
 }
 
-/**
- * The people a lead can be given to. Administrators read the staff list; when it is not open to
- * the signed-in person, the choice is between themselves and nobody.
- */
+/** The people an enquiry can be given to: every active colleague, for agents too. */
 export function useStaffChoices(): StaffChoice[] {
-  const { identity } = useGetIdentity();
-  const { data } = useGetList<{ id: number; email: string; disabled?: boolean }>(
-    "staff",
-    { pagination: { page: 1, perPage: 200 }, sort: { field: "email", order: "ASC" } },
-    { retry: false },
-  );
-  if (data !== undefined && data.length > 0) {
-    return data.filter((s) => s.disabled !== true).map((s) => ({ id: s.id, name: s.email }));
-  }
-  if (identity === undefined) return [];
-  return [{ id: identity.id, name: identity.fullName ?? "Me" }];
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const { data } = useQuery({
+    queryKey: ["colleagues"],
+    queryFn: () => dataProvider.colleagues(),
+    staleTime: 60_000,
+    retry: false,
+  });
+  return (data ?? []).map((s) => ({ id: s.id, name: s.email }));
 }

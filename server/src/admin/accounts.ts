@@ -41,6 +41,8 @@ export const SETUP_GONE =
   "This set-up link is no longer valid. Ask an administrator for a new one.";
 
 export interface StaffRecord {
+  /** False until the person has chosen a password and enrolled an authenticator. */
+  setUp?: boolean;
   id: number;
   email: string;
   role: Role;
@@ -74,6 +76,8 @@ interface StaffRow {
   disabled: number;
   created_at: number;
   version: number;
+  /** Read where it matters: whether the account has finished its set-up. */
+  password_hash?: string | null;
 }
 
 export function staffRecord(row: StaffRow): StaffRecord {
@@ -84,10 +88,19 @@ export function staffRecord(row: StaffRow): StaffRecord {
     disabled: Number(row.disabled) === 1,
     createdAt: new Date(Number(row.created_at)).toISOString(),
     version: Number(row.version),
+    ...(row.password_hash === undefined ? {} : { setUp: row.password_hash !== null }),
   };
 }
 
-const STAFF_COLUMNS = ["id", "email", "role", "disabled", "created_at", "version"] as const;
+const STAFF_COLUMNS = [
+  "id",
+  "email",
+  "role",
+  "disabled",
+  "created_at",
+  "version",
+  "password_hash",
+] as const;
 
 /** Staff accounts, their set-up links, sign-in and sessions. */
 /**
@@ -490,7 +503,7 @@ export class StaffAccounts {
 
     const row = await this.database.db
       .selectFrom("staff")
-      .select([...STAFF_COLUMNS, "password_hash", "totp_secret", "totp_step"])
+      .select([...STAFF_COLUMNS, "totp_secret", "totp_step"])
       .where("email", "=", email)
       .executeTakeFirst();
     const passwordOk = await verifyPassword(password, row?.password_hash ?? null);

@@ -96,6 +96,8 @@ test("a new enquiry reaches the inbox, the menu count and the sales outbox", asy
     { ...rows[0], createdAt: undefined, statusChangedAt: undefined, statusHistory: undefined },
     {
       id,
+      // The customer's page is linked from the enquiry.
+      customerId: 1,
       packageId: 1,
       packageName: rows[0]?.packageName,
       customerName: "Aarav Sharma",
@@ -442,6 +444,36 @@ test("catalogue: a hidden package leaves the app at once, a booked one cannot be
   );
 });
 
+/** A PNG's signature and header claiming the size given, with no pixels behind it. */
+function pngHeader(width: number, height: number): Buffer {
+  const crc = (bytes: Buffer) => {
+    let c = ~0;
+    for (const byte of bytes) {
+      c ^= byte;
+      for (let k = 0; k < 8; k += 1) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 test("picture upload: checked by content, re-encoded, stored by hash, served for a year; a bad file changes nothing", async () => {
   const photo = await sharp({
     create: { width: 2400, height: 1600, channels: 3, background: "#2a9d8f" },
@@ -485,6 +517,12 @@ test("picture upload: checked by content, re-encoded, stored by hash, served for
     ["a cut-off JPEG", photo.subarray(0, 300), 422, /could not be read/],
     ["over 5 MB", big, 413, /larger than 5 MB/],
     ["empty", Buffer.alloc(0), 422, /empty/],
+    [
+      "a picture bomb",
+      pngHeader(20_000, 20_000),
+      422,
+      /^This picture is 20000 × 20000 pixels, too many to take\. Choose one of at most 40 megapixels/,
+    ],
   ];
   for (const [why, raw, status, message] of bad) {
     const answer = await upload(raw);

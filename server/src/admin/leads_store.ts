@@ -14,6 +14,7 @@ export { LEAD_STATUSES, type LeadStatus };
 
 export interface LeadRecord {
   id: number;
+  customerId: number | null;
   packageId: number;
   packageName: string;
   customerName: string;
@@ -56,6 +57,7 @@ function base(db: Db) {
 
 const COLUMNS = [
   "leads.id as id",
+  "leads.user_id as customerId",
   "leads.package_id as packageId",
   "packages.name as packageName",
   "users.name as customerName",
@@ -121,6 +123,7 @@ function filtered(db: Db, filter: Filter) {
 
 type Row = {
   id: number;
+  customerId: number | null;
   packageId: number;
   packageName: string;
   customerName: string | null;
@@ -152,6 +155,7 @@ async function records(db: Db, rows: Row[]): Promise<LeadRecord[]> {
     const createdAt = iso(row.createdAt);
     return {
       id: Number(row.id),
+      customerId: row.customerId === null ? null : Number(row.customerId),
       packageId: Number(row.packageId),
       packageName: row.packageName,
       customerName: row.customerName ?? "",

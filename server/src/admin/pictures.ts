@@ -50,9 +50,18 @@ export async function processPicture(bytes: Buffer): Promise<Picture> {
   if (kind === undefined) throw new ApiError(415, NOT_A_PICTURE);
   let output: { data: Buffer; info: OutputInfo };
   try {
-    const image = sharp(bytes, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS });
-    const meta = await image.metadata();
+    // The header alone, no pixels decoded, so that an oversized one can be named as such.
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     if (meta.format !== kind) throw new ApiError(415, NOT_A_PICTURE);
+    // The header gives the size before any pixel is decoded: say what is wrong with it.
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
+      throw new ApiError(
+        422,
+        `This picture is ${meta.width} × ${meta.height} pixels, too many to take. ` +
+          "Choose one of at most 40 megapixels (e.g. 8000 × 5000).",
+      );
+    }
+    const image = sharp(bytes, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS });
     output = await image
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true })

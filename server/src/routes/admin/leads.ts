@@ -17,6 +17,7 @@ const Status = Type.Enum(LEAD_STATUSES);
 
 export const Lead = Type.Object({
   id: Type.Integer(),
+  customerId: Nullable(Type.Integer()),
   packageId: Type.Integer(),
   packageName: Type.String(),
   customerName: Type.String(),

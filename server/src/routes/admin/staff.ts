@@ -17,6 +17,7 @@ const StaffMember = Type.Object({
   disabled: Type.Boolean(),
   createdAt: Type.String(),
   version: Type.Integer(),
+  setUp: Type.Optional(Type.Boolean()),
 });
 const Invited = Type.Object({ ...StaffMember.properties, setupUrl: Type.String() });
 
@@ -73,7 +74,7 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .executeTakeFirstOrThrow();
       const rows = await filtered()
-        .select(["id", "email", "role", "disabled", "created_at", "version"])
+        .select(["id", "email", "role", "disabled", "created_at", "version", "password_hash"])
         .orderBy(
           sql.raw(SORTS[query.sort?.field ?? "email"] ?? "email"),
           query.sort?.order ?? "asc",

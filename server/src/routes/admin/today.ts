@@ -49,7 +49,7 @@ export function todayRoutes(app: Api, ctx: AdminContext): void {
         listLeads(db, {
           ...page,
           sort: { field: "createdAt", order: "desc" },
-          filter: { from: today, to: today, status: "new" },
+          filter: { from: today, to: today },
         }),
         listLeads(db, {
           ...page,
