@@ -122,9 +122,11 @@ post() { curl -s --max-time 10 -H 'Content-Type: application/json' -H 'Accept: a
 post /api/auth/request-otp "{\"mobile\":\"$mobile\"}" | jq -e '.message' >/dev/null || fail "request-otp"
 code=$(compose exec -T server node server/dist/otp_cli.js "$mobile" | grep -oE '\b[0-9]{6}\b' | head -1)
 [ -n "$code" ] || fail "no code in the outbox"
-action=$(post /api/auth/verify-otp "{\"mobile\":\"$mobile\",\"otp\":\"$code\"}" | jq -r '.action')
+verified=$(post /api/auth/verify-otp "{\"mobile\":\"$mobile\",\"otp\":\"$code\"}")
+action=$(jq -r '.action' <<<"$verified")
 [ "$action" = register ] || fail "verify-otp answered action=$action"
-token=$(post /api/auth/register "{\"mobile\":\"$mobile\",\"name\":\"Image Check\",\"email\":\"image.check@example.in\"}" | jq -r '.token')
+grant=$(jq -r '.registration_token // ""' <<<"$verified")
+token=$(post /api/auth/register "{\"mobile\":\"$mobile\",\"name\":\"Image Check\",\"email\":\"image.check@example.in\",\"registration_token\":\"$grant\"}" | jq -r '.token')
 [ -n "$token" ] && [ "$token" != null ] || fail "register gave no token"
 name=$(curl -s --max-time 10 -H "Authorization: Bearer $token" -H 'Accept: application/json' "$base_url/api/user" | jq -r '.user.name // .name')
 [ "$name" = "Image Check" ] || fail "GET /api/user answered name=$name"

@@ -89,12 +89,13 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
   try {
     app = await buildApp(settings);
     reportProcessErrors(app.log);
+    // Before listening: it adds a close hook, which Fastify refuses once the server listens.
+    await exposeMetrics(app, settings);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     failStart(startFailure(error, settings));
     return;
   }
-  await exposeMetrics(app, settings);
   // With PORT=0 the system picks the port: print the one actually bound.
   const bound = app.server.address();
   const port = bound !== null && typeof bound === "object" ? bound.port : settings.port;

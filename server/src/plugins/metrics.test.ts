@@ -193,34 +193,37 @@ test("the counting sender hands on what the provider answered", async () => {
   assert.deepEqual(accepted, { providerId: "id-1" });
 });
 
-test("with several processes the loopback metrics port sums every process's counts", async () => {
-  const database = await createTestDatabase();
-  const servers = await startServerProcesses({
-    databaseUrl: database.url,
-    workers: 2,
-    env: { METRICS_PORT: "0", METRICS_HOST: "127.0.0.1" },
-  });
-  try {
-    const address = /Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(servers.output())?.[1];
-    assert.ok(address !== undefined, servers.output());
-    const sent = 40;
-    // Fresh connections, so both processes take some of them.
-    for (let i = 0; i < sent; i++) {
-      const answer = await fetch(`${servers.url}/api/packages`, {
-        headers: { connection: "close" },
-      });
-      assert.equal(answer.status, 200);
-      await answer.arrayBuffer();
+// One process listens for scrapes itself; with several, the primary sums them.
+for (const workers of [1, 2]) {
+  test(`with ${workers} process(es) the loopback metrics port counts every request`, async () => {
+    const database = await createTestDatabase();
+    const servers = await startServerProcesses({
+      databaseUrl: database.url,
+      workers,
+      env: { METRICS_PORT: "0", METRICS_HOST: "127.0.0.1" },
+    });
+    try {
+      const address = /Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(servers.output())?.[1];
+      assert.ok(address !== undefined, servers.output());
+      const sent = 40;
+      // Fresh connections, so both processes take some of them.
+      for (let i = 0; i < sent; i++) {
+        const answer = await fetch(`${servers.url}/api/packages`, {
+          headers: { connection: "close" },
+        });
+        assert.equal(answer.status, 200);
+        await answer.arrayBuffer();
+      }
+      const text = await (await fetch(address)).text();
+      assert.equal(
+        sample(text, "kestrovan_http_requests_total", { route: "/api/packages", status: "200" }),
+        sent,
+      );
+      assert.equal((await fetch(`${servers.url}/metrics`)).status, 404, "not on the public port");
+      assert.equal((await fetch(address.replace("/metrics", "/other"))).status, 404);
+    } finally {
+      await servers.stop();
+      await database.drop();
     }
-    const text = await (await fetch(address)).text();
-    assert.equal(
-      sample(text, "kestrovan_http_requests_total", { route: "/api/packages", status: "200" }),
-      sent,
-    );
-    assert.equal((await fetch(`${servers.url}/metrics`)).status, 404, "not on the public port");
-    assert.equal((await fetch(address.replace("/metrics", "/other"))).status, 404);
-  } finally {
-    await servers.stop();
-    await database.drop();
-  }
-});
+  });
+}
