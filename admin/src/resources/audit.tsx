@@ -1,11 +1,33 @@
 import { Box, Typography } from "@mui/material";
 import { Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+import { changesInWords } from "../auditWords.ts";
 import { WhenField } from "../fields.tsx";
+import { useStaffChoices } from "./staffNames.ts";
 
 interface AuditEntry {
   id: number;
+  entity: string;
   before: unknown;
   after: unknown;
+}
+
+function useStaffNames(): Map<number, string> {
+  const staff = useStaffChoices();
+  return new Map(staff.map((s) => [Number(s.id), s.name]));
+}
+
+/** What changed, in words; the full record stays one click away. */
+// The grid reads `label` for its header.
+function WhatChanged({ label }: { label: string }) {
+  const entry = useRecordContext<AuditEntry>();
+  const names = useStaffNames();
+  if (entry === undefined) return null;
+  const lines = changesInWords(entry.entity, entry.before, entry.after, names);
+  return (
+    <Box component="span" sx={{ display: "block" }} data-column={label}>
+      {lines.length === 0 ? "No field changed" : lines.map((line) => <div key={line}>{line}</div>)}
+    </Box>
+  );
 }
 
 function pretty(value: unknown): string {
@@ -62,6 +84,7 @@ export function AuditList() {
         <TextField source="action" label="Action" />
         <TextField source="entity" label="Entity" />
         <TextField source="entityId" label="Record" />
+        <WhatChanged label="What changed" />
       </Datagrid>
     </List>
   );
