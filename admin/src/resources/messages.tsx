@@ -3,7 +3,6 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import {
   Datagrid,
-  DateField,
   FunctionField,
   List,
   NumberField,
@@ -18,6 +17,8 @@ import {
 } from "react-admin";
 
 import { request } from "../api/http.ts";
+import { WhenField } from "../fields.tsx";
+import { formatDateTime } from "../ist.ts";
 
 export interface OutboxMessage {
   id: number;
@@ -58,7 +59,7 @@ export function StatusChip({ status }: { status: string }) {
   return <Chip size="small" label={status} color={STATUS_COLOURS[status] ?? "default"} />;
 }
 
-const when = (iso: string | null) => (iso === null ? "" : new Date(iso).toLocaleString("en-IN"));
+const when = (iso: string | null) => (iso === null ? "" : formatDateTime(iso));
 
 /** What went out to the customer about one enquiry or booking, with each message's status. */
 export function MessagesPanel({ about }: { about: "leads" | "bookings" }) {
@@ -180,7 +181,7 @@ export function MessageList() {
       queryOptions={{ refetchInterval: 5000 }}
     >
       <Datagrid bulkActionButtons={false} rowClick="show">
-        <DateField source="createdAt" label="Written" showTime />
+        <WhenField source="createdAt" label="Written" />
         <FunctionField<OutboxMessage>
           label="Channel"
           render={(m) => (m.channel === "sms" ? "SMS" : "E-mail")}
@@ -232,7 +233,7 @@ export function MessageShow() {
           label="Tries"
           render={(m) => `${m.attempts} of ${m.maxAttempts}`}
         />
-        <DateField source="nextAttemptAt" label="Next try" showTime emptyText="" />
+        <WhenField source="nextAttemptAt" label="Next try" />
         <Tries />
         <RetryButton />
       </SimpleShowLayout>
