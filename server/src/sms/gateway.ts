@@ -1,5 +1,5 @@
 import { assertGatewayUrl } from "../settings.ts";
-import { refusal, unreachable, type SmsMessage, type SmsSender } from "./sender.ts";
+import { postJson, refusal, type SmsMessage, type SmsSender } from "./sender.ts";
 
 export interface GatewayOptions {
   url: string;
@@ -23,28 +23,19 @@ export class GatewaySender implements SmsSender {
 
   async send(message: SmsMessage): Promise<void> {
     const templateId = this.options.templateIds?.[message.kind];
-    let response: Response;
-    try {
-      response = await fetch(this.options.url, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          Accept: "application/json",
-          Authorization: `Bearer ${this.options.secret}`,
-        },
-        body: JSON.stringify({
-          to: `+91${message.to}`,
-          sender: this.options.sender,
-          message: message.body,
-          ...(this.options.entityId === undefined ? {} : { entity_id: this.options.entityId }),
-          ...(templateId === undefined ? {} : { template_id: templateId }),
-        }),
-        signal: AbortSignal.timeout(this.options.timeoutMs),
-        redirect: "error",
-      });
-    } catch (error) {
-      throw unreachable("SMS gateway", error);
-    }
+    const response = await postJson(
+      "SMS gateway",
+      this.options.url,
+      { Authorization: `Bearer ${this.options.secret}` },
+      {
+        to: `+91${message.to}`,
+        sender: this.options.sender,
+        message: message.body,
+        ...(this.options.entityId === undefined ? {} : { entity_id: this.options.entityId }),
+        ...(templateId === undefined ? {} : { template_id: templateId }),
+      },
+      this.options.timeoutMs,
+    );
     await response.body?.cancel();
     if (!response.ok) throw refusal("SMS gateway", response.status, "");
   }

@@ -1,4 +1,4 @@
-import { jsonAnswer, refusal, SmsDeliveryError, unreachable } from "./sender.ts";
+import { jsonAnswer, postJson, refusal, SmsDeliveryError } from "./sender.ts";
 import type { SmsAccepted, SmsMessage, SmsSender } from "./sender.ts";
 
 export interface Msg91Options {
@@ -26,26 +26,17 @@ export class Msg91Sender implements SmsSender {
     if (flowId === undefined) {
       throw new SmsDeliveryError(`no MSG91 flow id for ${message.kind}`, true);
     }
-    let response: Response;
-    try {
-      response = await fetch(this.options.url, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          Accept: "application/json",
-          authkey: this.options.authKey,
-        },
-        body: JSON.stringify({
-          flow_id: flowId,
-          sender: this.options.sender,
-          recipients: [{ mobiles: `91${message.to}`, ...message.variables }],
-        }),
-        signal: AbortSignal.timeout(this.options.timeoutMs),
-        redirect: "error",
-      });
-    } catch (error) {
-      throw unreachable("MSG91", error);
-    }
+    const response = await postJson(
+      "MSG91",
+      this.options.url,
+      { authkey: this.options.authKey },
+      {
+        flow_id: flowId,
+        sender: this.options.sender,
+        recipients: [{ mobiles: `91${message.to}`, ...message.variables }],
+      },
+      this.options.timeoutMs,
+    );
     const answer = await jsonAnswer(response).catch(() => ({}) as Record<string, unknown>);
     const said = typeof answer.message === "string" ? answer.message : "";
     if (!response.ok) throw refusal("MSG91", response.status, said);

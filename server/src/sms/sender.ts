@@ -42,6 +42,27 @@ export function unreachable(provider: string, error: unknown): SmsDeliveryError 
   return new SmsDeliveryError(`${provider} unreachable (${reason})`);
 }
 
+/** Posts JSON to a provider within its time limit, following no redirect; not reached is temporary. */
+export async function postJson(
+  provider: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  timeoutMs: number,
+): Promise<Response> {
+  try {
+    return await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json", ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: "error",
+    });
+  } catch (error) {
+    throw unreachable(provider, error);
+  }
+}
+
 /** Temporary for overload and server faults; permanent for every other refusal. */
 export function refusal(provider: string, status: number, detail: string): SmsDeliveryError {
   const temporary = status === 408 || status === 429 || status >= 500;
