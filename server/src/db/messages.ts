@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from "kysely";
-import type { Db } from "./tables.ts";
+import { PostgresAdapter, sql, type Selectable } from "kysely";
+import type { Db, MessageAttemptsTable, MessagesTable } from "./tables.ts";
 
 // The outbox of SMS and e-mail. A row's status moves:
 //   pending -> claimed (a worker holds its lease) -> sending (the provider is being asked)
@@ -8,7 +8,7 @@ import type { Db } from "./tables.ts";
 //   pending; one that ran out while "sending" may have reached the provider, so it is never
 //   tried again by itself (that would send it twice): it fails with a reason an operator reads.
 
-export type Channel = "sms" | "email";
+export type Channel = MessagesTable["channel"];
 
 export interface NewMessage {
   channel: Channel;
@@ -27,36 +27,10 @@ export interface NewMessage {
   claim?: { owner: string; until: number };
 }
 
-export interface MessageRow {
-  id: number;
-  channel: Channel;
-  kind: string;
-  cause: string;
-  recipient: string;
-  subject: string | null;
-  body: string;
-  variables_json: string;
-  lead_id: number | null;
-  booking_id: number | null;
-  status: string;
-  attempts: number;
-  max_attempts: number;
-  next_attempt_at: number;
-  expires_at: number | null;
-  provider: string | null;
-  provider_id: string | null;
-  last_error: string | null;
-  created_at: number;
-  updated_at: number;
-  sent_at: number | null;
-}
+/** A message as the worker and the console read it; the lease is the store's own business. */
+export type MessageRow = Omit<Selectable<MessagesTable>, "lease_owner" | "lease_until">;
 
-export interface AttemptRow {
-  message_id: number;
-  at: number;
-  outcome: string;
-  detail: string;
-}
+export type AttemptRow = Omit<Selectable<MessageAttemptsTable>, "id">;
 
 export const INTERRUPTED =
   "The server stopped while the provider was being asked, so it may have been sent. " +
