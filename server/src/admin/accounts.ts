@@ -6,6 +6,7 @@ import { hashToken } from "../session.ts";
 import type { Clock } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
 import { OtpStore } from "../db/otp.ts";
+import { STALE_MESSAGE } from "../db/outcomes.ts";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
 import type { SigninOutcome } from "./shared_rules.ts";
@@ -626,9 +627,6 @@ export class StaffAccounts {
     }
   }
 }
-
-export const STALE_MESSAGE =
-  "Someone else changed this record. Reload it to see their changes, then save again.";
 
 export function staleRecord(): ApiError {
   return new ApiError(409, STALE_MESSAGE);
