@@ -1,13 +1,13 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { bookingColumns, insertBookingDays } from "../db/bookings.ts";
+import { normaliseMobile, UserStore } from "../db/customers.ts";
 import { LeadStore } from "../db/leads.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
 import { audit, type Actor } from "./audit.ts";
 import { staleRecord } from "./accounts.ts";
-import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
@@ -310,11 +310,7 @@ const invalid = (message: string) => new ApiError(422, message);
 /** Checks a booking against the rest of the database and turns amounts into paise. */
 async function check(db: Db, input: BookingInput): Promise<Checked> {
   const mobile = normaliseMobile(input.customerMobile);
-  const customer = await db
-    .selectFrom("users")
-    .select(["id"])
-    .where("mobile", "=", mobile)
-    .executeTakeFirst();
+  const customer = await new UserStore(db).findByMobile(mobile);
   if (customer === undefined) {
     throw invalid(
       `No customer has the mobile number ${mobile}. The customer signs up in the app first.`,

@@ -14,7 +14,7 @@ import {
 } from "../testing.ts";
 import { BOOKING_SORTS } from "./bookings_store.ts";
 import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
-import { CUSTOMER_SORTS } from "./customers_store.ts";
+import { CUSTOMER_SORTS } from "../db/customers.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
 import { PACKAGE_SORTS } from "./packages_store.ts";
 import { loadAdminSettings } from "./settings.ts";

@@ -1,6 +1,5 @@
 import { sql, type InferResult } from "kysely";
 import { audit, type Actor } from "../admin/audit.ts";
-import { normaliseMobile } from "../admin/customers_store.ts";
 import { dayRange, iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "../admin/list_query.ts";
 import { LEAD_STATUSES, type LeadStatus } from "../admin/shared_rules.ts";
@@ -9,7 +8,7 @@ import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
 import { invalid, missing, stale } from "./outcomes.ts";
 import type { Db } from "./tables.ts";
-import { UserStore, userExists } from "./users.ts";
+import { normaliseMobile, UserStore } from "./customers.ts";
 
 // Enquiries: sent by customers from the app, worked by staff in the console.
 
@@ -436,7 +435,7 @@ export async function recordEnquiry(
 }
 
 async function gone(db: Db, lead: NewLead): Promise<"no-package" | "no-customer"> {
-  return (await userExists(db, lead.userId)) ? "no-package" : "no-customer";
+  return (await new UserStore(db).exists(lead.userId)) ? "no-package" : "no-customer";
 }
 
 async function inOneStatement(
