@@ -1,3 +1,4 @@
+import { paiseFromText, textFromPaise } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { bookingColumns, insertBookingDays } from "../db/bookings.ts";
@@ -10,7 +11,6 @@ import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { markLeadBooked } from "./leads_store.ts";
-import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
 import {
   BOOKING_STATUSES,
