@@ -4,11 +4,11 @@ import { bookingColumns, insertBookingDays } from "../db/bookings.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
-import { audit, type Actor } from "./audit.ts";
+import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
 import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
-import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
 import { markLeadBooked } from "./leads_store.ts";
 import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
@@ -435,8 +435,7 @@ async function recordChange(
 ): Promise<BookingRecord> {
   const after = await findBooking(db, id);
   if (after === undefined) throw new Error(`booking vanished after ${action}`);
-  await audit(
-    db,
+  await new AuditStore(db).record(
     actor,
     {
       action,

@@ -1,12 +1,12 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
-import { audit, type Actor } from "./audit.ts";
+import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
 import { normaliseMobile } from "./customers_store.ts";
 import { dayRange, iso } from "./dates.ts";
-import type { ListQuery } from "./list_query.ts";
-import { containsText, filterIds, filterText } from "./list_query.ts";
+import type { ListQuery } from "../db/list_query.ts";
+import { containsText, filterIds, filterText } from "../db/list_query.ts";
 
 import { LEAD_STATUSES, type LeadStatus } from "./shared_rules.ts";
 
@@ -306,8 +306,7 @@ export async function updateLead(
   }
   const after = await findLead(db, id);
   if (after === undefined) throw new Error("enquiry vanished after update");
-  await audit(
-    db,
+  await new AuditStore(db).record(
     actor,
     {
       action: "update",
@@ -335,8 +334,7 @@ export async function markLeadBooked(db: Db, actor: Actor, id: number, now: numb
     .values({ lead_id: id, status: "booked", at: now, staff_email: actor.email })
     .execute();
   const after = await findLead(db, id);
-  await audit(
-    db,
+  await new AuditStore(db).record(
     actor,
     {
       action: "update",
