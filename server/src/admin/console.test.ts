@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing.ts";
-import { BOOKING_SORTS } from "./bookings_store.ts";
+import { BOOKING_SORTS } from "../db/bookings.ts";
 import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
 import { CUSTOMER_SORTS } from "./customers_store.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
