@@ -1,15 +1,16 @@
-import { sql } from "kysely";
-import { normaliseMobile } from "../admin/customers_store.ts";
-import { iso } from "../admin/dates.ts";
-import { paiseFromText, textFromPaise } from "../admin/money.ts";
 import {
   BOOKING_STATUSES,
   EARLIEST_DATE,
+  isIsoDate,
   LATEST_DATE,
+  paiseFromText,
   serviceNameProblem,
-} from "../admin/shared_rules.ts";
+  textFromPaise,
+} from "@kestrovan/rules";
+import { sql } from "kysely";
+import { normaliseMobile } from "../admin/customers_store.ts";
+import { iso } from "../admin/dates.ts";
 import type { RandomSource } from "../random.ts";
-import { isIsoDate } from "../time.ts";
 import { AuditStore, type Actor } from "./audit.ts";
 import { LeadStore } from "./leads.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";

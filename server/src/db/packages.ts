@@ -1,5 +1,5 @@
+import { paiseFromText, textFromPaise } from "@kestrovan/rules";
 import { sql } from "kysely";
-import { paiseFromText, textFromPaise } from "../admin/money.ts";
 import { pictureAddress, pictureHashOf } from "../picture_address.ts";
 import { AuditStore, type Actor } from "./audit.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
