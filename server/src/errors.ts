@@ -44,6 +44,7 @@ const STATUS_OF: Record<RefusalKind, number> = {
   stale: 409,
   too_large: 413,
   unsupported: 415,
+  bad_filter: 400,
 };
 
 /** The one place a store's refusal becomes an HTTP answer. */

@@ -1,6 +1,6 @@
 import { sql, type Selectable } from "kysely";
 import { iso } from "../admin/dates.ts";
-import { containsText, filterIds, filterText, type ListQuery } from "../admin/list_query.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { isForeignKeyViolation, isUniqueViolation } from "./errors.ts";
 import type { Db, UsersTable } from "./tables.ts";
 

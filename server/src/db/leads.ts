@@ -1,8 +1,8 @@
 import { sql, type InferResult } from "kysely";
-import { audit, type Actor } from "../admin/audit.ts";
+import { AuditStore, type Actor } from "./audit.ts";
 import { dayRange, iso } from "../admin/dates.ts";
-import { containsText, filterIds, filterText, type ListQuery } from "../admin/list_query.ts";
-import { LEAD_STATUSES, type LeadStatus } from "../admin/shared_rules.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { LEAD_STATUSES, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
@@ -267,8 +267,7 @@ export class LeadStore {
   }
 
   private audit(actor: Actor, before: LeadRecord, after: LeadRecord | undefined, now: number) {
-    return audit(
-      this.db,
+    return new AuditStore(this.db).record(
       actor,
       {
         action: "update",

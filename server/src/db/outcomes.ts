@@ -13,7 +13,9 @@ export type RefusalKind =
   /** An upload past the size limit. */
   | "too_large"
   /** An upload of a kind we do not keep. */
-  | "unsupported";
+  | "unsupported"
+  /** A list filter that cannot be read (text where ids belong). */
+  | "bad_filter";
 
 export class DomainError extends Error {
   constructor(
