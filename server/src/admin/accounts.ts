@@ -9,7 +9,7 @@ import { OtpStore } from "../db/otp.ts";
 import { STALE_MESSAGE } from "../db/outcomes.ts";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
-import type { SigninOutcome } from "./shared_rules.ts";
+import type { SigninOutcome } from "@kestrovan/rules";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";

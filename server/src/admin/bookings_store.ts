@@ -1,23 +1,24 @@
+import {
+  BOOKING_STATUSES,
+  EARLIEST_DATE,
+  isIsoDate,
+  LATEST_DATE,
+  paiseFromText,
+  serviceNameProblem,
+  textFromPaise,
+} from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { bookingColumns, insertBookingDays } from "../db/bookings.ts";
 import { LeadStore } from "../db/leads.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
-import { isIsoDate } from "../time.ts";
 import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
 import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
-import { paiseFromText, textFromPaise } from "./money.ts";
 import { newReference } from "./reference.ts";
-import {
-  BOOKING_STATUSES,
-  EARLIEST_DATE,
-  LATEST_DATE,
-  serviceNameProblem,
-} from "./shared_rules.ts";
 
 export { BOOKING_STATUSES };
 

@@ -1,3 +1,4 @@
+import { paiseFromText, textFromPaise } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { PACKAGE_COLUMNS } from "../db/packages.ts";
@@ -6,7 +7,6 @@ import { pictureAddress, pictureHashOf } from "../picture_address.ts";
 import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
-import { paiseFromText, textFromPaise } from "./money.ts";
 
 export interface PackageRecord {
   id: number;

@@ -3,7 +3,7 @@ import { AuditStore, type Actor } from "./audit.ts";
 import { normaliseMobile } from "../admin/customers_store.ts";
 import { dayRange, iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { LEAD_STATUSES, type LeadStatus } from "../admin/shared_rules.ts";
+import { LEAD_STATUSES, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";

@@ -12,7 +12,7 @@ import {
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { DayNumber, exportRoute, IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { formatDate, formatDateTime } from "../../admin/shared_rules.ts";
+import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
 const Money = Type.String({

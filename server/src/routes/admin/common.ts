@@ -4,7 +4,7 @@ import { parseId } from "../../context.ts";
 import { csvStream, type CsvColumns } from "../../admin/csv.ts";
 import { contentRange, parseListQuery } from "../../admin/list_query.ts";
 import { type ListQuery } from "../../db/list_query.ts";
-import { todayInIndia } from "../../admin/shared_rules.ts";
+import { todayInIndia } from "@kestrovan/rules";
 import type { Db } from "../../db/database.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";

@@ -3,7 +3,7 @@ import type { AdminContext } from "../../admin/context.ts";
 import { LEAD_SORTS, LEAD_STATUSES, LeadStore, type LeadRecord } from "../../db/leads.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { exportRoute, IdParams, idOf, readRoutes, staffEmails, Version } from "./common.ts";
-import { formatDate, formatDateTime, leadStatusName } from "../../admin/shared_rules.ts";
+import { formatDate, formatDateTime, leadStatusName } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
 const Status = Type.Enum(LEAD_STATUSES);

@@ -2,7 +2,7 @@ import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { listBookings } from "../../admin/bookings_store.ts";
 import { LeadStore } from "../../db/leads.ts";
-import { indianDateIn, todayInIndia } from "../../admin/shared_rules.ts";
+import { indianDateIn, todayInIndia } from "@kestrovan/rules";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
 import { sessionOf } from "./staff_session.ts";
