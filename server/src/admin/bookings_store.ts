@@ -1,6 +1,7 @@
 import {
   BOOKING_STATUSES,
   EARLIEST_DATE,
+  indianMobile,
   isIsoDate,
   LATEST_DATE,
   paiseFromText,
@@ -15,7 +16,6 @@ import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
-import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
 import { newReference } from "./reference.ts";
@@ -307,10 +307,13 @@ interface Checked {
 }
 
 const invalid = (message: string) => new ApiError(422, message);
+const MOBILE_WRONG =
+  "The customer's mobile number must be 10 digits starting with 6, 7, 8 or 9, e.g. 9876543210.";
 
 /** Checks a booking against the rest of the database and turns amounts into paise. */
 async function check(db: Db, input: BookingInput): Promise<Checked> {
-  const mobile = normaliseMobile(input.customerMobile);
+  const mobile = indianMobile(input.customerMobile);
+  if (mobile === undefined) throw invalid(MOBILE_WRONG);
   const customer = await db
     .selectFrom("users")
     .select(["id"])

@@ -1,3 +1,4 @@
+import { isEmail } from "@kestrovan/rules";
 import { SettingsError } from "../settings_error.ts";
 
 export type MailDriver = "outbox" | "smtp";
@@ -24,8 +25,6 @@ function text(env: Env, name: string): string | undefined {
   return raw === undefined || raw === "" ? undefined : raw;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function loadAdminSettings(env: Env): AdminSettings {
   const driver = text(env, "MAIL_DRIVER") ?? "outbox";
   if (driver !== "outbox" && driver !== "smtp") {
@@ -39,7 +38,7 @@ export function loadAdminSettings(env: Env): AdminSettings {
     throw new SettingsError("SMTP_URL must look like smtps://user:password@smtp.example.com:465");
   }
   const salesEmail = text(env, "SALES_EMAIL");
-  if (salesEmail !== undefined && !EMAIL.test(salesEmail)) {
+  if (salesEmail !== undefined && !isEmail(salesEmail)) {
     throw new SettingsError(`SALES_EMAIL must be an e-mail address, got "${salesEmail}"`);
   }
   const production = text(env, "NODE_ENV") === "production";
