@@ -12,11 +12,11 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing.ts";
-import { BOOKING_SORTS } from "./bookings_store.ts";
+import { BOOKING_SORTS } from "../db/bookings.ts";
 import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
 import { CUSTOMER_SORTS } from "./customers_store.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
-import { PACKAGE_SORTS } from "./packages_store.ts";
+import { PACKAGE_SORTS } from "../db/packages.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { connect, field, newStaff, staffCall, type StaffLogin } from "./staff_testing.ts";
 
