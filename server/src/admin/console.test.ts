@@ -13,10 +13,9 @@ import {
   type TestServer,
 } from "../testing.ts";
 import { BOOKING_SORTS } from "../db/bookings.ts";
-import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
 import { CUSTOMER_SORTS } from "./customers_store.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
-import { PACKAGE_SORTS } from "../db/packages.ts";
+import { PACKAGE_SORTS, PackageStore, UNUSED_PICTURE_MS } from "../db/packages.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { connect, field, newStaff, staffCall, type StaffLogin } from "./staff_testing.ts";
 
@@ -635,13 +634,20 @@ test("an uploaded picture no package shows is deleted a week after its upload; o
         )
       )[0]?.n,
     );
-  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS - 60_000), 0);
+  assert.equal(
+    await new PackageStore(database.db).purgeUnusedPictures(
+      clock.now() + UNUSED_PICTURE_MS - 60_000,
+    ),
+    0,
+  );
   assert.deepEqual([await status(used), await status(unused)], [200, 200]);
   // Besides the unused upload, the seeded pictures this and other tests replaced: all as old.
   const waiting = await unshown();
   assert.ok(waiting >= 1);
   assert.equal(
-    await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000),
+    await new PackageStore(database.db).purgeUnusedPictures(
+      clock.now() + UNUSED_PICTURE_MS + 60_000,
+    ),
     waiting,
   );
   assert.equal(await unshown(), 0);
