@@ -340,6 +340,8 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
 
   const refusals: [Record<string, unknown>, RegExp][] = [
     [{ customerMobile: "9000000001" }, /No customer has the mobile number 9000000001/],
+    [{ customerMobile: "12345" }, /mobile number must be 10 digits starting with 6, 7, 8 or 9/],
+    [{ customerMobile: "+91 90000 00001" }, /No customer has the mobile number 9000000001/],
     [{ totalPrice: "100.999" }, /Total price must be an amount/],
     [{ totalPrice: 45999.5 }, /must be text/],
     [
