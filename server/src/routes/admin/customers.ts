@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
+import { BookingStore } from "../../db/bookings.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
 import { LeadStore } from "../../db/leads.ts";
@@ -66,7 +66,7 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
       if (customer === undefined) throw new ApiError(404, "We could not find that customer.");
       const [leads, bookings] = await Promise.all([
         new LeadStore(database.db).ofCustomer(id),
-        bookingsOfCustomer(database.db, id),
+        new BookingStore(database.db).ofCustomer(id),
       ]);
       return { ...customer, leads, bookings };
     },
