@@ -1,17 +1,18 @@
 import {
   BOOKING_STATUSES,
   EARLIEST_DATE,
+  indianMobile,
   isIsoDate,
   LATEST_DATE,
   paiseFromText,
   serviceNameProblem,
   textFromPaise,
 } from "@kestrovan/rules";
-import { sql } from "kysely";
+import { sql, type InferResult } from "kysely";
 import { iso } from "../admin/dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
-import { normaliseMobile, UserStore } from "./customers.ts";
+import { UserStore } from "./customers.ts";
 import { LeadStore } from "./leads.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { conflict, invalid, missing, stale } from "./outcomes.ts";
@@ -24,6 +25,8 @@ export { BOOKING_STATUSES };
 
 const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
 const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
+const MOBILE_WRONG =
+  "The customer's mobile number must be 10 digits starting with 6, 7, 8 or 9, e.g. 9876543210.";
 
 // What the customer's app shows in place of a withheld service until the trip starts; the app
 // treats a service whose name holds "Hidden" as withheld.
@@ -153,26 +156,12 @@ const STAFF_COLUMNS = [
   "bookings.version as version",
 ] as const;
 
-type StaffRow = {
-  id: number;
-  reference: string;
-  customerId: number | null;
-  customerMobile: string | null;
-  customerName: string | null;
-  packageId: number | null;
-  packageName: string;
-  destination: string;
-  leadId: number | null;
-  status: string;
-  startDate: string;
-  endDate: string;
-  adults: number;
-  children: number;
-  totalPaise: number;
-  paidPaise: number;
-  createdAt: number;
-  version: number;
-};
+/** The booking's row with its customer's name and number, as staff read it. */
+const joined = (db: Db) =>
+  db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
+
+const staffSelect = (db: Db) => joined(db).select(STAFF_COLUMNS);
+type StaffRow = InferResult<ReturnType<typeof staffSelect>>[number];
 
 interface Checked {
   reference: string | undefined;
@@ -302,13 +291,12 @@ export class BookingStore {
 
   /** A booking as staff see it, whoever it belongs to. */
   async record(id: number): Promise<BookingRecord | undefined> {
-    const rows = await this.joined().select(STAFF_COLUMNS).where("bookings.id", "=", id).execute();
+    const rows = await staffSelect(this.db).where("bookings.id", "=", id).execute();
     return (await this.records(rows))[0];
   }
 
   async ofCustomer(userId: number): Promise<BookingRecord[]> {
-    const rows = await this.joined()
-      .select(STAFF_COLUMNS)
+    const rows = await staffSelect(this.db)
       .where("bookings.user_id", "=", userId)
       .orderBy("bookings.start_date", "desc")
       .execute();
@@ -435,12 +423,8 @@ export class BookingStore {
     return this.recordChange(actor, "cancel", id, before, now);
   }
 
-  private joined() {
-    return this.db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
-  }
-
   private filtered(filter: Record<string, unknown>) {
-    let query = this.joined();
+    let query = joined(this.db);
     const ids = filterIds(filter, "id");
     if (ids !== undefined) query = query.where("bookings.id", "in", ids);
     const status = filterText(filter, "status");
@@ -558,7 +542,8 @@ export class BookingStore {
 
   /** Checks a booking against the rest of the database and turns amounts into paise. */
   async check(input: BookingInput): Promise<Checked> {
-    const mobile = normaliseMobile(input.customerMobile);
+    const mobile = indianMobile(input.customerMobile);
+    if (mobile === undefined) throw invalid(MOBILE_WRONG);
     const customer = await new UserStore(this.db).findByMobile(mobile);
     if (customer === undefined) {
       throw invalid(

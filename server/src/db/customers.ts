@@ -1,3 +1,4 @@
+import { mobileDigits } from "@kestrovan/rules";
 import { sql, type Selectable } from "kysely";
 import { iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
@@ -51,14 +52,6 @@ const record = (
   gstNumber: row.gst_number,
   createdAt: iso(row.created_at),
 });
-
-/** A mobile number as staff may type it ("+91 98765 43210", "098765 43210") as the app stores it. */
-export function normaliseMobile(text: string): string {
-  const digits = text.replace(/\D/g, "");
-  if (digits.length === 12 && digits.startsWith("91")) return digits.slice(2);
-  if (digits.length === 11 && digits.startsWith("0")) return digits.slice(1);
-  return digits;
-}
 
 export class UserStore {
   constructor(private readonly db: Db) {}
@@ -166,7 +159,7 @@ export class UserStore {
     if (ids !== undefined) query = query.where("id", "in", ids);
     const q = filterText(filter, "q");
     if (q !== undefined) {
-      const digits = normaliseMobile(q);
+      const digits = mobileDigits(q);
       query = query.where((eb) =>
         eb.or([
           containsText("name", q),

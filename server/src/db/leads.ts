@@ -2,13 +2,13 @@ import { sql, type InferResult } from "kysely";
 import { AuditStore, type Actor } from "./audit.ts";
 import { dayRange, iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { LEAD_STATUSES, type LeadStatus } from "@kestrovan/rules";
+import { LEAD_STATUSES, mobileDigits, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
 import { invalid, missing, stale } from "./outcomes.ts";
 import type { Db } from "./tables.ts";
-import { normaliseMobile, UserStore } from "./customers.ts";
+import { UserStore } from "./customers.ts";
 
 // Enquiries: sent by customers from the app, worked by staff in the console.
 
@@ -315,7 +315,7 @@ export class LeadStore {
           containsText("users.name", q),
           containsText("users.mobile", q),
           // "+91 70000 00012", "070000 00012": the number as the app keeps it.
-          ...(/\d/.test(q) ? [containsText("users.mobile", normaliseMobile(q))] : []),
+          ...(/\d/.test(q) ? [containsText("users.mobile", mobileDigits(q))] : []),
           containsText("packages.name", q),
           containsText("leads.notes", q),
           containsText("leads.internal_notes", q),
