@@ -778,6 +778,18 @@ test("list filters take search text literally and refuse dates that are not date
     assert.equal(answer.status, 400, JSON.stringify(filter));
     assert.match(String(field(answer, "message")), /must be a date written as YYYY-MM-DD/);
   }
+  // Refused by the stores as they read the filter: still the client's fault, never a 500.
+  const unreadable: [string, Record<string, unknown>, RegExp][] = [
+    ["packages", { id: "abc" }, /The filter "id" must hold ids\./],
+    ["bookings", { customerId: [] }, /The filter "customerId" must hold at least one id\./],
+    ["bookings", { q: { nested: true } }, /The filter "q" must be text\./],
+    ["audit", { entity: ["bookings"] }, /The filter "entity" must be text\./],
+  ];
+  for (const [resource, filter, message] of unreadable) {
+    const answer = await list(resource, filter);
+    assert.equal(answer.status, 400, `${resource} ${JSON.stringify(filter)}`);
+    assert.match(String(field(answer, "message")), message);
+  }
 });
 
 test("a mail server that is down never fails the customer's enquiry", async () => {

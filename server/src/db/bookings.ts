@@ -10,7 +10,7 @@ import {
   type BookingRecord,
   type PaymentRecord,
 } from "@kestrovan/rules";
-import { sql } from "kysely";
+import { sql, type InferResult } from "kysely";
 import { iso } from "../admin/dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
@@ -125,26 +125,12 @@ const STAFF_COLUMNS = [
   "bookings.version as version",
 ] as const;
 
-type StaffRow = {
-  id: number;
-  reference: string;
-  customerId: number | null;
-  customerMobile: string | null;
-  customerName: string | null;
-  packageId: number | null;
-  packageName: string;
-  destination: string;
-  leadId: number | null;
-  status: string;
-  startDate: string;
-  endDate: string;
-  adults: number;
-  children: number;
-  totalPaise: number;
-  paidPaise: number;
-  createdAt: number;
-  version: number;
-};
+/** The booking's row with its customer's name and number, as staff read it. */
+const joined = (db: Db) =>
+  db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
+
+const staffSelect = (db: Db) => joined(db).select(STAFF_COLUMNS);
+type StaffRow = InferResult<ReturnType<typeof staffSelect>>[number];
 
 interface Checked {
   reference: string | undefined;
@@ -274,13 +260,12 @@ export class BookingStore {
 
   /** A booking as staff see it, whoever it belongs to. */
   async record(id: number): Promise<BookingRecord | undefined> {
-    const rows = await this.joined().select(STAFF_COLUMNS).where("bookings.id", "=", id).execute();
+    const rows = await staffSelect(this.db).where("bookings.id", "=", id).execute();
     return (await this.records(rows))[0];
   }
 
   async ofCustomer(userId: number): Promise<BookingRecord[]> {
-    const rows = await this.joined()
-      .select(STAFF_COLUMNS)
+    const rows = await staffSelect(this.db)
       .where("bookings.user_id", "=", userId)
       .orderBy("bookings.start_date", "desc")
       .execute();
@@ -407,12 +392,8 @@ export class BookingStore {
     return this.recordChange(actor, "cancel", id, before, now);
   }
 
-  private joined() {
-    return this.db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
-  }
-
   private filtered(filter: Record<string, unknown>) {
-    let query = this.joined();
+    let query = joined(this.db);
     const ids = filterIds(filter, "id");
     if (ids !== undefined) query = query.where("bookings.id", "in", ids);
     const status = filterText(filter, "status");
