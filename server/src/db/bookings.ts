@@ -20,8 +20,6 @@ import type { Db, Row } from "./tables.ts";
 // Bookings with their days, services and payments: the customer's trips and the staff's work
 // on them.
 
-export { BOOKING_STATUSES };
-
 const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
 const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
 const MOBILE_WRONG =
