@@ -22,7 +22,7 @@ import type { Db, Row } from "./tables.ts";
 // Bookings with their days, services and payments: the customer's trips and the staff's work
 // on them.
 
-export { BOOKING_STATUSES, type BookingRecord };
+export type { BookingRecord };
 
 const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
 const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
