@@ -1,4 +1,4 @@
-import { mobileDigits } from "@kestrovan/rules";
+import { mobileDigits, type CustomerRecord } from "@kestrovan/rules";
 import { sql, type Selectable } from "kysely";
 import { iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
@@ -16,17 +16,6 @@ export interface UserFields {
   email: string;
   companyName: string | null;
   gstNumber: string | null;
-}
-
-/** A customer as staff see them. */
-export interface CustomerRecord {
-  id: number;
-  mobile: string;
-  name: string;
-  email: string;
-  companyName: string | null;
-  gstNumber: string | null;
-  createdAt: string;
 }
 
 export const CUSTOMER_SORTS: Record<string, string> = {
