@@ -35,29 +35,16 @@ import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees } from "../money.ts";
 import { DayField, MoneyField } from "../fields.tsx";
-import { indianMobile, serviceNameProblem, todayInIndia } from "@kestrovan/rules";
+import {
+  type BookingRecord,
+  indianMobile,
+  type PaymentRecord,
+  serviceNameProblem,
+  todayInIndia,
+} from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
-
-interface Payment {
-  date: string;
-  amount: string;
-  method: string;
-  note: string;
-}
-
-interface Booking {
-  id: number;
-  reference: string;
-  status: string;
-  totalPrice: string;
-  amountPaid: string;
-  balanceDue: string;
-  payments: Payment[];
-  itinerary: { day: number; title: string; description: string }[];
-  version: number;
-}
 
 const bookingFilters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Reference, name or mobile" />,
@@ -110,8 +97,8 @@ function serviceName(value: unknown, all: Record<string, unknown>, props?: { sou
 /** What has been paid and what is still due, as the form stands. */
 function PaymentSummaryLine() {
   const total = useWatch<{ totalPrice?: string }>({ name: "totalPrice" }) as string | undefined;
-  const payments = useWatch<{ payments?: Payment[] }>({ name: "payments" }) as
-    Payment[] | undefined;
+  const payments = useWatch<{ payments?: PaymentRecord[] }>({ name: "payments" }) as
+    PaymentRecord[] | undefined;
   const summary = paymentSummary(total, payments);
   return (
     <Box role="status" aria-label="Payment summary" sx={{ my: 1 }}>
@@ -313,7 +300,7 @@ function BookingForm({ creating }: { creating: boolean }) {
 }
 
 function CancelBookingButton() {
-  const booking = useRecordContext<Booking>();
+  const booking = useRecordContext<BookingRecord>();
   const notify = useNotify();
   const redirect = useRedirect();
   if (booking === undefined || booking.status === "Cancelled") return null;
@@ -353,7 +340,7 @@ export function BookingCreate() {
 }
 
 function BookingTitle() {
-  const booking = useRecordContext<Booking>();
+  const booking = useRecordContext<BookingRecord>();
   return <>Booking {booking?.reference ?? ""}</>;
 }
 

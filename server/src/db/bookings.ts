@@ -7,6 +7,8 @@ import {
   paiseFromText,
   serviceNameProblem,
   textFromPaise,
+  type BookingRecord,
+  type PaymentRecord,
 } from "@kestrovan/rules";
 import { sql, type InferResult } from "kysely";
 import { iso } from "../admin/dates.ts";
@@ -20,7 +22,7 @@ import type { Db, Row } from "./tables.ts";
 // Bookings with their days, services and payments: the customer's trips and the staff's work
 // on them.
 
-export { BOOKING_STATUSES };
+export type { BookingRecord };
 
 const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
 const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
@@ -30,38 +32,6 @@ const MOBILE_WRONG =
 // What the customer's app shows in place of a withheld service until the trip starts; the app
 // treats a service whose name holds "Hidden" as withheld.
 export const WITHHELD_TEASER = "Hidden until your trip starts";
-
-export interface Payment {
-  date: string;
-  amount: string;
-  method: string;
-  note: string;
-}
-
-export interface BookingRecord {
-  id: number;
-  reference: string;
-  customerId: number | null;
-  customerMobile: string;
-  customerName: string;
-  packageId: number | null;
-  packageName: string;
-  destination: string;
-  leadId: number | null;
-  status: string;
-  startDate: string;
-  endDate: string;
-  adults: number;
-  children: number;
-  totalPrice: string;
-  payments: Payment[];
-  amountPaid: string;
-  balanceDue: string;
-  itinerary: { day: number; title: string; description: string }[];
-  services: { name: string; type: string; date: string | null; withheld: boolean }[];
-  createdAt: string;
-  version: number;
-}
 
 export interface BookingInput {
   reference?: string | undefined;
@@ -74,7 +44,7 @@ export interface BookingInput {
   adults: number;
   children: number;
   totalPrice: string;
-  payments: Payment[];
+  payments: PaymentRecord[];
   itinerary?: { title: string; description: string }[] | undefined;
   services: { name: string; type: string; date: string | null; withheld: boolean }[];
   /** Asked for: a second booking from an enquiry that already has one. */
