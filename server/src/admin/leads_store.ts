@@ -348,12 +348,3 @@ export async function markLeadBooked(db: Db, actor: Actor, id: number, now: numb
     now,
   );
 }
-
-export async function countNewLeads(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom("leads")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("status", "=", "new")
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}

@@ -1,6 +1,7 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import { countNewLeads } from "../../admin/leads_store.ts";
+import { listLeads } from "../../admin/leads_store.ts";
+import { todayInIndia } from "../../admin/shared_rules.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 
 export function statsRoutes(app: Api, ctx: AdminContext): void {
@@ -10,10 +11,25 @@ export function statsRoutes(app: Api, ctx: AdminContext): void {
       config: { access: "agent" },
       schema: {
         tags: ["staff: enquiries"],
-        summary: "Counts for the console's menu",
-        response: { 200: Type.Object({ newLeads: Type.Integer() }), ...errorResponses(401, 403) },
+        summary:
+          "Counts for the console's menu: enquiries received today (in India) that nobody has " +
+          "worked yet",
+        response: {
+          200: Type.Object({ newToday: Type.Integer() }),
+          ...errorResponses(401, 403),
+        },
       },
     },
-    async () => ({ newLeads: await countNewLeads(ctx.database.db) }),
+    async () => {
+      // Today's, not every enquiry ever left new: an old backlog would drown the day's count.
+      const today = todayInIndia(ctx.clock.now());
+      const { total } = await listLeads(ctx.database.db, {
+        offset: 0,
+        limit: 0,
+        sort: { field: "createdAt", order: "desc" },
+        filter: { status: "new", from: today, to: today },
+      });
+      return { newToday: total };
+    },
   );
 }
