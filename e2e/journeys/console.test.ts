@@ -121,6 +121,10 @@ for (const { engine, skip } of ENGINES) {
         await setupText.waitFor();
         const agentLink = setupLinkIn(await setupText.innerText());
         await owner.screenshot("01-invited");
+        // Until they follow the link, the staff list says they have not finished set-up.
+        await owner.page.getByRole("link", { name: "Back to the staff list" }).click();
+        await rowWith(owner.page, "asha@kestrovan.test").getByText("Not finished yet").waitFor();
+        await rowWith(owner.page, "owner@kestrovan.test").getByText("Done").waitFor();
 
         // The agent enrols and signs in: no administrator's menus, one new enquiry waiting.
         const agent = await openConsole(server, group, agentLink);
@@ -266,6 +270,32 @@ for (const { engine, skip } of ENGINES) {
         await button(page, "Sign in").waitFor();
         const session = await page.request.get(`${server.url}/api/admin/session`);
         assert.equal(session.status(), 401);
+
+        // An agent who lost their authenticator: the administrator makes a new set-up link on
+        // their page (which has no Delete: accounts are disabled, never deleted).
+        await openMenu(owner.page, "Staff");
+        await rowWith(owner.page, "asha@kestrovan.test").getByText("Done").waitFor();
+        await rowWith(owner.page, "asha@kestrovan.test").getByText("asha@kestrovan.test").click();
+        await button(owner.page, "Make a new set-up link").click();
+        assert.equal(await button(owner.page, "Delete").count(), 0);
+        await owner.page.getByRole("dialog").getByRole("button", { name: "Make the link" }).click();
+        const fresh = setupLinkIn(
+          await owner.page.getByLabel("Set-up link", { exact: true }).innerText(),
+        );
+        assert.notEqual(fresh, agentLink);
+        await owner.screenshot("10-new-setup-link");
+        // The account changed on the server; the page took its new version, so a save goes through.
+        await choose(owner.page, "Role", "Administrator");
+        await button(owner.page, "Save").click();
+        await seen(owner.page, "Saved.").waitFor();
+        const asha = rowWith(owner.page, "asha@kestrovan.test");
+        await asha.getByText("Not finished yet").waitFor();
+        await asha.getByText("Administrator").waitFor();
+        // The old link is spent; the new one enrols a new authenticator.
+        await agent.page.goto(agentLink);
+        await agent.page.getByRole("alert").waitFor();
+        assert.equal(await agent.page.getByLabel("Secret key").count(), 0);
+        await setUpAccount(agent.page, fresh);
 
         assert.deepEqual([...agent.pageErrors, ...owner.pageErrors], []);
       } finally {
