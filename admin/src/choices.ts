@@ -2,7 +2,7 @@ import {
   BOOKING_STATUSES as BOOKING_STATUS_IDS,
   LEAD_STATUSES as LEAD_STATUS_IDS,
   leadStatusName,
-} from "../../server/src/admin/shared_rules.ts";
+} from "@kestrovan/rules";
 
 // The server's own lists, so that a status it accepts is never missing from a form or filter.
 export const LEAD_STATUSES = LEAD_STATUS_IDS.map((id) => ({ id, name: leadStatusName(id) }));

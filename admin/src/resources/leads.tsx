@@ -37,7 +37,7 @@ import { Link as RouterLink, useNavigate } from "react-router-dom";
 import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
 import { DayField, WhenField } from "../fields.tsx";
-import { formatDate, formatDateTime } from "../ist.ts";
+import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";

@@ -18,7 +18,7 @@ import {
 
 import { request } from "../api/http.ts";
 import { WhenField } from "../fields.tsx";
-import { formatDateTime } from "../ist.ts";
+import { formatDateTime } from "@kestrovan/rules";
 
 export interface OutboxMessage {
   id: number;

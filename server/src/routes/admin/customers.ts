@@ -1,8 +1,8 @@
 import { Type } from "typebox";
-import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
+import { BookingStore } from "../../db/bookings.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
-import { leadsOfCustomer } from "../../admin/leads_store.ts";
+import { LeadStore } from "../../db/leads.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
@@ -65,8 +65,8 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
       const customer = await findCustomer(database.db, id);
       if (customer === undefined) throw new ApiError(404, "We could not find that customer.");
       const [leads, bookings] = await Promise.all([
-        leadsOfCustomer(database.db, id),
-        bookingsOfCustomer(database.db, id),
+        new LeadStore(database.db).ofCustomer(id),
+        new BookingStore(database.db).ofCustomer(id),
       ]);
       return { ...customer, leads, bookings };
     },

@@ -1,16 +1,6 @@
 import { Type, type Static } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import type { Db } from "../../db/database.ts";
-import {
-  createPackage,
-  deletePackage,
-  findPackage,
-  listPackages,
-  PACKAGE_SORTS,
-  packageDays,
-  updatePackage,
-  type PackageInput,
-} from "../../admin/packages_store.ts";
+import { PACKAGE_SORTS, PackageStore, type PackageInput } from "../../db/packages.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { actorOf } from "./staff_session.ts";
@@ -77,8 +67,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
   const tags = ["staff: catalogue"];
 
   // Every change shows in the customer's catalogue at once.
-  const changing = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-    const result = await database.transaction(work);
+  const changing = async <T>(work: (store: PackageStore) => Promise<T>): Promise<T> => {
+    const result = await database.transaction((db) => work(new PackageStore(db)));
     ctx.catalogueChanged();
     return result;
   };
@@ -90,8 +80,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
     summary: "Every package, hidden ones too; filters q, hidden, destination",
     record: Package,
     sorts: PACKAGE_SORTS,
-    list: listPackages,
-    find: findPackage,
+    list: (db, query) => new PackageStore(db).page(query),
+    find: (db, id) => new PackageStore(db).record(id),
   });
 
   app.get(
@@ -110,7 +100,7 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
         },
       },
     },
-    async (request) => packageDays(database.db, idOf(request.params.id, "package")),
+    async (request) => new PackageStore(database.db).itinerary(idOf(request.params.id, "package")),
   );
 
   app.post(
@@ -124,8 +114,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request, reply) => {
-      const pkg = await changing((db) =>
-        createPackage(db, actorOf(request), input(request.body), clock.now()),
+      const pkg = await changing((store) =>
+        store.create(actorOf(request), input(request.body), clock.now()),
       );
       return reply.code(201).send(pkg);
     },
@@ -145,15 +135,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "package");
-      return changing((db) =>
-        updatePackage(
-          db,
-          actorOf(request),
-          id,
-          input(request.body),
-          request.body.version,
-          clock.now(),
-        ),
+      return changing((store) =>
+        store.update(actorOf(request), id, input(request.body), request.body.version, clock.now()),
       );
     },
   );
@@ -171,7 +154,7 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "package");
-      return changing((db) => deletePackage(db, actorOf(request), id, clock.now()));
+      return changing((store) => store.delete(actorOf(request), id, clock.now()));
     },
   );
 }

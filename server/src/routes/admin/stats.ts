@@ -1,7 +1,7 @@
 import { Type } from "typebox";
+import { todayInIndia } from "@kestrovan/rules";
 import type { AdminContext } from "../../admin/context.ts";
-import { listLeads } from "../../admin/leads_store.ts";
-import { todayInIndia } from "../../admin/shared_rules.ts";
+import { LeadStore } from "../../db/leads.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 
 export function statsRoutes(app: Api, ctx: AdminContext): void {
@@ -23,7 +23,7 @@ export function statsRoutes(app: Api, ctx: AdminContext): void {
     async () => {
       // Today's, not every enquiry ever left new: an old backlog would drown the day's count.
       const today = todayInIndia(ctx.clock.now());
-      const { total } = await listLeads(ctx.database.db, {
+      const { total } = await new LeadStore(ctx.database.db).list({
         offset: 0,
         limit: 0,
         sort: { field: "createdAt", order: "desc" },

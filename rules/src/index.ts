@@ -1,0 +1,4 @@
+export * from "./bookings.ts";
+export * from "./india_time.ts";
+export * from "./money.ts";
+export * from "./statuses.ts";
