@@ -5,6 +5,7 @@ import { after, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 
 import {
+  axeFindings,
   button,
   choose,
   ENGINES,
@@ -427,6 +428,7 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(await shown("Assignee"), "owner@kestrovan.test");
         assert.equal(await shown("Status"), "Contacted");
         await agent.screenshot("04-their-changes-loaded");
+        assert.deepEqual(await axeFindings(agentPage), [], "axe on the choice between the changes");
         await both.getByRole("button", { name: "Take theirs (Status)" }).click();
         assert.equal(await shown("Status"), "Quoted");
         await button(agentPage, "Save").click();

@@ -206,7 +206,7 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(details.booking.status, "Awaiting payment");
 
         // Back on the start page: the trip starts within a week and still has money due.
-        await menuItem(page, "Today").click();
+        await menuItem(page, /^Today$/).click();
         for (const name of [/^Trips in the next 7 days/, /^Balances due before travel/]) {
           await page.getByRole("region", { name }).getByRole("link", { name: reference }).waitFor();
         }
