@@ -34,9 +34,10 @@ test("the systemd unit restarts the primary and lets it drain its own workers", 
   assert.ok(Number(service.get("TimeoutStopSec")) >= 15, service.get("TimeoutStopSec"));
 });
 
-const compose = ["docker-compose", "docker"].find((tool) => {
+// Debian's docker-compose 1.29, or Docker's own compose plugin.
+const compose = [["docker-compose"], ["docker", "compose"]].find(([tool, ...args]) => {
   try {
-    execFileSync(tool, ["--version"], { stdio: "ignore" });
+    execFileSync(tool, [...args, "version"], { stdio: "ignore" });
     return true;
   } catch {
     return false;
@@ -47,16 +48,12 @@ test(
   "compose restarts the server as the container runtime reads the file",
   { skip: compose === undefined && "no docker-compose or docker on this machine" },
   () => {
-    const args = compose === "docker" ? ["compose"] : [];
-    const config = execFileSync(
-      compose ?? "docker-compose",
-      [...args, "-f", path.join(root, "compose.yaml"), "config"],
-      {
-        cwd: root,
-        encoding: "utf8",
-        env: { ...process.env, POSTGRES_PASSWORD: "x", OTP_HASH_KEY: "x", STAFF_SECRET_KEY: "x" },
-      },
-    );
+    const [tool = "docker-compose", ...args] = compose ?? [];
+    const config = execFileSync(tool, [...args, "-f", path.join(root, "compose.yaml"), "config"], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, POSTGRES_PASSWORD: "x", OTP_HASH_KEY: "x", STAFF_SECRET_KEY: "x" },
+    });
     const server = config.split(/\n {2}server:\n/)[1]?.split(/\n {2}\S/)[0] ?? "";
     assert.match(server, /\n {4}restart: (always|unless-stopped|on-failure)\n/, config);
   },

@@ -1,4 +1,5 @@
 export * from "./bookings.ts";
+export * from "./contact.ts";
 export * from "./india_time.ts";
 export * from "./money.ts";
 export * from "./statuses.ts";

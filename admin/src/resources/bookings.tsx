@@ -34,7 +34,7 @@ import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees, ungrouped } from "../money.ts";
 import { DayField, MoneyField } from "../fields.tsx";
-import { formatDate, serviceNameProblem, todayInIndia } from "@kestrovan/rules";
+import { formatDate, indianMobile, serviceNameProblem, todayInIndia } from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
@@ -94,10 +94,11 @@ export function BookingList() {
   );
 }
 
+// Spaces, dashes, +91 or a leading 0 are fine: the server reads the number the same way.
 const mobile = (value: unknown) =>
-  typeof value === "string" && /^\+?\d[\d ]{7,15}$/.test(value.trim())
+  typeof value === "string" && indianMobile(value) !== undefined
     ? undefined
-    : "Write the customer's mobile number (digits, e.g. 9876543210).";
+    : "Write the customer's 10-digit mobile number, e.g. 9876543210.";
 const endAfterStart = (value: unknown, all: Record<string, unknown>) =>
   typeof value === "string" && typeof all.startDate === "string" && value < all.startDate
     ? "The trip cannot end before it starts."

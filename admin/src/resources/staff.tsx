@@ -23,12 +23,13 @@ import {
   TextField,
   TextInput,
   Toolbar,
-  email,
   required,
   useEditContext,
   useRecordContext,
   type RaRecord,
 } from "react-admin";
+
+import { isEmail } from "@kestrovan/rules";
 
 import { request } from "../api/http.ts";
 
@@ -75,6 +76,12 @@ interface Invited {
   setupUrl: string;
 }
 
+// The server's own test, so the form refuses exactly what an invitation would.
+const staffEmail = (value: unknown) =>
+  typeof value !== "string" || value.trim() === "" || isEmail(value.trim().toLowerCase())
+    ? undefined
+    : "Enter a valid e-mail address, e.g. asha@example.com.";
+
 export function StaffCreate() {
   const [invited, setInvited] = useState<Invited | null>(null);
   if (invited !== null) {
@@ -117,7 +124,7 @@ export function StaffCreate() {
       }}
     >
       <SimpleForm>
-        <TextInput source="email" label="Email" validate={[required(), email()]} />
+        <TextInput source="email" label="Email" validate={[required(), staffEmail]} />
         <SelectInput
           source="role"
           label="Role"

@@ -9,7 +9,7 @@ import { OtpStore } from "../db/otp.ts";
 import { STALE_MESSAGE } from "../db/outcomes.ts";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
-import type { SigninOutcome } from "@kestrovan/rules";
+import { isEmail, type SigninOutcome } from "@kestrovan/rules";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
 export type Role = "agent" | "admin";
@@ -57,15 +57,13 @@ export interface StaffSession {
   csrfToken: string;
 }
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
-
 export function normaliseEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
 export function checkEmail(raw: string): string {
   const email = normaliseEmail(raw);
-  if (!EMAIL.test(email))
+  if (!isEmail(email))
     throw new ApiError(422, "Enter a valid e-mail address, e.g. asha@example.com.");
   return email;
 }

@@ -13,10 +13,9 @@ import {
   type TestServer,
 } from "../testing.ts";
 import { BOOKING_SORTS } from "../db/bookings.ts";
-import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
 import { CUSTOMER_SORTS } from "./customers_store.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
-import { PACKAGE_SORTS } from "../db/packages.ts";
+import { PACKAGE_SORTS, PackageStore, UNUSED_PICTURE_MS } from "../db/packages.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { connect, field, newStaff, staffCall, type StaffLogin } from "./staff_testing.ts";
 
@@ -341,6 +340,8 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
 
   const refusals: [Record<string, unknown>, RegExp][] = [
     [{ customerMobile: "9000000001" }, /No customer has the mobile number 9000000001/],
+    [{ customerMobile: "12345" }, /mobile number must be 10 digits starting with 6, 7, 8 or 9/],
+    [{ customerMobile: "+91 90000 00001" }, /No customer has the mobile number 9000000001/],
     [{ totalPrice: "100.999" }, /Total price must be an amount/],
     [{ totalPrice: 45999.5 }, /must be text/],
     [
@@ -633,13 +634,20 @@ test("an uploaded picture no package shows is deleted a week after its upload; o
         )
       )[0]?.n,
     );
-  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS - 60_000), 0);
+  assert.equal(
+    await new PackageStore(database.db).purgeUnusedPictures(
+      clock.now() + UNUSED_PICTURE_MS - 60_000,
+    ),
+    0,
+  );
   assert.deepEqual([await status(used), await status(unused)], [200, 200]);
   // Besides the unused upload, the seeded pictures this and other tests replaced: all as old.
   const waiting = await unshown();
   assert.ok(waiting >= 1);
   assert.equal(
-    await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000),
+    await new PackageStore(database.db).purgeUnusedPictures(
+      clock.now() + UNUSED_PICTURE_MS + 60_000,
+    ),
     waiting,
   );
   assert.equal(await unshown(), 0);
@@ -769,6 +777,18 @@ test("list filters take search text literally and refuse dates that are not date
     const answer = await list("leads", filter);
     assert.equal(answer.status, 400, JSON.stringify(filter));
     assert.match(String(field(answer, "message")), /must be a date written as YYYY-MM-DD/);
+  }
+  // Refused by the stores as they read the filter: still the client's fault, never a 500.
+  const unreadable: [string, Record<string, unknown>, RegExp][] = [
+    ["packages", { id: "abc" }, /The filter "id" must hold ids\./],
+    ["bookings", { customerId: [] }, /The filter "customerId" must hold at least one id\./],
+    ["bookings", { q: { nested: true } }, /The filter "q" must be text\./],
+    ["audit", { entity: ["bookings"] }, /The filter "entity" must be text\./],
+  ];
+  for (const [resource, filter, message] of unreadable) {
+    const answer = await list(resource, filter);
+    assert.equal(answer.status, 400, `${resource} ${JSON.stringify(filter)}`);
+    assert.match(String(field(answer, "message")), message);
   }
 });
 

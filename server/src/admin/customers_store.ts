@@ -1,3 +1,4 @@
+import { mobileDigits } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { iso } from "./dates.ts";
@@ -34,20 +35,13 @@ const COLUMNS = [
 ] as const;
 
 /** A mobile number as staff may type it ("+91 98765 43210", "098765 43210") as the app stores it. */
-export function normaliseMobile(text: string): string {
-  const digits = text.replace(/\D/g, "");
-  if (digits.length === 12 && digits.startsWith("91")) return digits.slice(2);
-  if (digits.length === 11 && digits.startsWith("0")) return digits.slice(1);
-  return digits;
-}
-
 function filtered(db: Db, filter: Record<string, unknown>) {
   let query = db.selectFrom("users");
   const ids = filterIds(filter, "id");
   if (ids !== undefined) query = query.where("id", "in", ids);
   const q = filterText(filter, "q");
   if (q !== undefined) {
-    const digits = normaliseMobile(q);
+    const digits = mobileDigits(q);
     query = query.where((eb) =>
       eb.or([
         containsText("name", q),

@@ -1,6 +1,7 @@
 import {
   BOOKING_STATUSES,
   EARLIEST_DATE,
+  indianMobile,
   isIsoDate,
   LATEST_DATE,
   paiseFromText,
@@ -8,7 +9,6 @@ import {
   textFromPaise,
 } from "@kestrovan/rules";
 import { sql } from "kysely";
-import { normaliseMobile } from "../admin/customers_store.ts";
 import { iso } from "../admin/dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
@@ -24,6 +24,8 @@ export { BOOKING_STATUSES };
 
 const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
 const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
+const MOBILE_WRONG =
+  "The customer's mobile number must be 10 digits starting with 6, 7, 8 or 9, e.g. 9876543210.";
 
 // What the customer's app shows in place of a withheld service until the trip starts; the app
 // treats a service whose name holds "Hidden" as withheld.
@@ -558,7 +560,8 @@ export class BookingStore {
 
   /** Checks a booking against the rest of the database and turns amounts into paise. */
   async check(input: BookingInput): Promise<Checked> {
-    const mobile = normaliseMobile(input.customerMobile);
+    const mobile = indianMobile(input.customerMobile);
+    if (mobile === undefined) throw invalid(MOBILE_WRONG);
     const customer = await this.db
       .selectFrom("users")
       .select(["id"])

@@ -1,9 +1,8 @@
 import { sql, type InferResult } from "kysely";
 import { AuditStore, type Actor } from "./audit.ts";
-import { normaliseMobile } from "../admin/customers_store.ts";
 import { dayRange, iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { LEAD_STATUSES, type LeadStatus } from "@kestrovan/rules";
+import { LEAD_STATUSES, mobileDigits, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
@@ -307,7 +306,7 @@ export class LeadStore {
           containsText("users.name", q),
           containsText("users.mobile", q),
           // "+91 70000 00012", "070000 00012": the number as the app keeps it.
-          ...(/\d/.test(q) ? [containsText("users.mobile", normaliseMobile(q))] : []),
+          ...(/\d/.test(q) ? [containsText("users.mobile", mobileDigits(q))] : []),
           containsText("packages.name", q),
           containsText("leads.notes", q),
           containsText("leads.internal_notes", q),

@@ -87,6 +87,9 @@ type StaffRow = Pick<Row<"packages">, (typeof STAFF_COLUMNS)[number]>;
 
 const NOT_FOUND = "We could not find that package.";
 
+// An upload waits this long for the package it was made for: a form may be open that long.
+export const UNUSED_PICTURE_MS = 7 * 86_400_000;
+
 function checked(input: PackageInput) {
   const pricePaise = paiseFromText(input.price);
   if (pricePaise === undefined || pricePaise === 0) {
@@ -378,6 +381,27 @@ export class PackageStore {
       .select(["content_type", "bytes"])
       .where("hash", "=", hash)
       .executeTakeFirst();
+  }
+
+  /**
+   * Deletes the uploaded pictures that no package shows, hidden ones included, once they are
+   * older than UNUSED_PICTURE_MS. One statement: the database checks the references as it deletes.
+   */
+  async purgeUnusedPictures(now: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("images")
+      .where("created_at", "<", now - UNUSED_PICTURE_MS)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("packages")
+              .select("packages.id")
+              .whereRef("packages.image_hash", "=", "images.hash"),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Seeded packages whose picture is not stored yet (staff removed none of them). */

@@ -1,6 +1,7 @@
 // Every environment setting the server reads, once: its name, how it is read (default and
 // refusals), and its line in the README. Rules that weigh several settings together follow
 // the table.
+import { isEmail } from "@kestrovan/rules";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,7 +42,6 @@ const MIN_METRICS_TOKEN = 24;
 const MSG91_URL = "https://control.msg91.com/api/v5/flow/";
 const TWILIO_API_URL = "https://api.twilio.com";
 const DEV_ORIGINS = ["http://localhost:8081", "http://127.0.0.1:8081"];
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const BUNDLE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /** DATABASE_URL: a SQLite path ("file:", "sqlite:" or none; relative to the repository) or postgres://. */
@@ -437,7 +437,7 @@ export const SETTINGS = {
   SALES_EMAIL: optional("Address told of each new enquiry", "sales@kestrovan.example.in", {
     shown: "none (no e-mail)",
     check: (value, name) =>
-      EMAIL.test(value) ? undefined : `${name} must be an e-mail address, got "${value}"`,
+      isEmail(value) ? undefined : `${name} must be an e-mail address, got "${value}"`,
   }),
   MAIL_DRIVER: oneOf(
     MAIL_DRIVERS,
