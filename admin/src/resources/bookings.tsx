@@ -34,7 +34,14 @@ import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
 import { amountError, paymentSummary, rupees, ungrouped } from "../money.ts";
 import { DayField, MoneyField } from "../fields.tsx";
-import { formatDate, indianMobile, serviceNameProblem, todayInIndia } from "@kestrovan/rules";
+import {
+  type BookingRecord,
+  formatDate,
+  indianMobile,
+  type PaymentRecord,
+  serviceNameProblem,
+  todayInIndia,
+} from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
@@ -44,25 +51,6 @@ import {
   useKeepTypingResetOptions,
   type ComparedField,
 } from "../KeepTyping.tsx";
-
-interface Payment {
-  date: string;
-  amount: string;
-  method: string;
-  note: string;
-}
-
-interface Booking {
-  id: number;
-  reference: string;
-  status: string;
-  totalPrice: string;
-  amountPaid: string;
-  balanceDue: string;
-  payments: Payment[];
-  itinerary: { day: number; title: string; description: string }[];
-  version: number;
-}
 
 const bookingFilters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Reference, name or mobile" />,
@@ -115,8 +103,8 @@ function serviceName(value: unknown, all: Record<string, unknown>, props?: { sou
 /** What has been paid and what is still due, as the form stands. */
 function PaymentSummaryLine() {
   const total = useWatch<{ totalPrice?: string }>({ name: "totalPrice" }) as string | undefined;
-  const payments = useWatch<{ payments?: Payment[] }>({ name: "payments" }) as
-    Payment[] | undefined;
+  const payments = useWatch<{ payments?: PaymentRecord[] }>({ name: "payments" }) as
+    PaymentRecord[] | undefined;
   const summary = paymentSummary(total, payments);
   return (
     <Box role="status" aria-label="Payment summary" sx={{ my: 1 }}>
@@ -209,9 +197,13 @@ const BOOKING_COMPARED: ComparedField[] = [
   {
     source: "payments",
     label: "Payments",
-    show: listOf<Payment>((p) => `${day(p.date)} ${rupees(String(amount(p.amount)))} ${p.method}`),
+    show: listOf<PaymentRecord>(
+      (p) => `${day(p.date)} ${rupees(String(amount(p.amount)))} ${p.method}`,
+    ),
     comparable: (v) =>
-      Array.isArray(v) ? (v as Payment[]).map((p) => ({ ...p, amount: amount(p.amount) })) : v,
+      Array.isArray(v)
+        ? (v as PaymentRecord[]).map((p) => ({ ...p, amount: amount(p.amount) }))
+        : v,
   },
   {
     source: "itinerary",
@@ -359,7 +351,7 @@ function BookingForm({ creating }: { creating: boolean }) {
 }
 
 function CancelBookingButton() {
-  const booking = useRecordContext<Booking>();
+  const booking = useRecordContext<BookingRecord>();
   const notify = useNotify();
   const redirect = useRedirect();
   if (booking === undefined || booking.status === "Cancelled") return null;
@@ -406,7 +398,7 @@ export function BookingCreate() {
 }
 
 function BookingTitle() {
-  const booking = useRecordContext<Booking>();
+  const booking = useRecordContext<BookingRecord>();
   return <>Booking {booking?.reference ?? ""}</>;
 }
 

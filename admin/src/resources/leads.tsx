@@ -37,7 +37,7 @@ import { Link as RouterLink, useNavigate } from "react-router-dom";
 import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
 import { DayField, WhenField } from "../fields.tsx";
-import { formatDate, formatDateTime } from "@kestrovan/rules";
+import { formatDate, formatDateTime, type LeadRecord } from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
@@ -47,27 +47,6 @@ import {
   useKeepTypingResetOptions,
   type ComparedField,
 } from "../KeepTyping.tsx";
-
-export interface Lead {
-  id: number;
-  customerId: number | null;
-  packageId: number;
-  packageName: string;
-  customerName: string;
-  customerMobile: string;
-  travelDate: string;
-  adults: number;
-  children: number;
-  notes: string;
-  createdAt: string;
-  status: string;
-  statusChangedAt: string;
-  statusHistory: { status: string; at: string; staffEmail: string | null }[];
-  assigneeId: number | null;
-  internalNotes: string;
-  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
-  version: number;
-}
 
 const stopRowClick = (event: MouseEvent) => event.stopPropagation();
 
@@ -125,7 +104,7 @@ export function LeadList() {
         <WhenField source="createdAt" label="Received" />
         <TextField source="packageName" label="Package" />
         <TextField source="customerName" label="Customer" />
-        <FunctionField<Lead>
+        <FunctionField<LeadRecord>
           source="customerMobile"
           label="Mobile"
           render={(lead) => <MobileLink mobile={lead.customerMobile} />}
@@ -134,12 +113,12 @@ export function LeadList() {
         <NumberField source="adults" label="Adults" />
         <NumberField source="children" label="Children" />
         <TextField source="notes" label="Notes" />
-        <FunctionField<Lead>
+        <FunctionField<LeadRecord>
           source="status"
           label="Status"
           render={(lead) => <LeadStatusChip status={lead.status} />}
         />
-        <FunctionField<Lead>
+        <FunctionField<LeadRecord>
           source="assigneeId"
           label="Assignee"
           sortable={false}
@@ -162,7 +141,7 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
 }
 
 function LeadDetails() {
-  const lead = useRecordContext<Lead>();
+  const lead = useRecordContext<LeadRecord>();
   if (lead === undefined) return null;
   return (
     <Card variant="outlined">
@@ -260,7 +239,7 @@ function LeadBookings({ leadId }: { leadId: number }) {
 }
 
 function CreateBookingButton() {
-  const lead = useRecordContext<Lead>();
+  const lead = useRecordContext<LeadRecord>();
   const navigate = useNavigate();
   const { data: bookings } = useLeadBookings(lead?.id);
   const [asking, setAsking] = useState(false);
@@ -308,7 +287,7 @@ function CreateBookingButton() {
 }
 
 function AssigneeInput({ staff }: { staff: { id: number | string; name: string }[] }) {
-  const lead = useRecordContext<Lead>();
+  const lead = useRecordContext<LeadRecord>();
   const current = lead?.assigneeId ?? null;
   // Someone the signed-in person cannot list still shows as the lead's assignee.
   const choices =

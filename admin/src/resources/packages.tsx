@@ -27,6 +27,7 @@ import {
   useUpdate,
   required,
 } from "react-admin";
+import type { PackageRecord } from "@kestrovan/rules";
 import { useFormContext, useWatch } from "react-hook-form";
 
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
@@ -40,20 +41,12 @@ import {
   type ComparedField,
 } from "../KeepTyping.tsx";
 
-interface TravelPackage {
-  id: number;
-  name: string;
-  imageUrl: string | null;
-  hidden: boolean;
-  version: number;
-}
-
 /** The checks the server makes too, so a wrong file is refused before it is sent. */
 export const PICTURE_TYPES = ["image/jpeg", "image/png", "image/webp"];
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 
 function HideShowButton() {
-  const pkg = useRecordContext<TravelPackage>();
+  const pkg = useRecordContext<PackageRecord>();
   const { permissions } = usePermissions<string>();
   const [update, { isPending }] = useUpdate();
   const notify = useNotify();

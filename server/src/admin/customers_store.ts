@@ -1,18 +1,8 @@
-import { mobileDigits } from "@kestrovan/rules";
+import { mobileDigits, type CustomerRecord } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
-
-export interface CustomerRecord {
-  id: number;
-  mobile: string;
-  name: string;
-  email: string;
-  companyName: string | null;
-  gstNumber: string | null;
-  createdAt: string;
-}
 
 export const CUSTOMER_SORTS: Record<string, string> = {
   id: "id",

@@ -7,8 +7,10 @@ import {
   paiseFromText,
   serviceNameProblem,
   textFromPaise,
+  type BookingRecord,
+  type PaymentRecord,
 } from "@kestrovan/rules";
-import { sql } from "kysely";
+import { sql, type InferResult } from "kysely";
 import { iso } from "../admin/dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
@@ -20,7 +22,7 @@ import type { Db, Row } from "./tables.ts";
 // Bookings with their days, services and payments: the customer's trips and the staff's work
 // on them.
 
-export { BOOKING_STATUSES };
+export type { BookingRecord };
 
 const DATE_RANGE = `the date must lie between ${EARLIEST_DATE} and ${LATEST_DATE}.`;
 const plausibleDate = (date: string) => date >= EARLIEST_DATE && date <= LATEST_DATE;
@@ -30,38 +32,6 @@ const MOBILE_WRONG =
 // What the customer's app shows in place of a withheld service until the trip starts; the app
 // treats a service whose name holds "Hidden" as withheld.
 export const WITHHELD_TEASER = "Hidden until your trip starts";
-
-export interface Payment {
-  date: string;
-  amount: string;
-  method: string;
-  note: string;
-}
-
-export interface BookingRecord {
-  id: number;
-  reference: string;
-  customerId: number | null;
-  customerMobile: string;
-  customerName: string;
-  packageId: number | null;
-  packageName: string;
-  destination: string;
-  leadId: number | null;
-  status: string;
-  startDate: string;
-  endDate: string;
-  adults: number;
-  children: number;
-  totalPrice: string;
-  payments: Payment[];
-  amountPaid: string;
-  balanceDue: string;
-  itinerary: { day: number; title: string; description: string }[];
-  services: { name: string; type: string; date: string | null; withheld: boolean }[];
-  createdAt: string;
-  version: number;
-}
 
 export interface BookingInput {
   reference?: string | undefined;
@@ -74,7 +44,7 @@ export interface BookingInput {
   adults: number;
   children: number;
   totalPrice: string;
-  payments: Payment[];
+  payments: PaymentRecord[];
   itinerary?: { title: string; description: string }[] | undefined;
   services: { name: string; type: string; date: string | null; withheld: boolean }[];
   /** Asked for: a second booking from an enquiry that already has one. */
@@ -155,26 +125,12 @@ const STAFF_COLUMNS = [
   "bookings.version as version",
 ] as const;
 
-type StaffRow = {
-  id: number;
-  reference: string;
-  customerId: number | null;
-  customerMobile: string | null;
-  customerName: string | null;
-  packageId: number | null;
-  packageName: string;
-  destination: string;
-  leadId: number | null;
-  status: string;
-  startDate: string;
-  endDate: string;
-  adults: number;
-  children: number;
-  totalPaise: number;
-  paidPaise: number;
-  createdAt: number;
-  version: number;
-};
+/** The booking's row with its customer's name and number, as staff read it. */
+const joined = (db: Db) =>
+  db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
+
+const staffSelect = (db: Db) => joined(db).select(STAFF_COLUMNS);
+type StaffRow = InferResult<ReturnType<typeof staffSelect>>[number];
 
 interface Checked {
   reference: string | undefined;
@@ -304,13 +260,12 @@ export class BookingStore {
 
   /** A booking as staff see it, whoever it belongs to. */
   async record(id: number): Promise<BookingRecord | undefined> {
-    const rows = await this.joined().select(STAFF_COLUMNS).where("bookings.id", "=", id).execute();
+    const rows = await staffSelect(this.db).where("bookings.id", "=", id).execute();
     return (await this.records(rows))[0];
   }
 
   async ofCustomer(userId: number): Promise<BookingRecord[]> {
-    const rows = await this.joined()
-      .select(STAFF_COLUMNS)
+    const rows = await staffSelect(this.db)
       .where("bookings.user_id", "=", userId)
       .orderBy("bookings.start_date", "desc")
       .execute();
@@ -437,12 +392,8 @@ export class BookingStore {
     return this.recordChange(actor, "cancel", id, before, now);
   }
 
-  private joined() {
-    return this.db.selectFrom("bookings").leftJoin("users", "users.id", "bookings.user_id");
-  }
-
   private filtered(filter: Record<string, unknown>) {
-    let query = this.joined();
+    let query = joined(this.db);
     const ids = filterIds(filter, "id");
     if (ids !== undefined) query = query.where("bookings.id", "in", ids);
     const status = filterText(filter, "status");

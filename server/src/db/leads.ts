@@ -2,7 +2,7 @@ import { sql, type InferResult } from "kysely";
 import { AuditStore, type Actor } from "./audit.ts";
 import { dayRange, iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { LEAD_STATUSES, mobileDigits, type LeadStatus } from "@kestrovan/rules";
+import { LEAD_STATUSES, mobileDigits, type LeadRecord, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
@@ -12,7 +12,7 @@ import { UserStore, userExists } from "./users.ts";
 
 // Enquiries: sent by customers from the app, worked by staff in the console.
 
-export { LEAD_STATUSES, type LeadStatus };
+export { LEAD_STATUSES, type LeadRecord, type LeadStatus };
 
 export interface NewLead {
   userId: number;
@@ -21,28 +21,6 @@ export interface NewLead {
   adults: number;
   children: number;
   notes: string;
-}
-
-/** An enquiry as staff see it, with its history. */
-export interface LeadRecord {
-  id: number;
-  customerId: number | null;
-  packageId: number;
-  packageName: string;
-  customerName: string;
-  customerMobile: string;
-  travelDate: string;
-  adults: number;
-  children: number;
-  notes: string;
-  createdAt: string;
-  status: LeadStatus;
-  statusChangedAt: string;
-  statusHistory: { status: string; at: string; staffEmail: string | null }[];
-  assigneeId: number | null;
-  internalNotes: string;
-  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
-  version: number;
 }
 
 export interface LeadChanges {

@@ -1,4 +1,5 @@
-import { paiseFromText, textFromPaise } from "@kestrovan/rules";
+import { paiseFromText, textFromPaise, type PackageRecord } from "@kestrovan/rules";
+
 import { sql } from "kysely";
 import { pictureAddress, pictureHashOf } from "../picture_address.ts";
 import { AuditStore, type Actor } from "./audit.ts";
@@ -35,21 +36,6 @@ export interface NewPackage {
   artwork: string | null;
   inclusions: string[];
   days: { title: string; description: string | null }[];
-}
-
-/** A package as staff see and edit it, hidden ones too. */
-export interface PackageRecord {
-  id: number;
-  name: string;
-  destination: string;
-  duration: string;
-  price: string;
-  overview: string | null;
-  inclusions: string[];
-  days: { day: number; title: string; description: string | null }[];
-  imageUrl: string | null;
-  hidden: boolean;
-  version: number;
 }
 
 export interface PackageInput {

@@ -7,7 +7,15 @@ import {
 } from "../../db/bookings.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { DayNumber, exportRoute, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import {
+  answering,
+  DayNumber,
+  exportRoute,
+  IdParams,
+  idOf,
+  readRoutes,
+  Version,
+} from "./common.ts";
 import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
@@ -36,46 +44,48 @@ const ServiceSchema = Type.Object({
   withheld: Type.Optional(Type.Boolean()),
 });
 
-export const Booking = Type.Object({
-  id: Type.Integer(),
-  reference: Type.String(),
-  customerId: Nullable(Type.Integer()),
-  customerMobile: Type.String(),
-  customerName: Type.String(),
-  packageId: Nullable(Type.Integer()),
-  packageName: Type.String(),
-  destination: Type.String(),
-  leadId: Nullable(Type.Integer()),
-  status: Type.String(),
-  startDate: Type.String(),
-  endDate: Type.String(),
-  adults: Type.Integer(),
-  children: Type.Integer(),
-  totalPrice: Type.String(),
-  payments: Type.Array(
-    Type.Object({
-      date: Type.String(),
-      amount: Type.String(),
-      method: Type.String(),
-      note: Type.String(),
-    }),
-  ),
-  amountPaid: Type.String(),
-  balanceDue: Type.String(),
-  itinerary: Type.Array(
-    Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
-  ),
-  services: Type.Array(
-    Type.Object({
-      name: Type.String(),
-      type: Type.String(),
-      date: Nullable(Type.String()),
-      withheld: Type.Boolean(),
-    }),
-  ),
-  createdAt: Type.String(),
-  version: Type.Integer(),
-});
+export const Booking = answering<BookingRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    reference: Type.String(),
+    customerId: Nullable(Type.Integer()),
+    customerMobile: Type.String(),
+    customerName: Type.String(),
+    packageId: Nullable(Type.Integer()),
+    packageName: Type.String(),
+    destination: Type.String(),
+    leadId: Nullable(Type.Integer()),
+    status: Type.String(),
+    startDate: Type.String(),
+    endDate: Type.String(),
+    adults: Type.Integer(),
+    children: Type.Integer(),
+    totalPrice: Type.String(),
+    payments: Type.Array(
+      Type.Object({
+        date: Type.String(),
+        amount: Type.String(),
+        method: Type.String(),
+        note: Type.String(),
+      }),
+    ),
+    amountPaid: Type.String(),
+    balanceDue: Type.String(),
+    itinerary: Type.Array(
+      Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
+    ),
+    services: Type.Array(
+      Type.Object({
+        name: Type.String(),
+        type: Type.String(),
+        date: Nullable(Type.String()),
+        withheld: Type.Boolean(),
+      }),
+    ),
+    createdAt: Type.String(),
+    version: Type.Integer(),
+  }),
+);
 
 const BookingBody = Type.Object({
   reference: Type.Optional(Nullable(Line(20))),

@@ -7,18 +7,21 @@ import { parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
-import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import { answering, IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import type { CustomerRecord } from "@kestrovan/rules";
 import { Lead } from "./leads.ts";
 
-const Customer = Type.Object({
-  id: Type.Integer(),
-  mobile: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  companyName: Nullable(Type.String()),
-  gstNumber: Nullable(Type.String()),
-  createdAt: Type.String(),
-});
+const Customer = answering<CustomerRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    mobile: Type.String(),
+    name: Type.String(),
+    email: Type.String(),
+    companyName: Nullable(Type.String()),
+    gstNumber: Nullable(Type.String()),
+    createdAt: Type.String(),
+  }),
+);
 
 export function customerRoutes(app: Api, ctx: AdminContext): void {
   const { database } = ctx;

@@ -2,28 +2,31 @@ import { Type, type Static } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { PACKAGE_SORTS, PackageStore, type PackageInput } from "../../db/packages.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import { answering, DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import type { PackageRecord } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
-export const Package = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  destination: Type.String(),
-  duration: Type.String(),
-  price: Type.String({ description: 'Rupees as decimal text, e.g. "45999.50"' }),
-  overview: Nullable(Type.String()),
-  inclusions: Type.Array(Type.String()),
-  days: Type.Array(
-    Type.Object({
-      day: Type.Integer(),
-      title: Type.String(),
-      description: Nullable(Type.String()),
-    }),
-  ),
-  imageUrl: Nullable(Type.String()),
-  hidden: Type.Boolean(),
-  version: Type.Integer(),
-});
+export const Package = answering<PackageRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    destination: Type.String(),
+    duration: Type.String(),
+    price: Type.String({ description: 'Rupees as decimal text, e.g. "45999.50"' }),
+    overview: Nullable(Type.String()),
+    inclusions: Type.Array(Type.String()),
+    days: Type.Array(
+      Type.Object({
+        day: Type.Integer(),
+        title: Type.String(),
+        description: Nullable(Type.String()),
+      }),
+    ),
+    imageUrl: Nullable(Type.String()),
+    hidden: Type.Boolean(),
+    version: Type.Integer(),
+  }),
+);
 
 const PackageBody = Type.Object({
   name: Type.String({ maxLength: 200 }),
