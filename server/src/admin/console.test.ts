@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from "../testing.ts";
 import { BOOKING_SORTS } from "../db/bookings.ts";
-import { CUSTOMER_SORTS } from "./customers_store.ts";
+import { CUSTOMER_SORTS } from "../db/customers.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
 import { PACKAGE_SORTS, PackageStore, UNUSED_PICTURE_MS } from "../db/packages.ts";
 import { loadAdminSettings } from "./settings.ts";

@@ -14,6 +14,7 @@ import { sql, type InferResult } from "kysely";
 import { iso } from "../admin/dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
+import { UserStore } from "./customers.ts";
 import { LeadStore } from "./leads.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { conflict, invalid, missing, stale } from "./outcomes.ts";
@@ -513,11 +514,7 @@ export class BookingStore {
   async check(input: BookingInput): Promise<Checked> {
     const mobile = indianMobile(input.customerMobile);
     if (mobile === undefined) throw invalid(MOBILE_WRONG);
-    const customer = await this.db
-      .selectFrom("users")
-      .select(["id"])
-      .where("mobile", "=", mobile)
-      .executeTakeFirst();
+    const customer = await new UserStore(this.db).findByMobile(mobile);
     if (customer === undefined) {
       throw invalid(
         `No customer has the mobile number ${mobile}. The customer signs up in the app first.`,

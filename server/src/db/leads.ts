@@ -8,7 +8,7 @@ import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
 import { invalid, missing, stale } from "./outcomes.ts";
 import type { Db } from "./tables.ts";
-import { UserStore, userExists } from "./users.ts";
+import { UserStore } from "./customers.ts";
 
 // Enquiries: sent by customers from the app, worked by staff in the console.
 
@@ -403,7 +403,7 @@ export async function recordEnquiry(
 }
 
 async function gone(db: Db, lead: NewLead): Promise<"no-package" | "no-customer"> {
-  return (await userExists(db, lead.userId)) ? "no-package" : "no-customer";
+  return (await new UserStore(db).exists(lead.userId)) ? "no-package" : "no-customer";
 }
 
 async function inOneStatement(

@@ -1,7 +1,7 @@
 import { Type } from "typebox";
 import { BookingStore } from "../../db/bookings.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
+import { CUSTOMER_SORTS, UserStore } from "../../db/customers.ts";
 import { LeadStore } from "../../db/leads.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
@@ -40,7 +40,7 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const query = parseListQuery(request.query, Object.keys(CUSTOMER_SORTS));
-      const { rows, total } = await listCustomers(database.db, query);
+      const { rows, total } = await new UserStore(database.db).list(query);
       return sendPage(reply, "customers", query.offset, rows, total);
     },
   );
@@ -65,7 +65,7 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "customer");
-      const customer = await findCustomer(database.db, id);
+      const customer = await new UserStore(database.db).record(id);
       if (customer === undefined) throw new ApiError(404, "We could not find that customer.");
       const [leads, bookings] = await Promise.all([
         new LeadStore(database.db).ofCustomer(id),
