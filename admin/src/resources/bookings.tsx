@@ -8,7 +8,6 @@ import {
   Create,
   DateInput,
   DeleteWithConfirmButton,
-  Edit,
   FormDataConsumer,
   List,
   NumberInput,
@@ -33,10 +32,11 @@ import { useFormContext, useWatch } from "react-hook-form";
 
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
-import { amountError, paymentSummary, rupees } from "../money.ts";
+import { amountError, paymentSummary, rupees, ungrouped } from "../money.ts";
 import { DayField, MoneyField } from "../fields.tsx";
 import {
   type BookingRecord,
+  formatDate,
   indianMobile,
   type PaymentRecord,
   serviceNameProblem,
@@ -45,6 +45,12 @@ import {
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
+import {
+  EditKeepingTyping,
+  StaleChanges,
+  useKeepTypingResetOptions,
+  type ComparedField,
+} from "../KeepTyping.tsx";
 
 const bookingFilters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Reference, name or mobile" />,
@@ -165,9 +171,54 @@ function ItineraryFromPackage({ auto }: { auto: boolean }) {
   );
 }
 
+const amount = (v: unknown) => (typeof v === "string" ? ungrouped(v) : v);
+const day = (v: unknown) => (typeof v === "string" && v !== "" ? formatDate(v) : "(none)");
+const listOf =
+  <T,>(one: (item: T) => string) =>
+  (v: unknown) =>
+    Array.isArray(v) && v.length > 0 ? (v as T[]).map(one).join("; ") : "(none)";
+
+/** The fields two people may both have changed, in the words of the form. */
+const BOOKING_COMPARED: ComparedField[] = [
+  { source: "reference", label: "Reference" },
+  { source: "customerMobile", label: "Customer's mobile" },
+  { source: "packageId", label: "Package", show: (v) => `package #${String(v)}` },
+  { source: "status", label: "Status" },
+  { source: "startDate", label: "Start date", show: day },
+  { source: "endDate", label: "End date", show: day },
+  { source: "adults", label: "Adults" },
+  { source: "children", label: "Children" },
+  {
+    source: "totalPrice",
+    label: "Total price",
+    show: (v) => rupees(String(amount(v))),
+    comparable: amount,
+  },
+  {
+    source: "payments",
+    label: "Payments",
+    show: listOf<PaymentRecord>(
+      (p) => `${day(p.date)} ${rupees(String(amount(p.amount)))} ${p.method}`,
+    ),
+    comparable: (v) =>
+      Array.isArray(v)
+        ? (v as PaymentRecord[]).map((p) => ({ ...p, amount: amount(p.amount) }))
+        : v,
+  },
+  {
+    source: "itinerary",
+    label: "Itinerary",
+    show: listOf<{ day: number; title: string }>((d) => `day ${d.day}: ${d.title}`),
+  },
+  { source: "services", label: "Services", show: listOf<{ name: string }>((s) => s.name) },
+];
+
 function BookingForm({ creating }: { creating: boolean }) {
   return (
-    <TabbedForm toolbar={<BookingToolbar creating={creating} />}>
+    <TabbedForm
+      toolbar={<BookingToolbar creating={creating} />}
+      resetOptions={useKeepTypingResetOptions()}
+    >
       <TabbedForm.Tab label="Booking">
         <FormDataConsumer>
           {({ formData }) =>
@@ -324,10 +375,17 @@ function CancelBookingButton() {
 
 function BookingToolbar({ creating }: { creating: boolean }) {
   return (
-    <Toolbar sx={{ display: "flex", justifyContent: "space-between" }}>
-      <SaveButton label={creating ? "Create booking" : "Save"} />
-      {creating ? null : <CancelBookingButton />}
-    </Toolbar>
+    <>
+      {creating ? null : (
+        <Box sx={{ px: 2 }}>
+          <StaleChanges fields={BOOKING_COMPARED} />
+        </Box>
+      )}
+      <Toolbar sx={{ display: "flex", justifyContent: "space-between" }}>
+        <SaveButton label={creating ? "Create booking" : "Save"} />
+        {creating ? null : <CancelBookingButton />}
+      </Toolbar>
+    </>
   );
 }
 
@@ -346,13 +404,13 @@ function BookingTitle() {
 
 export function BookingEdit() {
   return (
-    <Edit
+    <EditKeepingTyping
       mutationMode="pessimistic"
       title={<BookingTitle />}
       redirect={false}
       aside={<MessagesPanel about="bookings" />}
     >
       <BookingForm creating={false} />
-    </Edit>
+    </EditKeepingTyping>
   );
 }

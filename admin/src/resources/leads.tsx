@@ -14,10 +14,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useQueryClient } from "@tanstack/react-query";
-import { useState, type MouseEvent } from "react";
+import { useMemo, useState, type MouseEvent } from "react";
 import {
   DateInput,
-  Edit,
   FunctionField,
   List,
   NumberField,
@@ -42,6 +41,12 @@ import { formatDate, formatDateTime, type LeadRecord } from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
+import {
+  EditKeepingTyping,
+  StaleChanges,
+  useKeepTypingResetOptions,
+  type ComparedField,
+} from "../KeepTyping.tsx";
 
 const stopRowClick = (event: MouseEvent) => event.stopPropagation();
 
@@ -309,12 +314,54 @@ function LeadToolbar() {
   );
 }
 
+/** The fields two people may both have changed, in the words of the form. */
+function useLeadFields(staff: { id: number | string; name: string }[]): ComparedField[] {
+  return useMemo(
+    () => [
+      { source: "status", label: "Status", show: (v) => leadStatusName(String(v)) },
+      {
+        source: "assigneeId",
+        label: "Assignee",
+        show: (v) =>
+          v === null || v === undefined || v === ""
+            ? "Nobody"
+            : (staff.find((s) => s.id === v)?.name ?? `Staff #${String(v)}`),
+      },
+    ],
+    [staff],
+  );
+}
+
+function LeadForm({ staff }: { staff: { id: number | string; name: string }[] }) {
+  const fields = useLeadFields(staff);
+  return (
+    <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }} resetOptions={useKeepTypingResetOptions()}>
+      <StaleChanges fields={fields} />
+      <SelectInput
+        source="status"
+        label="Status"
+        choices={[...LEAD_STATUSES]}
+        validate={(v: unknown) => (v ? undefined : "Choose a status.")}
+      />
+      <AssigneeInput staff={staff} />
+      <TextInput
+        source="internalNotes"
+        label="Internal notes"
+        helperText="A new note, kept with the time and your name. Only staff see notes."
+        multiline
+        minRows={4}
+        fullWidth
+      />
+    </SimpleForm>
+  );
+}
+
 export function LeadEdit() {
   const staff = useStaffChoices();
   const notify = useNotify();
   const queryClient = useQueryClient();
   return (
-    <Edit
+    <EditKeepingTyping
       mutationMode="pessimistic"
       title="Enquiry"
       redirect={false}
@@ -332,25 +379,9 @@ export function LeadEdit() {
           <MessagesPanel about="leads" />
         </Grid>
         <Grid size={{ xs: 12, md: 6 }}>
-          <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }}>
-            <SelectInput
-              source="status"
-              label="Status"
-              choices={[...LEAD_STATUSES]}
-              validate={(v: unknown) => (v ? undefined : "Choose a status.")}
-            />
-            <AssigneeInput staff={staff} />
-            <TextInput
-              source="internalNotes"
-              label="Internal notes"
-              helperText="A new note, kept with the time and your name. Only staff see notes."
-              multiline
-              minRows={4}
-              fullWidth
-            />
-          </SimpleForm>
+          <LeadForm staff={staff} />
         </Grid>
       </Grid>
-    </Edit>
+    </EditKeepingTyping>
   );
 }

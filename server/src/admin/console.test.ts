@@ -70,11 +70,11 @@ async function waitFor<T>(probe: () => Promise<T | undefined>): Promise<T> {
 
 test("a new enquiry reaches the inbox, the menu count and the sales outbox", async () => {
   const before = Number(
-    field(await staffCall(server, "GET", "/api/admin/stats", { login: agent }), "newLeads"),
+    field(await staffCall(server, "GET", "/api/admin/stats", { login: agent }), "newToday"),
   );
   const id = await sendEnquiry();
   const stats = await staffCall(server, "GET", "/api/admin/stats", { login: agent });
-  assert.equal(field(stats, "newLeads"), before + 1);
+  assert.equal(field(stats, "newToday"), before + 1);
 
   const list = await staffCall(
     server,

@@ -167,15 +167,6 @@ export class LeadStore {
     return this.records(rows);
   }
 
-  async countNew(): Promise<number> {
-    const row = await this.db
-      .selectFrom("leads")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("status", "=", "new")
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   /** Inside a transaction: a staff member's change, refused when the enquiry changed since read. */
   async update(
     actor: Actor,
