@@ -19,6 +19,7 @@ RUN apt-get update \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /src
 COPY package.json package-lock.json ./
+COPY rules/package.json rules/
 COPY app/package.json app/
 COPY admin/package.json admin/
 COPY server/package.json server/
@@ -30,7 +31,7 @@ RUN CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npm run build
 
 WORKDIR /prod
 RUN cp /src/package.json /src/package-lock.json ./ \
-  && for w in app admin server e2e; do mkdir -p $w && cp /src/$w/package.json $w/; done \
+  && for w in rules app admin server e2e; do mkdir -p $w && cp /src/$w/package.json $w/; done \
   && npm ci --omit=dev --workspace server --ignore-scripts --no-audit --no-fund \
   && rm -rf node_modules/better-sqlite3/build \
   && cp -R /src/node_modules/better-sqlite3/build node_modules/better-sqlite3/build \

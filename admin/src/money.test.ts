@@ -10,14 +10,16 @@ test("rupee texts to paise and back, exactly", () => {
     ["0.01", 1n],
     ["7", 700n],
     [" 12.30 ", 1230n],
-    // Past what a float holds to the paisa.
-    ["9999999999999.99", 999999999999999n],
+    // The server's limit, no more: the form must not pass what a save would refuse.
+    ["99999999999.99", 9999999999999n],
+    ["999999999999.99", null],
     ["1.234", null],
     ["-5", null],
     ["1e3", null],
     ["12,000", 1200000n],
     ["1,37,998.50", 13799850n],
-    ["99,99,99,99,99,999.99", 999999999999999n],
+    ["99,99,99,99,999.99", 9999999999999n],
+    ["9,99,99,99,99,999.99", null],
     ["137,998.50", null],
     ["1,2,345", null],
     [",345", null],
@@ -26,13 +28,13 @@ test("rupee texts to paise and back, exactly", () => {
     [".50", null],
   ];
   for (const [text, paise] of cases) assert.equal(toPaise(text), paise, text);
-  for (const paise of [0n, 1n, 10n, 4599950n, 999999999999999n, -150n]) {
+  for (const paise of [0n, 1n, 10n, 4599950n, 9999999999999n, -150n]) {
     const text = fromPaise(paise);
     assert.equal(paise < 0n ? -(toPaise(text.slice(1)) ?? 0n) : toPaise(text), paise, text);
   }
   assert.equal(fromPaise(-150n), "-1.50");
   assert.equal(amountError("12.5"), undefined);
-  assert.match(amountError("12.555") ?? "", /two digits/);
+  assert.match(amountError("12.555") ?? "", /two for paise/);
   assert.equal(amountError("1,37,998.50"), undefined);
 });
 

@@ -1,7 +1,7 @@
 // Prices travel as decimal rupee text ("45999.50"); sums are done in whole paise as bigints so
-// no float ever touches them.
+// no float ever touches them. What an amount may be is the server's rule, shared.
+import { AMOUNT_HINT, paiseFromText, textFromPaise } from "@kestrovan/rules";
 
-const AMOUNT = /^(\d{1,13})(?:\.(\d{1,2}))?$/;
 // Indian grouping: the last three digits, then pairs (1,37,998.50).
 const GROUPED = /^\d{1,2}(?:,\d{2})*,\d{3}(?:\.\d{1,2})?$/;
 
@@ -13,25 +13,18 @@ export function ungrouped(text: string): string {
 
 /** Paise in a rupee amount, with or without Indian grouping, or null when the text is not one. */
 export function toPaise(text: string): bigint | null {
-  const match = AMOUNT.exec(ungrouped(text));
-  if (match === null) return null;
-  const rupees = BigInt(match[1] ?? "0");
-  const paise = BigInt((match[2] ?? "").padEnd(2, "0"));
-  return rupees * 100n + paise;
+  const paise = paiseFromText(ungrouped(text));
+  return paise === undefined ? null : BigInt(paise);
 }
 
 /** Rupees with two decimals: 4599950n -> "45999.50", -150n -> "-1.50". */
-export function fromPaise(paise: bigint): string {
-  const sign = paise < 0n ? "-" : "";
-  const abs = paise < 0n ? -paise : paise;
-  return `${sign}${abs / 100n}.${String(abs % 100n).padStart(2, "0")}`;
-}
+export const fromPaise = (paise: bigint): string => textFromPaise(paise);
 
 /** For forms: undefined when valid, else the reason. */
 export function amountError(value: unknown): string | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   if (typeof value === "string" && toPaise(value) !== null) return undefined;
-  return "Write an amount in rupees, with at most two digits for paise (e.g. 1,37,998.50 or 137998.50).";
+  return `Write an amount in rupees, ${AMOUNT_HINT} (e.g. 1,37,998.50 or 137998.50).`;
 }
 
 export interface PaymentSummary {

@@ -1,3 +1,5 @@
+import type { DomainError, RefusalKind } from "./db/outcomes.ts";
+
 /** A refusal the client can act on; its message is shown to people as is. */
 export class ApiError extends Error {
   constructor(
@@ -33,4 +35,19 @@ export function waitText(seconds: number): string {
   if (s < 90) return `${s} second${s === 1 ? "" : "s"}`;
   const m = Math.ceil(s / 60);
   return `${m} minutes`;
+}
+
+const STATUS_OF: Record<RefusalKind, number> = {
+  invalid: 422,
+  not_found: 404,
+  conflict: 409,
+  stale: 409,
+  too_large: 413,
+  unsupported: 415,
+  bad_filter: 400,
+};
+
+/** The one place a store's refusal becomes an HTTP answer. */
+export function answerOf(error: DomainError): ApiError {
+  return new ApiError(STATUS_OF[error.kind], error.message);
 }

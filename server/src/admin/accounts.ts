@@ -4,8 +4,9 @@ import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { hashToken } from "../session.ts";
 import type { Clock } from "../time.ts";
-import { audit, type Actor } from "./audit.ts";
+import { AuditStore, type Actor } from "../db/audit.ts";
 import { OtpStore } from "../db/otp.ts";
+import { STALE_MESSAGE } from "../db/outcomes.ts";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
 import type { SigninOutcome } from "./shared_rules.ts";
@@ -201,8 +202,7 @@ export class StaffAccounts {
       .executeTakeFirstOrThrow();
     const staff = await this.find(db, Number(id));
     if (staff === undefined) throw new Error("staff account vanished after insert");
-    await audit(
-      db,
+    await new AuditStore(db).record(
       actor,
       { action: "create", entity: "staff", entityId: staff.id, before: null, after: staff },
       now,
@@ -272,7 +272,11 @@ export class StaffAccounts {
     }
     const after = await this.find(db, id);
     if (after === undefined) throw new Error("staff account vanished after update");
-    await audit(db, actor, { action: "update", entity: "staff", entityId: id, before, after }, now);
+    await new AuditStore(db).record(
+      actor,
+      { action: "update", entity: "staff", entityId: id, before, after },
+      now,
+    );
     return after;
   }
 
@@ -289,8 +293,7 @@ export class StaffAccounts {
     await this.endSessions(db, id, now);
     const token = await this.issueSetup(db, id, now);
     const after = await this.find(db, id);
-    await audit(
-      db,
+    await new AuditStore(db).record(
       actor,
       { action: "reset sign-in", entity: "staff", entityId: id, before, after },
       now,
@@ -390,8 +393,7 @@ export class StaffAccounts {
         Number(row.staffId),
       );
       const after = await this.find(db, Number(row.staffId));
-      await audit(
-        db,
+      await new AuditStore(db).record(
         { id: Number(row.staffId), email: row.email },
         { action: "set up sign-in", entity: "staff", entityId: Number(row.staffId), before, after },
         now,
@@ -626,9 +628,6 @@ export class StaffAccounts {
     }
   }
 }
-
-export const STALE_MESSAGE =
-  "Someone else changed this record. Reload it to see their changes, then save again.";
 
 export function staleRecord(): ApiError {
   return new ApiError(409, STALE_MESSAGE);

@@ -1,16 +1,16 @@
+import { paiseFromText, textFromPaise } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { bookingColumns, insertBookingDays } from "../db/bookings.ts";
+import { LeadStore } from "../db/leads.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import { isIsoDate } from "../time.ts";
-import { audit, type Actor } from "./audit.ts";
+import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
 import { normaliseMobile } from "./customers_store.ts";
 import { iso } from "./dates.ts";
-import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { markLeadBooked } from "./leads_store.ts";
-import { paiseFromText, textFromPaise } from "./money.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
 import { newReference } from "./reference.ts";
 import {
   BOOKING_STATUSES,
@@ -435,8 +435,7 @@ async function recordChange(
 ): Promise<BookingRecord> {
   const after = await findBooking(db, id);
   if (after === undefined) throw new Error(`booking vanished after ${action}`);
-  await audit(
-    db,
+  await new AuditStore(db).record(
     actor,
     {
       action,
@@ -539,7 +538,7 @@ export async function createBooking(
     .returning("id")
     .executeTakeFirstOrThrow();
   await writeParts(db, Number(id), b);
-  if (b.leadId !== null) await markLeadBooked(db, actor, b.leadId, now);
+  if (b.leadId !== null) await new LeadStore(db).markBooked(actor, b.leadId, now);
   return recordChange(db, actor, "create", Number(id), null, now);
 }
 

@@ -15,7 +15,7 @@ import {
 import { BOOKING_SORTS } from "./bookings_store.ts";
 import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
 import { CUSTOMER_SORTS } from "./customers_store.ts";
-import { LEAD_SORTS } from "./leads_store.ts";
+import { LEAD_SORTS } from "../db/leads.ts";
 import { PACKAGE_SORTS } from "./packages_store.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { connect, field, newStaff, staffCall, type StaffLogin } from "./staff_testing.ts";
@@ -236,6 +236,20 @@ test("two staff saving the same enquiry: the second is refused, nothing is overw
     const answer = await staffCall(server, "PUT", `/api/admin/leads/${id}`, { login: agent, body });
     assert.equal(answer.status, status, JSON.stringify(body));
     assert.equal(typeof field(answer, "message"), "string");
+  }
+  // The store's refusals keep their statuses and words on the way out.
+  const refusals: [string, unknown, number, string][] = [
+    [
+      `/api/admin/leads/${id}`,
+      { assigneeId: 999, version: 4 },
+      422,
+      "Assign the enquiry to a staff member whose account is active.",
+    ],
+    ["/api/admin/leads/999999", { version: 1 }, 404, "We could not find that enquiry."],
+  ];
+  for (const [path, body, status, message] of refusals) {
+    const answer = await staffCall(server, "PUT", path, { login: agent, body });
+    assert.deepEqual([answer.status, field(answer, "message")], [status, message], path);
   }
 });
 

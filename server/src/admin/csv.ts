@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
-import type { ListQuery } from "./list_query.ts";
-import { MAX_PAGE } from "./list_query.ts";
+import type { ListQuery } from "../db/list_query.ts";
+import { MAX_PAGE } from "../db/list_query.ts";
 
 // Spreadsheets run a cell that starts with one of these as a formula (or as a command through
 // DDE); a leading apostrophe makes it plain text, the usual rule.

@@ -1,6 +1,6 @@
 import type { Db } from "../db/database.ts";
 import { MessageStore, type NewMessage } from "../db/messages.ts";
-import { findLead } from "./leads_store.ts";
+import { LeadStore } from "../db/leads.ts";
 
 /**
  * Writes the sales address's e-mail about a new enquiry into the outbox, in the enquiry's own
@@ -14,7 +14,7 @@ export async function announceLead(
   options: SalesMailOptions,
 ): Promise<void> {
   if (options.salesEmail === undefined) return;
-  const lead = await findLead(db, leadId);
+  const lead = await new LeadStore(db).find(leadId);
   if (lead === undefined) return;
   const message = salesEnquiryMessage({ ...lead, leadId }, options);
   if (message !== undefined) await new MessageStore(db).enqueue(message, now);

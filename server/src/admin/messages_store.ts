@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { iso } from "./dates.ts";
-import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
 
 export interface MessageRecord {
   id: number;

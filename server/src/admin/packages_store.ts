@@ -1,12 +1,12 @@
+import { paiseFromText, textFromPaise } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { PACKAGE_COLUMNS } from "../db/packages.ts";
 import { ApiError } from "../errors.ts";
 import { pictureAddress, pictureHashOf } from "../picture_address.ts";
-import { audit, type Actor } from "./audit.ts";
+import { AuditStore, type Actor } from "../db/audit.ts";
 import { staleRecord } from "./accounts.ts";
-import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { paiseFromText, textFromPaise } from "./money.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
 
 export interface PackageRecord {
   id: number;
@@ -254,7 +254,11 @@ async function recordChange(
 ): Promise<PackageRecord> {
   const after = await findPackage(db, id);
   if (after === undefined) throw new Error(`package vanished after ${action}`);
-  await audit(db, actor, { action, entity: "packages", entityId: id, before, after }, now);
+  await new AuditStore(db).record(
+    actor,
+    { action, entity: "packages", entityId: id, before, after },
+    now,
+  );
   return after;
 }
 
@@ -339,8 +343,7 @@ export async function deletePackage(db: Db, actor: Actor, id: number, now: numbe
     );
   }
   await db.deleteFrom("packages").where("id", "=", id).execute();
-  await audit(
-    db,
+  await new AuditStore(db).record(
     actor,
     { action: "delete", entity: "packages", entityId: id, before, after: null },
     now,
@@ -381,8 +384,7 @@ export async function storePicture(
     .onConflict((oc) => oc.column("hash").doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) {
-    await audit(
-      db,
+    await new AuditStore(db).record(
       actor,
       {
         action: "upload",

@@ -3,7 +3,7 @@ import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Clock } from "../time.ts";
 import { normaliseEmail, ROLES, StaffAccounts, staffSecretBox, type Role } from "./accounts.ts";
-import { COMMAND_LINE } from "./audit.ts";
+import { COMMAND_LINE } from "../db/audit.ts";
 
 export const USAGE = `Usage:
   npm run staff -w server -- add <email> --role agent|admin   create an account, print its set-up link

@@ -1,32 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { paiseFromText, textFromPaise } from "./money.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "./password.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { parseStaffArgs } from "./staff_command.ts";
 import { matchTotp, newTotpSecret, totpCode } from "./totp.ts";
-
-test("amounts in rupees become exact paise and back", () => {
-  const cases: [string, number | undefined][] = [
-    ["45999.50", 4_599_950],
-    ["45999.5", 4_599_950],
-    ["0.10", 10],
-    ["0.29", 29], // 0.29 * 100 is 28.999999999999996 as a float
-    ["1.005", undefined],
-    ["12,000", undefined],
-    ["-5.00", undefined],
-    ["1e3", undefined],
-    ["", undefined],
-    ["99999999999.99", 9_999_999_999_999],
-  ];
-  for (const [text, paise] of cases) assert.equal(paiseFromText(text), paise, text);
-  assert.deepEqual([4_599_950, 5, 0, -250].map(textFromPaise), [
-    "45999.50",
-    "0.05",
-    "0.00",
-    "-2.50",
-  ]);
-});
 
 test("passwords: length, common ones and the e-mail's name are refused; hashes check", async () => {
   const email = "priya.nair@kestrovan.example";

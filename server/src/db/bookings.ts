@@ -1,32 +1,8 @@
-import type { Db } from "./tables.ts";
+import type { Db, Row } from "./tables.ts";
 
-export interface BookingRow {
-  id: number;
-  reference: string;
-  package_id: number | null;
-  package_name: string;
-  destination: string;
-  status: string;
-  start_date: string;
-  end_date: string;
-  adults: number;
-  children: number;
-  total_paise: number;
-  paid_paise: number;
-}
-
-export interface BookingDayRow {
-  day: number;
-  title: string;
-  description: string;
-}
-
-export interface BookingServiceRow {
-  name: string;
-  type: string;
-  date: string | null;
-  teaser: string | null;
-}
+export type BookingRow = Pick<Row<"bookings">, (typeof COLUMNS)[number]>;
+export type BookingDayRow = Pick<Row<"booking_days">, "day" | "title" | "description">;
+export type BookingServiceRow = Pick<Row<"booking_services">, "name" | "type" | "date" | "teaser">;
 
 export interface NewBooking {
   reference: string;

@@ -14,6 +14,7 @@ import {
 } from "../testing.ts";
 import { openDatabase, type Database } from "./database.ts";
 import { createStores } from "./index.ts";
+import { recordEnquiry } from "./leads.ts";
 
 interface Answer {
   status: number;
@@ -268,7 +269,8 @@ describe("stores refuse writes for a deleted customer instead of failing", () =>
       1,
     );
     const lead = { userId: user.id, packageId: pkg, travelDate: "2031-01-01", adults: 1 };
-    assert.equal(await stores.leads.insert({ ...lead, children: 0, notes: "" }, 2), undefined);
+    const enquiry = { ...lead, children: 0, notes: "" };
+    assert.equal(await recordEnquiry(stores, enquiry, 2, () => []), "no-customer");
     assert.equal(await stores.users.update(user.id, fields, 2), undefined);
     assert.equal(await stores.tokens.insert(user.id, "hash", 2, null), false);
   });

@@ -1,6 +1,19 @@
+import { sql, type InferResult } from "kysely";
+import { AuditStore, type Actor } from "./audit.ts";
+import { normaliseMobile } from "../admin/customers_store.ts";
+import { dayRange, iso } from "../admin/dates.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import { LEAD_STATUSES, type LeadStatus } from "../admin/shared_rules.ts";
+import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
+import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
+import { invalid, missing, stale } from "./outcomes.ts";
 import type { Db } from "./tables.ts";
-import { userExists } from "./users.ts";
+import { UserStore, userExists } from "./users.ts";
+
+// Enquiries: sent by customers from the app, worked by staff in the console.
+
+export { LEAD_STATUSES, type LeadStatus };
 
 export interface NewLead {
   userId: number;
@@ -11,21 +24,92 @@ export interface NewLead {
   notes: string;
 }
 
+/** An enquiry as staff see it, with its history. */
+export interface LeadRecord {
+  id: number;
+  customerId: number | null;
+  packageId: number;
+  packageName: string;
+  customerName: string;
+  customerMobile: string;
+  travelDate: string;
+  adults: number;
+  children: number;
+  notes: string;
+  createdAt: string;
+  status: LeadStatus;
+  statusChangedAt: string;
+  statusHistory: { status: string; at: string; staffEmail: string | null }[];
+  assigneeId: number | null;
+  internalNotes: string;
+  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
+  version: number;
+}
+
+export interface LeadChanges {
+  status?: LeadStatus;
+  assigneeId?: number | null;
+  internalNotes?: string;
+}
+
+export const LEAD_SORTS: Record<string, string> = {
+  id: "leads.id",
+  createdAt: "leads.created_at",
+  status: "leads.status",
+  statusChangedAt: "leads.status_changed_at",
+  travelDate: "leads.travel_date",
+  packageName: "packages.name",
+  customerName: "users.name",
+  assigneeId: "leads.assignee_id",
+  customerMobile: "users.mobile",
+  packageId: "leads.package_id",
+  adults: "leads.adults",
+  children: "leads.children",
+  notes: "leads.notes",
+};
+
+const NOT_FOUND = "We could not find that enquiry.";
+
+const COLUMNS = [
+  "leads.id as id",
+  "leads.user_id as customerId",
+  "leads.package_id as packageId",
+  "packages.name as packageName",
+  "users.name as customerName",
+  "users.mobile as customerMobile",
+  "leads.travel_date as travelDate",
+  "leads.adults as adults",
+  "leads.children as children",
+  "leads.notes as notes",
+  "leads.created_at as createdAt",
+  "leads.status as status",
+  "leads.status_changed_at as statusChangedAt",
+  "leads.assignee_id as assigneeId",
+  "leads.internal_notes as internalNotes",
+  "leads.version as version",
+] as const;
+
+function joined(db: Db) {
+  return db
+    .selectFrom("leads")
+    .innerJoin("packages", "packages.id", "leads.package_id")
+    .leftJoin("users", "users.id", "leads.user_id");
+}
+
+const selected = (db: Db) => joined(db).select(COLUMNS);
+type LeadRow = InferResult<ReturnType<typeof selected>>[number];
+
+// The audit log is never edited, so it keeps what staff changed and not the customer's own
+// details (name, number, notes), which go when the customer deletes their profile.
+const audited = (record: LeadRecord) => ({
+  status: record.status,
+  assigneeId: record.assigneeId,
+  notes: record.noteHistory.length,
+  version: record.version,
+});
+
 export class LeadStore {
   constructor(private readonly db: Db) {}
-
-  /** The new lead's id; undefined when its customer was deleted meanwhile (by any process). */
-  async insert(lead: NewLead, now: number): Promise<number | undefined> {
-    try {
-      return await this.add(lead, now);
-    } catch (error) {
-      // Also refused for a package withdrawn meanwhile: that one is not the customer's doing.
-      if (isForeignKeyViolation(error) && !(await userExists(this.db, lead.userId))) {
-        return undefined;
-      }
-      throw error;
-    }
-  }
 
   /**
    * Inside a transaction: the lead if its package is on offer, checked in the same statement as
@@ -77,21 +161,348 @@ export class LeadStore {
       : { id: Number(row.id), packageName: row.package_name ?? "" };
   }
 
-  /** Inside a transaction: a refusal leaves PostgreSQL's transaction unusable, so it is thrown. */
-  async add(lead: NewLead, now: number): Promise<number> {
-    const row = await this.db
-      .insertInto("leads")
-      .values({
-        user_id: lead.userId,
-        package_id: lead.packageId,
-        travel_date: lead.travelDate,
-        adults: lead.adults,
-        children: lead.children,
-        notes: lead.notes,
-        created_at: now,
-      })
-      .returning("id")
+  async list(query: ListQuery): Promise<{ rows: LeadRecord[]; total: number }> {
+    const count = await this.filtered(query.filter)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
-    return Number(row.id);
+    const column = LEAD_SORTS[query.sort?.field ?? "createdAt"] ?? "leads.created_at";
+    const rows = await this.filtered(query.filter)
+      .select(COLUMNS)
+      .orderBy(sql.raw(column), query.sort?.order ?? "desc")
+      .orderBy("leads.id", query.sort?.order ?? "desc")
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    return { rows: await this.records(rows), total: Number(count.n) };
   }
+
+  async find(id: number): Promise<LeadRecord | undefined> {
+    const rows = await selected(this.db).where("leads.id", "=", id).execute();
+    return (await this.records(rows))[0];
+  }
+
+  async ofCustomer(userId: number): Promise<LeadRecord[]> {
+    const rows = await selected(this.db)
+      .where("leads.user_id", "=", userId)
+      .orderBy("leads.created_at", "desc")
+      .execute();
+    return this.records(rows);
+  }
+
+  async countNew(): Promise<number> {
+    const row = await this.db
+      .selectFrom("leads")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("status", "=", "new")
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Inside a transaction: a staff member's change, refused when the enquiry changed since read. */
+  async update(
+    actor: Actor,
+    id: number,
+    changes: LeadChanges,
+    version: number,
+    now: number,
+  ): Promise<LeadRecord> {
+    const before = await this.find(id);
+    if (before === undefined) throw missing(NOT_FOUND);
+    if (before.version !== version) throw stale();
+    if (changes.assigneeId !== undefined && changes.assigneeId !== null) {
+      const assignee = await this.db
+        .selectFrom("staff")
+        .select(["id", "disabled"])
+        .where("id", "=", changes.assigneeId)
+        .executeTakeFirst();
+      if (assignee === undefined || Number(assignee.disabled) === 1) {
+        throw invalid("Assign the enquiry to a staff member whose account is active.");
+      }
+    }
+    const status = changes.status ?? before.status;
+    const statusChanged = status !== before.status;
+    const result = await this.db
+      .updateTable("leads")
+      .set({
+        status,
+        ...(statusChanged ? { status_changed_at: now } : {}),
+        assignee_id: changes.assigneeId === undefined ? before.assigneeId : changes.assigneeId,
+        version: before.version + 1,
+      })
+      .where("id", "=", id)
+      .where("version", "=", version)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw stale();
+    const note = changes.internalNotes?.trim() ?? "";
+    if (note !== "") {
+      await this.db
+        .insertInto("lead_notes")
+        .values({ lead_id: id, at: now, staff_email: actor.email, text: note })
+        .execute();
+    }
+    if (statusChanged) await this.statusChanged(id, status, actor, now);
+    const after = await this.find(id);
+    if (after === undefined) throw new Error("enquiry vanished after update");
+    await this.audit(actor, before, after, now);
+    return after;
+  }
+
+  /** Inside the booking's transaction: the enquiry it was made from is booked. */
+  async markBooked(actor: Actor, id: number, now: number): Promise<void> {
+    const before = await this.find(id);
+    if (before === undefined || before.status === "booked") return;
+    await this.db
+      .updateTable("leads")
+      .set({ status: "booked", status_changed_at: now, version: before.version + 1 })
+      .where("id", "=", id)
+      .execute();
+    await this.statusChanged(id, "booked", actor, now);
+    await this.audit(actor, before, await this.find(id), now);
+  }
+
+  private async statusChanged(id: number, status: string, actor: Actor, now: number) {
+    await this.db
+      .insertInto("lead_status_changes")
+      .values({ lead_id: id, status, at: now, staff_email: actor.email })
+      .execute();
+  }
+
+  private audit(actor: Actor, before: LeadRecord, after: LeadRecord | undefined, now: number) {
+    return new AuditStore(this.db).record(
+      actor,
+      {
+        action: "update",
+        entity: "leads",
+        entityId: before.id,
+        before: audited(before),
+        after: after && audited(after),
+      },
+      now,
+    );
+  }
+
+  private filtered(filter: Record<string, unknown>) {
+    let query = joined(this.db);
+    const status = filterText(filter, "status");
+    if (status !== undefined) query = query.where("leads.status", "=", status);
+    const notStatus = filter.notStatus;
+    if (
+      Array.isArray(notStatus) &&
+      notStatus.length > 0 &&
+      notStatus.every((s) => typeof s === "string")
+    ) {
+      query = query.where("leads.status", "not in", notStatus as string[]);
+    }
+    const assignee = filter.assigneeId;
+    if (assignee === null || assignee === "none")
+      query = query.where("leads.assignee_id", "is", null);
+    else {
+      const ids = filterIds(filter, "assigneeId");
+      if (ids !== undefined) query = query.where("leads.assignee_id", "in", ids);
+    }
+    const packages = filterIds(filter, "packageId");
+    if (packages !== undefined) query = query.where("leads.package_id", "in", packages);
+    const ids = filterIds(filter, "id");
+    if (ids !== undefined) query = query.where("leads.id", "in", ids);
+    const customer = filterIds(filter, "customerId");
+    if (customer !== undefined) query = query.where("leads.user_id", "in", customer);
+    const { start, end } = dayRange(filterText(filter, "from"), filterText(filter, "to"));
+    if (start !== undefined) query = query.where("leads.created_at", ">=", start);
+    if (end !== undefined) query = query.where("leads.created_at", "<", end);
+    const q = filterText(filter, "q");
+    if (q !== undefined) {
+      query = query.where((eb) =>
+        eb.or([
+          containsText("users.name", q),
+          containsText("users.mobile", q),
+          // "+91 70000 00012", "070000 00012": the number as the app keeps it.
+          ...(/\d/.test(q) ? [containsText("users.mobile", normaliseMobile(q))] : []),
+          containsText("packages.name", q),
+          containsText("leads.notes", q),
+          containsText("leads.internal_notes", q),
+          eb.exists(
+            eb
+              .selectFrom("lead_notes")
+              .select("lead_notes.id")
+              .whereRef("lead_notes.lead_id", "=", "leads.id")
+              .where(containsText("lead_notes.text", q)),
+          ),
+        ]),
+      );
+    }
+    return query;
+  }
+
+  private async records(rows: LeadRow[]): Promise<LeadRecord[]> {
+    const ids = rows.map((r) => Number(r.id));
+    if (ids.length === 0) return [];
+    const changes = await this.db
+      .selectFrom("lead_status_changes")
+      .select(["lead_id", "status", "at", "staff_email"])
+      .where("lead_id", "in", ids)
+      .orderBy("id")
+      .execute();
+    const notes = await this.db
+      .selectFrom("lead_notes")
+      .select(["lead_id", "at", "staff_email", "text"])
+      .where("lead_id", "in", ids)
+      .orderBy("id")
+      .execute();
+    return rows.map((row) => {
+      const createdAt = iso(row.createdAt);
+      // Notes from before they were kept one by one come first, undated.
+      const earlier =
+        row.internalNotes.trim() === ""
+          ? []
+          : [{ at: null, staffEmail: null, text: row.internalNotes }];
+      return {
+        id: Number(row.id),
+        customerId: row.customerId === null ? null : Number(row.customerId),
+        packageId: Number(row.packageId),
+        packageName: row.packageName,
+        customerName: row.customerName ?? "",
+        customerMobile: row.customerMobile ?? "",
+        travelDate: row.travelDate,
+        adults: Number(row.adults),
+        children: Number(row.children),
+        notes: row.notes,
+        createdAt,
+        status: row.status as LeadStatus,
+        statusChangedAt: row.statusChangedAt === null ? createdAt : iso(row.statusChangedAt),
+        statusHistory: [
+          { status: "new", at: createdAt, staffEmail: null },
+          ...changes
+            .filter((c) => Number(c.lead_id) === Number(row.id))
+            .map((c) => ({ status: c.status, at: iso(c.at), staffEmail: c.staff_email })),
+        ],
+        assigneeId: row.assigneeId === null ? null : Number(row.assigneeId),
+        // A note being written starts empty; the ones written are in noteHistory.
+        internalNotes: "",
+        noteHistory: [
+          ...earlier,
+          ...notes
+            .filter((n) => Number(n.lead_id) === Number(row.id))
+            .map((n) => ({ at: iso(n.at), staffEmail: n.staff_email, text: n.text })),
+        ],
+        version: Number(row.version),
+      };
+    });
+  }
+}
+
+/** What an enquiry's notices need: its number, its package, and whom to tell. */
+export interface EnquiryFacts {
+  leadId: number;
+  packageName: string;
+  name: string;
+  mobile: string;
+  email: string;
+}
+
+export type RecordedEnquiry = { id: number; packageName: string } | "no-package" | "no-customer";
+
+/** The pool with its engine, or the store set over it: all an enquiry's write needs. */
+export interface EnquiryTarget {
+  engine: Engine;
+  db: Db;
+  transaction<T>(work: (scope: { db: Db }) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Stores an enquiry and the notices it causes, all of it or none. "no-package" when its package
+ * is hidden or gone, "no-customer" when the customer was deleted meanwhile (by any process).
+ *
+ * On PostgreSQL a write costs round trips, and each one waits its turn on a busy process: the
+ * lead's number, its package and its customer are read in one query, then the lead and its
+ * messages go in one statement, atomic by itself, with no BEGIN or COMMIT. SQLite answers in
+ * the same call, so there it is one transaction of the plain steps.
+ */
+export async function recordEnquiry(
+  target: EnquiryTarget,
+  lead: NewLead,
+  now: number,
+  messagesFor: (facts: EnquiryFacts) => NewMessage[],
+): Promise<RecordedEnquiry> {
+  try {
+    return target.engine === "postgres"
+      ? await inOneStatement(target.db, lead, now, messagesFor)
+      : await inOneTransaction(target, lead, now, messagesFor);
+  } catch (error) {
+    // A package or a customer deleted between the read and the write.
+    if (isForeignKeyViolation(error)) return gone(target.db, lead);
+    throw error;
+  }
+}
+
+async function gone(db: Db, lead: NewLead): Promise<"no-package" | "no-customer"> {
+  return (await userExists(db, lead.userId)) ? "no-package" : "no-customer";
+}
+
+async function inOneStatement(
+  db: Db,
+  lead: NewLead,
+  now: number,
+  messagesFor: (facts: EnquiryFacts) => NewMessage[],
+): Promise<RecordedEnquiry> {
+  const { rows } = await sql<{
+    id: number;
+    package_name: string;
+    name: string;
+    mobile: string;
+    email: string;
+  }>`
+    SELECT nextval(pg_get_serial_sequence('leads', 'id')) AS id, p.name AS package_name,
+      u.name, u.mobile, u.email
+    FROM packages p CROSS JOIN users u
+    WHERE p.id = ${lead.packageId} AND p.hidden = 0 AND u.id = ${lead.userId}`.execute(db);
+  const row = rows[0];
+  if (row === undefined) return gone(db, lead);
+  const facts: EnquiryFacts = {
+    leadId: Number(row.id),
+    packageName: row.package_name,
+    name: row.name,
+    mobile: row.mobile,
+    email: row.email,
+  };
+  const values = {
+    id: facts.leadId,
+    user_id: lead.userId,
+    package_id: lead.packageId,
+    travel_date: lead.travelDate,
+    adults: lead.adults,
+    children: lead.children,
+    notes: lead.notes,
+    created_at: now,
+  };
+  const messages = messagesFor(facts).map((message) => messageValues(message, now));
+  if (messages.length === 0) {
+    await db.insertInto("leads").values(values).execute();
+  } else {
+    await db
+      .with("lead", (db) => db.insertInto("leads").values(values))
+      .insertInto("messages")
+      .values(messages)
+      .onConflict((oc) => oc.column("cause").doNothing())
+      .execute();
+  }
+  return { id: facts.leadId, packageName: facts.packageName };
+}
+
+function inOneTransaction(
+  target: EnquiryTarget,
+  lead: NewLead,
+  now: number,
+  messagesFor: (facts: EnquiryFacts) => NewMessage[],
+): Promise<RecordedEnquiry> {
+  return target.transaction(async ({ db }) => {
+    const added = await new LeadStore(db).addIfOffered(lead, now);
+    if (added === undefined) return "no-package";
+    const customer = await new UserStore(db).find(lead.userId);
+    if (customer === undefined) return "no-customer";
+    const { name, mobile, email } = customer;
+    const facts = { leadId: added.id, packageName: added.packageName, name, mobile, email };
+    const messages = new MessageStore(db);
+    for (const message of messagesFor(facts)) await messages.enqueue(message, now);
+    return added;
+  });
 }

@@ -1,36 +1,4 @@
-import type { Db } from "./tables.ts";
-
-export interface PackageRow {
-  id: number;
-  slug: string;
-  name: string;
-  destination: string;
-  duration: string;
-  price_paise: number;
-  overview: string | null;
-  /** The seed's picture theme; the picture itself is stored like an upload. */
-  artwork: string | null;
-  /** The package's picture (images.hash), seeded or uploaded. */
-  image_hash: string | null;
-}
-
-export interface PackageDayRow {
-  day_number: number;
-  title: string;
-  description: string | null;
-}
-
-export interface NewPackage {
-  slug: string;
-  name: string;
-  destination: string;
-  duration: string;
-  pricePaise: number;
-  overview: string | null;
-  artwork: string | null;
-  inclusions: string[];
-  days: { title: string; description: string | null }[];
-}
+import type { Db, Row } from "./tables.ts";
 
 /** A package's own columns, as the customer catalogue reads them. */
 export const PACKAGE_COLUMNS = [
@@ -44,6 +12,21 @@ export const PACKAGE_COLUMNS = [
   "artwork",
   "image_hash",
 ] as const;
+
+export type PackageRow = Pick<Row<"packages">, (typeof PACKAGE_COLUMNS)[number]>;
+export type PackageDayRow = Pick<Row<"package_days">, "day_number" | "title" | "description">;
+
+export interface NewPackage {
+  slug: string;
+  name: string;
+  destination: string;
+  duration: string;
+  pricePaise: number;
+  overview: string | null;
+  artwork: string | null;
+  inclusions: string[];
+  days: { title: string; description: string | null }[];
+}
 
 export class PackageStore {
   constructor(private readonly db: Db) {}

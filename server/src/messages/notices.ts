@@ -1,5 +1,5 @@
 import type { Db } from "../db/database.ts";
-import type { EnquiryFacts } from "../db/enquiries.ts";
+import type { EnquiryFacts } from "../db/leads.ts";
 import type { Channel, NewMessage } from "../db/messages.ts";
 import { MessageStore } from "../db/messages.ts";
 import type { Settings } from "../settings.ts";

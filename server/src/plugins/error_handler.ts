@@ -3,7 +3,8 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/errors.ts";
-import { ApiError, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
+import { DomainError } from "../db/outcomes.ts";
+import { ApiError, answerOf, DATABASE_UNAVAILABLE_MESSAGE } from "../errors.ts";
 import type { SecurityHeaderSet } from "./security_headers.ts";
 import { fieldSchema, rulesOf, type RuleKeyword } from "../schemas.ts";
 import { fieldLabel } from "../validation.ts";
@@ -103,7 +104,8 @@ export const errorHandler = fp(
       outage.stop();
       done();
     });
-    app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    app.setErrorHandler((thrown: FastifyError | ApiError | DomainError, request, reply) => {
+      const error = thrown instanceof DomainError ? answerOf(thrown) : thrown;
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
       }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { openDatabase } from "../db/database.ts";
-import { recordEnquiry } from "../db/enquiries.ts";
+import { recordEnquiry } from "../db/leads.ts";
 import { createStores } from "../db/index.ts";
 import { call, registerNew, signIn } from "../test_support.ts";
 import { DEMO_MOBILE, ManualClock, startTestServer, type TestServer } from "../testing.ts";

@@ -1,7 +1,7 @@
 import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import { recordEnquiry } from "../db/enquiries.ts";
+import { recordEnquiry } from "../db/leads.ts";
 import { clientAddress } from "../client_address.ts";
 import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
 import { errorResponses, withRules } from "../schemas.ts";

@@ -1,8 +1,8 @@
 import { Type } from "typebox";
-import { sql } from "kysely";
 import type { AdminContext } from "../../admin/context.ts";
 import { iso } from "../../admin/dates.ts";
-import { filterIds, filterText, parseListQuery } from "../../admin/list_query.ts";
+import { parseListQuery } from "../../admin/list_query.ts";
+import { AUDIT_SORTS, AuditStore, type AuditRow } from "../../db/audit.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
@@ -18,28 +18,7 @@ const Entry = Type.Object({
   after: Nullable(Type.Unknown()),
 });
 
-// Columns of this file's own choosing: a request only picks one by its key.
-const SORTS: Record<string, string> = {
-  id: "id",
-  at: "at",
-  staffEmail: "staff_email",
-  action: "action",
-  entity: "entity",
-  entityId: "entity_id",
-};
-
-type Row = {
-  id: number;
-  at: number;
-  staff_email: string;
-  action: string;
-  entity: string;
-  entity_id: string;
-  before_json: string | null;
-  after_json: string | null;
-};
-
-const entry = (row: Row) => ({
+const entry = (row: AuditRow) => ({
   id: Number(row.id),
   at: iso(row.at),
   staffEmail: row.staff_email,
@@ -49,17 +28,6 @@ const entry = (row: Row) => ({
   before: row.before_json === null ? null : (JSON.parse(row.before_json) as unknown),
   after: row.after_json === null ? null : (JSON.parse(row.after_json) as unknown),
 });
-
-const COLUMNS = [
-  "id",
-  "at",
-  "staff_email",
-  "action",
-  "entity",
-  "entity_id",
-  "before_json",
-  "after_json",
-] as const;
 
 export function auditRoutes(app: Api, ctx: AdminContext): void {
   const { database } = ctx;
@@ -78,33 +46,9 @@ export function auditRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request, reply) => {
-      const query = parseListQuery(request.query, Object.keys(SORTS));
-      const filtered = () => {
-        let q = database.db.selectFrom("audit_log");
-        const ids = filterIds(query.filter, "id");
-        if (ids !== undefined) q = q.where("id", "in", ids);
-        for (const [key, column] of [
-          ["entity", "entity"],
-          ["entityId", "entity_id"],
-          ["staffEmail", "staff_email"],
-          ["action", "action"],
-        ] as const) {
-          const value = filterText(query.filter, key);
-          if (value !== undefined) q = q.where(column, "=", value);
-        }
-        return q;
-      };
-      const count = await filtered()
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow();
-      const rows = await filtered()
-        .select(COLUMNS)
-        .orderBy(sql.raw(SORTS[query.sort?.field ?? "id"] ?? "id"), query.sort?.order ?? "desc")
-        .orderBy("id", "desc")
-        .limit(query.limit)
-        .offset(query.offset)
-        .execute();
-      return sendPage(reply, "audit", query.offset, rows.map(entry), Number(count.n));
+      const query = parseListQuery(request.query, Object.keys(AUDIT_SORTS));
+      const { rows, total } = await new AuditStore(database.db).list(query);
+      return sendPage(reply, "audit", query.offset, rows.map(entry), total);
     },
   );
 
@@ -119,11 +63,7 @@ export function auditRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request) => {
-      const row = await database.db
-        .selectFrom("audit_log")
-        .select(COLUMNS)
-        .where("id", "=", idOf(request.params.id, "entry"))
-        .executeTakeFirst();
+      const row = await new AuditStore(database.db).find(idOf(request.params.id, "entry"));
       if (row === undefined) throw new ApiError(404, "We could not find that entry.");
       return entry(row);
     },

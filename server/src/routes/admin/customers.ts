@@ -2,7 +2,7 @@ import { Type } from "typebox";
 import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
-import { leadsOfCustomer } from "../../admin/leads_store.ts";
+import { LeadStore } from "../../db/leads.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
@@ -65,7 +65,7 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
       const customer = await findCustomer(database.db, id);
       if (customer === undefined) throw new ApiError(404, "We could not find that customer.");
       const [leads, bookings] = await Promise.all([
-        leadsOfCustomer(database.db, id),
+        new LeadStore(database.db).ofCustomer(id),
         bookingsOfCustomer(database.db, id),
       ]);
       return { ...customer, leads, bookings };

@@ -1,13 +1,6 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import {
-  findLead,
-  LEAD_SORTS,
-  LEAD_STATUSES,
-  listLeads,
-  updateLead,
-  type LeadRecord,
-} from "../../admin/leads_store.ts";
+import { LEAD_SORTS, LEAD_STATUSES, LeadStore, type LeadRecord } from "../../db/leads.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { exportRoute, IdParams, idOf, readRoutes, staffEmails, Version } from "./common.ts";
 import { formatDate, formatDateTime, leadStatusName } from "../../admin/shared_rules.ts";
@@ -62,8 +55,8 @@ export function leadRoutes(app: Api, ctx: AdminContext): void {
     summary: "Enquiries, newest first; filters status, assigneeId, packageId, from, to, q",
     record: Lead,
     sorts: LEAD_SORTS,
-    list: listLeads,
-    find: findLead,
+    list: (db, query) => new LeadStore(db).list(query),
+    find: (db, id) => new LeadStore(db).find(id),
   });
 
   exportRoute<LeadRecord>(app, database.db, {
@@ -71,7 +64,7 @@ export function leadRoutes(app: Api, ctx: AdminContext): void {
     file: "enquiries",
     tags: ["staff: enquiries"],
     sorts: LEAD_SORTS,
-    list: listLeads,
+    list: (db, query) => new LeadStore(db).list(query),
     now: () => clock.now(),
     async columns(db) {
       const staff = await staffEmails(db);
@@ -125,8 +118,7 @@ export function leadRoutes(app: Api, ctx: AdminContext): void {
       const id = idOf(request.params.id, "enquiry");
       const { version, status, assigneeId, internalNotes } = request.body;
       return database.transaction((db) =>
-        updateLead(
-          db,
+        new LeadStore(db).update(
           actorOf(request),
           id,
           {

@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import { audit } from "../../admin/audit.ts";
+import { AuditStore } from "../../db/audit.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import {
   findMessage,
@@ -114,8 +114,7 @@ export function messageRoutes(app: Api, ctx: AdminContext): void {
             `Only a failed message can be retried; this one is ${before.status}.`,
           );
         }
-        await audit(
-          db,
+        await new AuditStore(db).record(
           actorOf(request),
           {
             action: "retry",

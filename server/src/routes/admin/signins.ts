@@ -2,7 +2,8 @@ import { Type } from "typebox";
 import { sql } from "kysely";
 import type { AdminContext } from "../../admin/context.ts";
 import { dayRange, iso } from "../../admin/dates.ts";
-import { containsText, filterText, parseListQuery } from "../../admin/list_query.ts";
+import { parseListQuery } from "../../admin/list_query.ts";
+import { containsText, filterText } from "../../db/list_query.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { ListQuerystring, sendPage } from "./common.ts";
 

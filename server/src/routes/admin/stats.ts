@@ -1,6 +1,6 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import { countNewLeads } from "../../admin/leads_store.ts";
+import { LeadStore } from "../../db/leads.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 
 export function statsRoutes(app: Api, ctx: AdminContext): void {
@@ -14,6 +14,6 @@ export function statsRoutes(app: Api, ctx: AdminContext): void {
         response: { 200: Type.Object({ newLeads: Type.Integer() }), ...errorResponses(401, 403) },
       },
     },
-    async () => ({ newLeads: await countNewLeads(ctx.database.db) }),
+    async () => ({ newLeads: await new LeadStore(ctx.database.db).countNew() }),
   );
 }

@@ -1,7 +1,7 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { listBookings } from "../../admin/bookings_store.ts";
-import { listLeads } from "../../admin/leads_store.ts";
+import { LeadStore } from "../../db/leads.ts";
 import { indianDateIn, todayInIndia } from "../../admin/shared_rules.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
@@ -45,13 +45,14 @@ export function todayRoutes(app: Api, ctx: AdminContext): void {
       const today = todayInIndia(now);
       const page = { offset: 0, limit: SHOWN };
       const db = database.db;
+      const leads = new LeadStore(db);
       const [newToday, assignedToMe, tripsSoon, balancesDue] = await Promise.all([
-        listLeads(db, {
+        leads.list({
           ...page,
           sort: { field: "createdAt", order: "desc" },
           filter: { from: today, to: today },
         }),
-        listLeads(db, {
+        leads.list({
           ...page,
           sort: { field: "travelDate", order: "asc" },
           filter: { assigneeId: me, notStatus: CLOSED },

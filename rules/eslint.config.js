@@ -1,0 +1,3 @@
+import base from "../eslint.base.cjs";
+
+export default base.nodeWorkspace(import.meta.dirname);
