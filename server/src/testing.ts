@@ -17,7 +17,9 @@ export type { Settings } from "./settings.ts";
 export type { Clock } from "./time.ts";
 export type { Engine } from "./db/database.ts";
 export type { TestDatabase } from "./test_databases.ts";
-export { ManualClock, kolkataDate, addDays } from "./time.ts";
+export { ManualClock } from "./time.ts";
+// Tests name India's date after its zone.
+export { addDays, todayInIndia as kolkataDate } from "@kestrovan/rules";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
 export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
 export {
