@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
-import { ChangeCounter, type AppContext } from "./context.ts";
+import { ChangeCounter } from "./catalogue_cache.ts";
+import type { AppContext } from "./context.ts";
 import { announceLead, salesEnquiryMessage, type SalesMailOptions } from "./admin/enquiry_mail.ts";
 import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
 import { isDatabaseUnavailable } from "./db/errors.ts";
