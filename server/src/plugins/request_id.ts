@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import fp from "fastify-plugin";
 
 export const REQUEST_ID_HEADER = "x-request-id";
 
@@ -21,14 +20,3 @@ export function requestIdGenerator(trustProxy: boolean): (request: IncomingMessa
     return crypto.randomUUID();
   };
 }
-
-/** Puts the request's id on every answer, errors included. */
-export const requestId = fp(
-  async (app) => {
-    app.addHook("onRequest", (request, reply, done) => {
-      reply.header(REQUEST_ID_HEADER, request.id);
-      done();
-    });
-  },
-  { name: "request-id" },
-);
