@@ -5,7 +5,7 @@ import type { LogLevel } from "../settings.ts";
 import type { DrainState } from "./draining.ts";
 import { refusalAsJson } from "./error_handler.ts";
 import { countAnswer } from "./metrics.ts";
-import { REQUEST_ID_HEADER } from "./request_id.ts";
+import { asRequest, REQUEST_ID_HEADER } from "./request_id.ts";
 import { logRequest, logsRequests } from "./request_log.ts";
 import { headersByKind, type SecurityHeaderSet } from "./security_headers.ts";
 
@@ -36,7 +36,8 @@ export const requestHooks = fp(
         return;
       }
       const refused = drain.arrived(reply);
-      if (refused === undefined) done();
+      // What the request sets off runs as its own work, so that failures name it.
+      if (refused === undefined) asRequest(request.id, done);
       else done(refused);
     });
 

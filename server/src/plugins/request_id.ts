@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
@@ -19,4 +20,16 @@ export function requestIdGenerator(trustProxy: boolean): (request: IncomingMessa
     }
     return crypto.randomUUID();
   };
+}
+
+const current = new AsyncLocalStorage<string>();
+
+/** The id of the request whose work is running now, if any: for failures no handler caught. */
+export function currentRequestId(): string | undefined {
+  return current.getStore();
+}
+
+/** Runs `next`, the rest of a request's hooks and its handler, as that request's own work. */
+export function asRequest(id: string, next: () => void): void {
+  current.run(id, next);
 }
