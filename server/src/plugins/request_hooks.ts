@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import { ApiError } from "../errors.ts";
 import type { Metrics } from "../metrics.ts";
 import type { LogLevel } from "../settings.ts";
+import type { CorsPolicy } from "./cors.ts";
 import type { DrainState } from "./draining.ts";
 import { refusalAsJson } from "./error_handler.ts";
 import { countAnswer } from "./metrics.ts";
@@ -10,6 +11,7 @@ import { logRequest, logsRequests } from "./request_log.ts";
 import { headersByKind, type SecurityHeaderSet } from "./security_headers.ts";
 
 export interface RequestHookOptions {
+  cors: CorsPolicy;
   drain: DrainState;
   headers: SecurityHeaderSet;
   metrics: Metrics;
@@ -21,12 +23,12 @@ const noHost = (): ApiError => new ApiError(400, "The request has no Host header
 /**
  * What every request goes through, one hook per stage rather than one per concern: each hook a
  * request passes costs a call and a closure on the way, and these run on every answer. Callback
- * hooks, since an async one costs a promise each time. Register before CORS, so its refusals
- * and preflights pass here too.
+ * hooks, since an async one costs a promise each time.
  */
 export const requestHooks = fp(
   async (app, options: RequestHookOptions) => {
-    const { drain, headers, metrics } = options;
+    const { cors, drain, headers, metrics } = options;
+    const checksOrigin = cors.enabled;
     const logs = logsRequests(options.logLevel);
 
     app.addHook("onRequest", (request, reply, done) => {
@@ -35,6 +37,7 @@ export const requestHooks = fp(
         done(noHost());
         return;
       }
+      if (checksOrigin && cors.answered(request, reply)) return;
       const refused = drain.arrived(reply);
       // What the request sets off runs as its own work, so that failures name it.
       if (refused === undefined) asRequest(request.id, done);
