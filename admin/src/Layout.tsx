@@ -22,11 +22,11 @@ import {
 import type { ConsoleDataProvider } from "./api/dataProvider.ts";
 import { SignInAgain } from "./pages/SignInAgain.tsx";
 
-function useNewLeadCount(): number | undefined {
+function useNewTodayCount(): number | undefined {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const { data } = useQuery({
-    queryKey: ["stats", "newLeads"],
-    queryFn: () => dataProvider.newLeadCount(),
+    queryKey: ["stats", "newToday"],
+    queryFn: () => dataProvider.newTodayCount(),
     refetchInterval: 30_000,
     retry: false,
   });
@@ -34,12 +34,12 @@ function useNewLeadCount(): number | undefined {
 }
 
 function EnquiriesLabel() {
-  const count = useNewLeadCount();
+  const count = useNewTodayCount();
   return (
     <>
       Enquiries
       {count !== undefined && count > 0 ? (
-        <Chip size="small" color="secondary" label={`${count} new`} sx={{ ml: 1 }} />
+        <Chip size="small" color="secondary" label={`${count} new today`} sx={{ ml: 1 }} />
       ) : null}
     </>
   );

@@ -1,5 +1,5 @@
 import { leadStatusName } from "./choices.ts";
-import { formatDate, formatDateTime } from "./ist.ts";
+import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { grouped } from "./money.ts";
 
 // The audit log's before and after, as the sentences staff read: "Status: Contacted → Booked".

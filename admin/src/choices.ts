@@ -2,7 +2,9 @@ import {
   BOOKING_STATUSES as BOOKING_STATUS_IDS,
   LEAD_STATUSES as LEAD_STATUS_IDS,
   leadStatusName,
-} from "../../server/src/admin/shared_rules.ts";
+  STAFF_ROLES as STAFF_ROLE_IDS,
+  type StaffRole,
+} from "@kestrovan/rules";
 
 // The server's own lists, so that a status it accepts is never missing from a form or filter.
 export const LEAD_STATUSES = LEAD_STATUS_IDS.map((id) => ({ id, name: leadStatusName(id) }));
@@ -19,7 +21,6 @@ export const PAYMENT_METHODS = [
   { id: "Cheque", name: "Cheque" },
 ];
 
-export const STAFF_ROLES = [
-  { id: "agent", name: "Agent" },
-  { id: "admin", name: "Administrator" },
-];
+const ROLE_NAMES: Record<StaffRole, string> = { agent: "Agent", admin: "Administrator" };
+
+export const STAFF_ROLES = STAFF_ROLE_IDS.map((id) => ({ id, name: ROLE_NAMES[id] }));

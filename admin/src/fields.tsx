@@ -1,7 +1,7 @@
 import { Typography } from "@mui/material";
 import { useRecordContext } from "react-admin";
 
-import { formatDate, formatDateTime } from "./ist.ts";
+import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { rupees } from "./money.ts";
 
 // List and page fields in the console's one way of writing days, times and money.

@@ -1,4 +1,4 @@
-import type { RootStackParamList } from "./navigation";
+import type { RootStackParamList } from "./routes";
 
 /** A screen a link opens above the dashboard. */
 export type LinkTarget =

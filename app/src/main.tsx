@@ -10,12 +10,15 @@ import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 import { openLink } from "./app_links";
 import { useAppFonts } from "./fonts";
 import { linkPath, linkTarget } from "./link_paths";
-import { linking, navigationRef } from "./navigation";
+import { KEEP_FOCUS, linking, navigationRef } from "./navigation";
 import { RootStack } from "./root_stack";
+import { SessionProvider } from "./session";
 import type { IconName } from "./ui/icons";
 import MaterialCommunityIcons from "./ui/icons";
 import { NoticeHost } from "./ui/notices";
 import { colors, navigationTheme, paperTheme } from "./ui/theme";
+import { installScreenFocus } from "./web_focus";
+import { installWebHistory } from "./web_history";
 
 export const APP_TITLE = "Kestrovan";
 
@@ -53,7 +56,7 @@ export function AppFrame({
     <SafeAreaProvider style={styles.root} initialMetrics={initialMetrics}>
       <PaperProvider theme={paperTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="light" />
-        {children}
+        <SessionProvider>{children}</SessionProvider>
       </PaperProvider>
       <ThemeProvider theme={paperTheme}>
         <NoticeHost />
@@ -62,7 +65,6 @@ export function AppFrame({
   );
 }
 
-/** The root view: title, dark theme, the one locale and the navigation stack. */
 /**
  * On phones, a link opened while the app runs (a tap in another app, a share) opens its screen
  * above the one shown; the link the app starts with is the splash screen's.
@@ -79,6 +81,7 @@ function useLinksWhileRunning(): void {
   }, []);
 }
 
+/** The root view: title, dark theme, the one locale and the navigation stack. */
 export function KestrovanApp() {
   const ready = useAppFonts();
   useLinksWhileRunning();
@@ -102,8 +105,27 @@ export function KestrovanApp() {
   );
 }
 
+/**
+ * On the web, ties the stack to the browser: its history (before the navigation library's own
+ * listeners, which the container adds when it is created) and the focus of pushed screens.
+ */
+export function installWebNavigation(): void {
+  if (Platform.OS !== "web" || typeof window === "undefined") return;
+  installWebHistory(window);
+  installScreenFocus(
+    document,
+    {
+      addListener: (type, listener) => navigationRef.addListener(type, listener),
+      getCurrentRoute: () => navigationRef.getCurrentRoute(),
+      getRootState: () => navigationRef.getRootState(),
+    },
+    KEEP_FOCUS,
+  );
+}
+
 /** The entry point: hands the root view to the platform. */
 export function main(): void {
+  installWebNavigation();
   registerRootComponent(KestrovanApp);
 }
 

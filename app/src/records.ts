@@ -159,12 +159,12 @@ function bookingSummaryOf(booking: JsonValue): BookingSummary {
   };
 }
 
-/** Both pages of the bookings list, each in the server's order; a record of any shape has a card. */
 /** Whether an answer holds both lists; without them it tells nothing about the bookings. */
 export function hasBookingLists(data: JsonValue): boolean {
   return isJsonArray(field(data, "upcoming")) && isJsonArray(field(data, "history"));
 }
 
+/** Both pages of the bookings list, each in the server's order; a record of any shape has a card. */
 export function bookingListsOf(data: JsonValue): BookingLists {
   return {
     upcoming: listOf(data, "upcoming").map(bookingSummaryOf),

@@ -5,13 +5,13 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 
-import { TEST_DATABASE_URL } from "@kestrovan/server/testing";
 import type { Page } from "playwright-core";
 
 import {
   axeFindings,
   button,
   choose,
+  ENGINES,
   field,
   menuItem,
   openMenu,
@@ -44,18 +44,7 @@ async function openTab(page: Page, name: string) {
   await page.getByRole("tab", { name, selected: true }).waitFor();
 }
 
-const engines = [
-  { engine: "sqlite" as const, skip: false as const },
-  {
-    engine: "postgres" as const,
-    skip:
-      TEST_DATABASE_URL === undefined
-        ? "needs TEST_DATABASE_URL (run the journey under server/scripts/with_postgres.ts)"
-        : (false as const),
-  },
-];
-
-for (const { engine, skip } of engines) {
+for (const { engine, skip } of ENGINES) {
   test(
     `the day's work on ${engine}: start page, all statuses, India's today at 01:00, and a save after the session ended`,
     { skip },
@@ -217,7 +206,7 @@ for (const { engine, skip } of engines) {
         assert.equal(details.booking.status, "Awaiting payment");
 
         // Back on the start page: the trip starts within a week and still has money due.
-        await menuItem(page, "Today").click();
+        await menuItem(page, /^Today$/).click();
         for (const name of [/^Trips in the next 7 days/, /^Balances due before travel/]) {
           await page.getByRole("region", { name }).getByRole("link", { name: reference }).waitFor();
         }

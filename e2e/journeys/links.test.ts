@@ -118,6 +118,82 @@ test("a booking's address opens it for its signed-in owner; a guest is asked to 
   }
 });
 
+/** Registers a new customer behind the app's back and returns the token. */
+async function registerByApi(app: AppSession, mobile: string): Promise<string> {
+  const post = async (p: string, body: unknown) => {
+    const answer = await fetch(`${app.server.url}${p}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify(body),
+    });
+    assert.ok(answer.ok, `${p} answered ${answer.status}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  await post("/api/auth/request-otp", { mobile });
+  const verified = await post("/api/auth/verify-otp", { mobile, otp: await app.otp(mobile) });
+  assert.equal(verified.action, "register");
+  const registered = await post("/api/auth/register", {
+    name: "Meera Iyer",
+    email: "meera@example.in",
+    mobile,
+    registration_token: verified.registration_token,
+  });
+  assert.equal(typeof registered.token, "string");
+  return registered.token as string;
+}
+
+test("someone else's booking link shows the booking's error text; a refused token adds SIGN IN AGAIN", async () => {
+  const app = await openApp({ group: "links-other-booking" });
+  try {
+    const { page, server } = app;
+    const { booking } = await facts(app, await signInByApi(app, DEMO_MOBILE));
+    const stranger = await registerByApi(app, "7999999999");
+    await page.evaluate((t) => localStorage.setItem("auth_token", t), stranger);
+
+    // The server tells another customer's booking from an unknown one in nothing.
+    const ask = async (id: number | string) => {
+      const answer = await fetch(`${server.url}/api/bookings/${id}`, {
+        headers: { Authorization: `Bearer ${stranger}`, Accept: "application/json" },
+      });
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    };
+    const theirs = await ask(booking.id);
+    assert.deepEqual(theirs, { status: 404, body: { message: "We could not find that booking." } });
+    assert.deepEqual(await ask(424242), theirs);
+
+    const failure = page.getByText("Error loading booking data", { exact: true });
+    await page.goto(`${server.url}/bookings/${booking.id}`);
+    await failure.filter({ visible: true }).waitFor({ timeout: 15_000 });
+    assert.equal(new URL(page.url()).pathname, `/bookings/${booking.id}`);
+    assert.equal(await page.getByText("Payment Summary").count(), 0);
+    assert.equal(await page.getByText("We could not find that booking.").count(), 0);
+    // Signed in and refused only this booking: no way back to signing in is offered.
+    assert.equal(await button(page, "SIGN IN AGAIN").count(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem("auth_token")), stranger);
+    await app.screenshot("01-someone-elses");
+    await backToDashboard(page);
+
+    // Signed out elsewhere: the same link now offers the way back.
+    const revoked = await fetch(`${server.url}/api/auth/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${stranger}`, "Content-Type": "application/json" },
+    });
+    assert.equal(revoked.status, 200);
+    await page.goto(`${server.url}/bookings/${booking.id}`);
+    await failure.filter({ visible: true }).waitFor({ timeout: 15_000 });
+    const again = button(page, "SIGN IN AGAIN").filter({ visible: true });
+    await again.waitFor();
+    await app.screenshot("02-refused");
+    await again.click();
+    await field(page, "Phone Number").waitFor({ timeout: 10_000 });
+    assert.equal(await page.evaluate(() => localStorage.getItem("auth_token")), null);
+    await backToDashboard(page);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
 test("Share on a package: the browser's share sheet where there is one, else the link is copied", async () => {
   for (const browserShares of [true, false]) {
     const app = await openApp({

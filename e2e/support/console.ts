@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { promisify } from "node:util";
 
-import type { TestServer } from "@kestrovan/server/testing";
+import { TEST_DATABASE_URL, type TestServer } from "@kestrovan/server/testing";
 import { Secret, TOTP } from "otpauth";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 
@@ -17,6 +17,18 @@ const run = promisify(execFile);
 const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 export const PASSWORD = "correct horse battery staple";
+
+/** The engines a console journey runs on: SQLite always, PostgreSQL when the run has one. */
+export const ENGINES = [
+  { engine: "sqlite" as const, skip: false as const },
+  {
+    engine: "postgres" as const,
+    skip:
+      TEST_DATABASE_URL === undefined
+        ? "needs TEST_DATABASE_URL (run the journey under server/scripts/with_postgres.ts)"
+        : (false as const),
+  },
+];
 
 /** Runs `npm run staff -w server -- ...` against the test server's database; returns its output. */
 export async function staffCommand(server: TestServer, ...args: string[]): Promise<string> {

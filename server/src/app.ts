@@ -230,7 +230,7 @@ export async function buildApp(
       {
         owner: messages.owner,
         leaseMs: messages.leaseMs,
-        sendClaimed: (id) => messages.sendClaimed(id),
+        sendClaimed: (row, text) => messages.sendClaimed(row, text),
         publicUrl,
       },
       clock,

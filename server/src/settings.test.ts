@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { SETTINGS, type SettingName } from "./settings/definitions.ts";
+import { readmeRows, settingRows } from "./settings/readme.ts";
 import { DEFAULT_DATABASE_PATH, loadSettings, REPO_ROOT, type Settings } from "./settings.ts";
 
 type Env = Record<string, string>;
@@ -24,149 +27,61 @@ const SAFE_PRODUCTION: Env = {
   STAFF_SECRET_KEY: "s".repeat(32),
 };
 
-const pick = (read: (s: Settings) => unknown) => read;
-
 describe("settings", () => {
-  const defaults: { name: string; read: (s: Settings) => unknown; value: unknown }[] = [
-    { name: "HOST", read: pick((s) => s.host), value: "127.0.0.1" },
-    { name: "PORT", read: pick((s) => s.port), value: 3000 },
-    {
-      name: "DATABASE_URL",
-      read: pick((s) => s.database),
-      value: { engine: "sqlite", path: DEFAULT_DATABASE_PATH },
-    },
-    { name: "DATABASE_POOL_SIZE", read: pick((s) => s.databasePool.max), value: 10 },
-    {
-      name: "DATABASE_ACQUIRE_TIMEOUT_MS",
-      read: pick((s) => s.databasePool.acquireTimeoutMs),
-      value: 5000,
-    },
-    {
-      name: "DATABASE_STATEMENT_TIMEOUT_MS",
-      read: pick((s) => s.databasePool.statementTimeoutMs),
-      value: 10000,
-    },
-    {
-      name: "DATABASE_IDLE_TIMEOUT_MS",
-      read: pick((s) => s.databasePool.idleTimeoutMs),
-      value: 30000,
-    },
-    {
-      name: "DATABASE_PREPARED_STATEMENTS",
-      read: pick((s) => s.databasePool.preparedStatements),
-      value: true,
-    },
-    { name: "CATALOGUE_CACHE_MS", read: pick((s) => s.catalogueCacheMs), value: 1000 },
-    {
-      name: "HOUSEKEEPING_INTERVAL_SECONDS",
-      read: pick((s) => s.housekeepingIntervalMs),
-      value: 3_600_000,
-    },
-    { name: "WORKERS", read: pick((s) => s.workers), value: 1 },
-    { name: "DRAIN_TIMEOUT_MS", read: pick((s) => s.drainTimeoutMs), value: 10_000 },
-    { name: "OUTAGE_REPORT_MS", read: pick((s) => s.outageReportMs), value: 5_000 },
-    { name: "PUBLIC_URL", read: pick((s) => s.publicUrl), value: undefined },
-    { name: "WEB_DIR", read: pick((s) => s.webDir), value: path.join(REPO_ROOT, "app", "dist") },
-    {
-      name: "CORS_ORIGINS",
-      read: pick((s) => s.corsOrigins),
-      value: ["http://localhost:8081", "http://127.0.0.1:8081"],
-    },
-    { name: "NODE_ENV", read: pick((s) => s.nodeEnv), value: "development" },
-    { name: "LOG_LEVEL", read: pick((s) => s.logLevel), value: "info" },
-    { name: "TRUST_PROXY", read: pick((s) => s.trustProxy), value: false },
-    { name: "BODY_LIMIT_BYTES", read: pick((s) => s.bodyLimitBytes), value: 16384 },
-    {
-      name: "REQUEST_TIMEOUT_MS",
-      read: pick((s) => s.connections.requestTimeoutMs),
-      value: 30_000,
-    },
-    {
-      name: "HEADERS_TIMEOUT_MS",
-      read: pick((s) => s.connections.headersTimeoutMs),
-      value: 10_000,
-    },
-    {
-      name: "KEEP_ALIVE_TIMEOUT_MS",
-      read: pick((s) => s.connections.keepAliveTimeoutMs),
-      value: 5000,
-    },
-    { name: "MAX_CONNECTIONS", read: pick((s) => s.connections.maxConnections), value: 1000 },
-    { name: "TEST_DEPLOYMENT", read: pick((s) => s.testDeployment), value: false },
-    { name: "SMS_DRIVER", read: pick((s) => s.sms.driver), value: "outbox" },
-    { name: "SMS_GATEWAY_URL", read: pick((s) => s.sms.gatewayUrl), value: undefined },
-    { name: "SMS_GATEWAY_SECRET", read: pick((s) => s.sms.gatewaySecret), value: undefined },
-    { name: "SMS_SENDER_ID", read: pick((s) => s.sms.sender), value: "KSTRVN" },
-    { name: "SMS_TIMEOUT_MS", read: pick((s) => s.sms.timeoutMs), value: 10_000 },
-    { name: "OTP_HASH_KEY", read: pick((s) => s.otp.hashKey), value: undefined },
-    { name: "OTP_TTL_SECONDS", read: pick((s) => s.otp.ttlSeconds), value: 600 },
-    { name: "OTP_MAX_ATTEMPTS", read: pick((s) => s.otp.maxAttempts), value: 5 },
-    { name: "OTP_RESEND_SECONDS", read: pick((s) => s.otp.resendSeconds), value: 30 },
-    {
-      name: "OTP_MAX_PER_NUMBER_PER_HOUR",
-      read: pick((s) => s.otp.maxPerNumberPerHour),
-      value: 5,
-    },
-    {
-      name: "OTP_MAX_PER_ADDRESS_PER_HOUR",
-      read: pick((s) => s.otp.maxPerAddressPerHour),
-      value: 30,
-    },
-    {
-      name: "OTP_VERIFY_PER_ADDRESS_PER_HOUR",
-      read: pick((s) => s.otp.verifyPerAddressPerHour),
-      value: 100,
-    },
-    {
-      name: "REGISTRATION_GRANT_SECONDS",
-      read: pick((s) => s.otp.registrationGrantSeconds),
-      value: 900,
-    },
-    { name: "TOKEN_TTL_SECONDS", read: pick((s) => s.tokenTtlSeconds), value: 30 * 86_400 },
-    {
-      name: "MAX_CONNECTIONS_PER_ADDRESS",
-      read: pick((s) => s.connections.maxPerAddress),
-      value: 50,
-    },
-    { name: "IPV6_PREFIX_LENGTH", read: pick((s) => s.ipv6PrefixLength), value: 64 },
-    { name: "SMS_MAX_PER_HOUR", read: pick((s) => s.otp.smsPerHour), value: 1000 },
-    {
-      name: "REGISTER_PER_ADDRESS_PER_HOUR",
-      read: pick((s) => s.register.perAddressPerHour),
-      value: 30,
-    },
-    {
-      name: "REGISTER_REFUSED_PER_NUMBER_PER_HOUR",
-      read: pick((s) => s.register.refusedPerNumberPerHour),
-      value: 10,
-    },
-    {
-      name: "LEADS_PER_CUSTOMER_PER_HOUR",
-      read: pick((s) => s.leads.perCustomerPerHour),
-      value: 10,
-    },
-    { name: "LEADS_PER_ADDRESS_PER_HOUR", read: pick((s) => s.leads.perAddressPerHour), value: 30 },
-    { name: "STAFF_SECRET_KEY", read: pick((s) => s.admin.staffSecretKey), value: undefined },
-    {
-      name: "ANDROID_PACKAGE",
-      read: pick((s) => s.appLinks.androidPackage),
-      value: "in.kestrovan.app",
-    },
-    {
-      name: "ANDROID_CERT_SHA256",
-      read: pick((s) => s.appLinks.androidCertFingerprints),
-      value: [],
-    },
-    { name: "IOS_APP_IDS", read: pick((s) => s.appLinks.iosAppIds), value: [] },
-  ];
+  const names = Object.keys(SETTINGS) as SettingName[];
+  const unset = loadSettings({});
 
-  test("every setting has its default when unset or blank", () => {
-    const unset = loadSettings({});
-    const blank = loadSettings(Object.fromEntries(defaults.map((d) => [d.name, "  "])));
-    for (const d of defaults) {
-      assert.deepEqual(d.read(unset), d.value, `${d.name} unset`);
-      if (d.name !== "CORS_ORIGINS") assert.deepEqual(d.read(blank), d.value, `${d.name} blank`);
+  test("each setting is read from its own name: blank is unset, its example changes what is read", () => {
+    for (const name of names) {
+      // CORS_ORIGINS set but blank means no origin at all.
+      if (name !== "CORS_ORIGINS") {
+        assert.deepEqual(loadSettings({ [name]: "  " }), unset, `${name} blank`);
+      }
+      const definition: { example: string; exampleNeeds?: Env } = SETTINGS[name];
+      const needs = definition.exampleNeeds ?? {};
+      const base = loadSettings(needs);
+      const changed = loadSettings({ ...needs, [name]: definition.example });
+      assert.notDeepEqual(changed, base, `${name}=${definition.example}`);
     }
+  });
+
+  test("the default each setting shows is the one it reads", () => {
+    const context = { nodeEnv: "development" } as const;
+    for (const name of names) {
+      const { read, shown } = SETTINGS[name];
+      let value: unknown = read(undefined, name, context);
+      // A default that only production has is shown as production's.
+      if (value === undefined && shown.startsWith("`")) {
+        value = read(undefined, name, { nodeEnv: "production" });
+      }
+      const none = value === undefined || (Array.isArray(value) && value.length === 0);
+      if (none || (value === false && !shown.startsWith("`"))) {
+        assert.match(shown, /^(none|off|random|the server's own address)\b/, name);
+      } else if (typeof value !== "object") {
+        const text = String(value).replace(REPO_ROOT, "<repo>");
+        assert.ok(shown.startsWith(`\`${text}\``), `${name}: ${shown} for ${text}`);
+      }
+    }
+    // The defaults worked out from elsewhere.
+    const computed: [unknown, unknown][] = [
+      [unset.database, { engine: "sqlite", path: DEFAULT_DATABASE_PATH }],
+      [unset.webDir, path.join(REPO_ROOT, "app", "dist")],
+      [unset.corsOrigins, ["http://localhost:8081", "http://127.0.0.1:8081"]],
+      [unset.housekeepingIntervalMs, 3_600_000],
+      [unset.ops.metrics.port, undefined],
+      [loadSettings({ NODE_ENV: "test" }).logLevel, "silent"],
+      [loadSettings(SAFE_PRODUCTION).ops.metrics.port, 9464],
+    ];
+    for (const [actual, expected] of computed) assert.deepEqual(actual, expected);
+  });
+
+  test("the README's settings table is the one the definitions write", () => {
+    const readme = fs.readFileSync(path.join(REPO_ROOT, "server", "README.md"), "utf8");
+    assert.deepEqual(
+      readmeRows(readme),
+      settingRows(),
+      "server/README.md is stale: run npm run docs:settings -w server",
+    );
   });
 
   const parsed: { env: Env; read: (s: Settings) => unknown; value: unknown }[] = [

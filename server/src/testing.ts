@@ -17,7 +17,9 @@ export type { Settings } from "./settings.ts";
 export type { Clock } from "./time.ts";
 export type { Engine } from "./db/database.ts";
 export type { TestDatabase } from "./test_databases.ts";
-export { ManualClock, kolkataDate, addDays } from "./time.ts";
+export { ManualClock } from "./time.ts";
+// Tests name India's date after its zone.
+export { addDays, todayInIndia as kolkataDate } from "@kestrovan/rules";
 export { DEMO_MOBILE, DEMO_CUSTOMER } from "./seed/index.ts";
 export { createTestDatabase, testEngine, TEST_DATABASE_URL } from "./test_databases.ts";
 export {
@@ -207,11 +209,13 @@ export async function startServerProcesses(options: {
   databaseUrl: string;
   workers?: number;
   env?: Record<string, string>;
+  /** Options for node itself, before the server's module. */
+  nodeArgs?: readonly string[];
 }): Promise<ServerProcesses> {
   const { spawn } = await import("node:child_process");
   const workers = options.workers ?? 1;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-procs-"));
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", MAIN], {
     env: {
       PATH: process.env.PATH ?? "",
       NODE_ENV: "test",

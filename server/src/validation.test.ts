@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkEmail, checkGst, gstinCheckChar, NAME_PATTERN } from "./validation.ts";
+import { gstinCheckChar } from "@kestrovan/rules";
+import { checkEmail, checkGst, NAME_PATTERN } from "./validation.ts";
 
 test("GSTIN check character", () => {
   const valid = ["27AAPFU0939F1ZV", "07AAACK4821M1ZG", "29ABCDE1234F1ZW"];

@@ -1,3 +1,12 @@
+import {
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  GSTIN_PATTERN,
+  isEmail,
+  isMobile,
+  MOBILE_PATTERN,
+  readGstin,
+} from "@kestrovan/rules";
 import { Type } from "typebox";
 import { unprocessable } from "./errors.ts";
 import { withRules } from "./schemas.ts";
@@ -38,8 +47,6 @@ export function holdsBadText(value: unknown): boolean {
 // Each rule is written once: the body schemas state it (and so the OpenAPI document shows it),
 // and the check functions below apply the same pattern to text that comes another way.
 
-const MOBILE_PATTERN = "^[6-9]\\d{9}$";
-const MOBILE = new RegExp(MOBILE_PATTERN, "u");
 const MOBILE_MESSAGE = "Mobile number must be 10 digits starting with 6, 7, 8 or 9.";
 
 export const MobileField = withRules(
@@ -51,7 +58,7 @@ export const MobileField = withRules(
 );
 
 export function checkMobile(value: string): string {
-  if (!MOBILE.test(value)) throw unprocessable(MOBILE_MESSAGE);
+  if (!isMobile(value)) throw unprocessable(MOBILE_MESSAGE);
   return value;
 }
 
@@ -87,10 +94,6 @@ export const NameField = withRules(
   },
 );
 
-// A plausible address: one @, no blanks, a dot in the domain with a two-letter or longer ending.
-const EMAIL_PATTERN = "^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)*\\.[^\\s@.]{2,}$";
-const EMAIL = new RegExp(EMAIL_PATTERN, "u");
-const EMAIL_MAX = 254;
 const EMAIL_REQUIRED = "E-mail address is required.";
 const EMAIL_WRONG = "E-mail address does not look right, e.g. name@example.com.";
 
@@ -110,8 +113,7 @@ export const EmailField = withRules(
 export function checkEmail(value: string): string {
   const email = value.trim();
   if (email === "") throw unprocessable(EMAIL_REQUIRED);
-  // The schema counts characters, not UTF-16 units: the same here.
-  if ([...email].length > EMAIL_MAX || !EMAIL.test(email)) throw unprocessable(EMAIL_WRONG);
+  if (!isEmail(email)) throw unprocessable(EMAIL_WRONG);
   return email;
 }
 
@@ -130,43 +132,30 @@ export function checkCompany(value: string): string | null {
   return company;
 }
 
-const GSTIN_CHARS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
-const GSTIN = /^\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
-// The same shape in either case, or empty; the check character is tested after.
-const GST_PATTERN = "^(\\d{2}[A-Za-z]{5}\\d{4}[A-Za-z][1-9A-Za-z][Zz][0-9A-Za-z])?$";
 const GST_WRONG = "GST number must be the 15-character GSTIN, e.g. 27AAPFU0939F1ZV.";
 
 export const GstField = withRules(
   Type.String({
-    pattern: GST_PATTERN,
+    pattern: GSTIN_PATTERN,
     description: "The 15-character GSTIN, in either case; empty text for none",
   }),
   { messages: { pattern: GST_WRONG }, trim: true },
 );
 
-/** The check character of the first 14 characters of a GSTIN. */
-export function gstinCheckChar(first14: string): string {
-  let sum = 0;
-  for (let i = 0; i < 14; i++) {
-    const value = GSTIN_CHARS.indexOf(first14.charAt(i));
-    const product = value * (i % 2 === 0 ? 1 : 2);
-    sum += Math.floor(product / 36) + (product % 36);
-  }
-  return GSTIN_CHARS.charAt((36 - (sum % 36)) % 36);
-}
-
 export function checkGst(value: string): string | null {
-  const gst = value.trim().toUpperCase();
-  if (gst === "") return null;
-  if (!GSTIN.test(gst)) {
-    throw unprocessable(GST_WRONG);
+  const reading = readGstin(value);
+  switch (reading.kind) {
+    case "none":
+      return null;
+    case "gstin":
+      return reading.gstin;
+    case "wrong shape":
+      throw unprocessable(GST_WRONG);
+    case "wrong check character":
+      throw unprocessable(
+        "GST number is not valid: its last character does not match. Check for a typo.",
+      );
   }
-  if (gstinCheckChar(gst.slice(0, 14)) !== gst.charAt(14)) {
-    throw unprocessable(
-      "GST number is not valid: its last character does not match. Check for a typo.",
-    );
-  }
-  return gst;
 }
 
 const digits = (from: number, to: number): string =>

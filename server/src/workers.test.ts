@@ -267,3 +267,58 @@ test("SIGTERM under load: every request read is answered, 503s say when to retry
     }
   }
 });
+
+test("a stop past DRAIN_TIMEOUT_MS answers what is still running 503 and ends with code 0", async () => {
+  // An SMS gateway that takes every message and never answers holds request-otp in flight.
+  let taken = (): void => undefined;
+  const held: http.ServerResponse[] = [];
+  const gateway = http.createServer((_request, response) => {
+    held.push(response);
+    taken();
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, "127.0.0.1", resolve));
+  const address = gateway.address();
+  assert.ok(address !== null && typeof address === "object");
+  try {
+    for (const workers of [1, 2]) {
+      const label = `WORKERS=${workers}`;
+      const database = await createTestDatabase();
+      const servers = await startServerProcesses({
+        databaseUrl: database.url,
+        workers,
+        env: {
+          SMS_DRIVER: "gateway",
+          SMS_GATEWAY_URL: `http://127.0.0.1:${address.port}/send`,
+          SMS_GATEWAY_SECRET: "gateway-secret",
+          SMS_TIMEOUT_MS: "60000",
+          DRAIN_TIMEOUT_MS: "300",
+        },
+      });
+      try {
+        const reached = new Promise<void>((resolve) => (taken = resolve));
+        const answer = fetch(`${servers.url}/api/auth/request-otp`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ mobile: "9876500001" }),
+        });
+        await reached;
+        const started = Date.now();
+        const code = await servers.stop();
+        const took = Date.now() - started;
+        const refused = await answer;
+        assert.equal(refused.status, 503, label);
+        assert.equal(refused.headers.get("retry-after"), "1", label);
+        assert.match(await refused.text(), /The server is restarting/, label);
+        assert.equal(code, 0, `${label}: ${servers.output()}`);
+        assert.ok(took < 5_000, `${label}: the stop took ${took} ms`);
+        assert.match(servers.output(), /still running after DRAIN_TIMEOUT_MS \(300 ms\)/, label);
+      } finally {
+        await servers.stop();
+        await database.drop();
+      }
+    }
+  } finally {
+    for (const response of held) response.destroy();
+    await new Promise((resolve) => gateway.close(resolve));
+  }
+});

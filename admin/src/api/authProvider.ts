@@ -1,15 +1,7 @@
+import type { StaffSessionRecord } from "@kestrovan/rules";
 import type { AuthProvider } from "ra-core";
 
 import { request, setCsrfToken } from "./http.ts";
-
-export type Role = "agent" | "admin";
-
-export interface StaffSession {
-  id: number;
-  email: string;
-  role: Role;
-  csrfToken: string;
-}
 
 export interface Credentials {
   email: string;
@@ -17,7 +9,7 @@ export interface Credentials {
   code: string;
 }
 
-let current: StaffSession | null = null;
+let current: StaffSessionRecord | null = null;
 // Kept when a session ends, so that signing in again is for the same person.
 let lastEmail: string | null = null;
 
@@ -25,15 +17,15 @@ export function signedInEmail(): string | null {
   return current?.email ?? lastEmail;
 }
 
-function remember(session: StaffSession | null): void {
+function remember(session: StaffSessionRecord | null): void {
   current = session;
   if (session !== null) lastEmail = session.email;
   setCsrfToken(session?.csrfToken ?? null);
 }
 
-async function loadSession(): Promise<StaffSession> {
+async function loadSession(): Promise<StaffSessionRecord> {
   if (current !== null) return current;
-  const answer = await request<StaffSession>("/session");
+  const answer = await request<StaffSessionRecord>("/session");
   remember(answer.body);
   return answer.body;
 }
@@ -49,7 +41,7 @@ function statusOf(error: unknown): number | undefined {
 /** Sign-in with password and a TOTP code; the session lives in the server's cookie. */
 export const authProvider: AuthProvider = {
   async login(params: Credentials) {
-    const answer = await request<StaffSession>("/session", {
+    const answer = await request<StaffSessionRecord>("/session", {
       method: "POST",
       json: { email: params.email.trim(), password: params.password, code: params.code.trim() },
     });

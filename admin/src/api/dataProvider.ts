@@ -105,7 +105,8 @@ export interface TodayAnswer {
 }
 
 export interface ConsoleDataProvider extends DataProvider {
-  newLeadCount(): Promise<number>;
+  /** Enquiries received today in India that nobody has worked yet. */
+  newTodayCount(): Promise<number>;
   today(): Promise<TodayAnswer>;
   colleagues(): Promise<{ id: number; email: string }[]>;
   packageDays(
@@ -197,9 +198,9 @@ export const dataProvider: ConsoleDataProvider = {
     return (await request<{ id: number; email: string }[]>("/colleagues")).body;
   },
 
-  async newLeadCount() {
-    const answer = await request<{ newLeads: number }>("/stats");
-    return answer.body.newLeads;
+  async newTodayCount() {
+    const answer = await request<{ newToday: number }>("/stats");
+    return answer.body.newToday;
   },
 
   async packageDays(packageId) {

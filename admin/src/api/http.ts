@@ -5,11 +5,15 @@ export const API_BASE = "/api/admin";
 
 const UNREACHABLE = "The server could not be reached. Check the connection and try again.";
 
+/** The server's words for a save refused because someone else saved the record first. */
+export const STALE_MESSAGE =
+  "Someone else changed this record. Reload it to see their changes, then save again.";
+
 const STATUS_TEXT: Record<number, string> = {
   401: "Your session has ended. Sign in again.",
   403: "You are not allowed to do this.",
   404: "Not found.",
-  409: "Someone else changed this record. Reload it to see their changes, then save again.",
+  409: STALE_MESSAGE,
   413: "The file is too large.",
   415: "This kind of file is not accepted.",
 };

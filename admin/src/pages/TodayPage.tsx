@@ -19,7 +19,7 @@ import { Link as RouterLink } from "react-router-dom";
 
 import type { ConsoleDataProvider, TodaySection } from "../api/dataProvider.ts";
 import { leadStatusName } from "../choices.ts";
-import { formatDate, formatDateTime } from "../ist.ts";
+import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { rupees } from "../money.ts";
 
 interface Column {

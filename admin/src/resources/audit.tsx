@@ -1,15 +1,9 @@
 import { Box, Typography } from "@mui/material";
 import { Datagrid, List, TextField, TextInput, useRecordContext } from "react-admin";
+import type { AuditRecord } from "@kestrovan/rules";
 import { changesInWords } from "../auditWords.ts";
 import { WhenField } from "../fields.tsx";
 import { useStaffChoices } from "./staffNames.ts";
-
-interface AuditEntry {
-  id: number;
-  entity: string;
-  before: unknown;
-  after: unknown;
-}
 
 function useStaffNames(): Map<number, string> {
   const staff = useStaffChoices();
@@ -19,7 +13,7 @@ function useStaffNames(): Map<number, string> {
 /** What changed, in words; the full record stays one click away. */
 // The grid reads `label` for its header.
 function WhatChanged({ label }: { label: string }) {
-  const entry = useRecordContext<AuditEntry>();
+  const entry = useRecordContext<AuditRecord>();
   const names = useStaffNames();
   if (entry === undefined) return null;
   const lines = changesInWords(entry.entity, entry.before, entry.after, names);
@@ -43,7 +37,7 @@ function pretty(value: unknown): string {
 }
 
 function BeforeAfter() {
-  const entry = useRecordContext<AuditEntry>();
+  const entry = useRecordContext<AuditRecord>();
   if (entry === undefined) return null;
   return (
     <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>

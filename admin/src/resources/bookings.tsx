@@ -8,7 +8,6 @@ import {
   Create,
   DateInput,
   DeleteWithConfirmButton,
-  Edit,
   FormDataConsumer,
   List,
   NumberInput,
@@ -33,32 +32,25 @@ import { useFormContext, useWatch } from "react-hook-form";
 
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
 import { BOOKING_STATUSES, PAYMENT_METHODS } from "../choices.ts";
-import { amountError, paymentSummary, rupees } from "../money.ts";
+import { amountError, paymentSummary, rupees, ungrouped } from "../money.ts";
 import { DayField, MoneyField } from "../fields.tsx";
-import { todayInIndia } from "../ist.ts";
-import { serviceNameProblem } from "../../../server/src/admin/shared_rules.ts";
+import {
+  type BookingRecord,
+  formatDate,
+  indianMobile,
+  type PaymentRecord,
+  serviceNameProblem,
+  todayInIndia,
+} from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
-
-interface Payment {
-  date: string;
-  amount: string;
-  method: string;
-  note: string;
-}
-
-interface Booking {
-  id: number;
-  reference: string;
-  status: string;
-  totalPrice: string;
-  amountPaid: string;
-  balanceDue: string;
-  payments: Payment[];
-  itinerary: { day: number; title: string; description: string }[];
-  version: number;
-}
+import {
+  EditKeepingTyping,
+  StaleChanges,
+  useKeepTypingResetOptions,
+  type ComparedField,
+} from "../KeepTyping.tsx";
 
 const bookingFilters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Reference, name or mobile" />,
@@ -90,10 +82,11 @@ export function BookingList() {
   );
 }
 
+// Spaces, dashes, +91 or a leading 0 are fine: the server reads the number the same way.
 const mobile = (value: unknown) =>
-  typeof value === "string" && /^\+?\d[\d ]{7,15}$/.test(value.trim())
+  typeof value === "string" && indianMobile(value) !== undefined
     ? undefined
-    : "Write the customer's mobile number (digits, e.g. 9876543210).";
+    : "Write the customer's 10-digit mobile number, e.g. 9876543210.";
 const endAfterStart = (value: unknown, all: Record<string, unknown>) =>
   typeof value === "string" && typeof all.startDate === "string" && value < all.startDate
     ? "The trip cannot end before it starts."
@@ -110,8 +103,8 @@ function serviceName(value: unknown, all: Record<string, unknown>, props?: { sou
 /** What has been paid and what is still due, as the form stands. */
 function PaymentSummaryLine() {
   const total = useWatch<{ totalPrice?: string }>({ name: "totalPrice" }) as string | undefined;
-  const payments = useWatch<{ payments?: Payment[] }>({ name: "payments" }) as
-    Payment[] | undefined;
+  const payments = useWatch<{ payments?: PaymentRecord[] }>({ name: "payments" }) as
+    PaymentRecord[] | undefined;
   const summary = paymentSummary(total, payments);
   return (
     <Box role="status" aria-label="Payment summary" sx={{ my: 1 }}>
@@ -178,9 +171,54 @@ function ItineraryFromPackage({ auto }: { auto: boolean }) {
   );
 }
 
+const amount = (v: unknown) => (typeof v === "string" ? ungrouped(v) : v);
+const day = (v: unknown) => (typeof v === "string" && v !== "" ? formatDate(v) : "(none)");
+const listOf =
+  <T,>(one: (item: T) => string) =>
+  (v: unknown) =>
+    Array.isArray(v) && v.length > 0 ? (v as T[]).map(one).join("; ") : "(none)";
+
+/** The fields two people may both have changed, in the words of the form. */
+const BOOKING_COMPARED: ComparedField[] = [
+  { source: "reference", label: "Reference" },
+  { source: "customerMobile", label: "Customer's mobile" },
+  { source: "packageId", label: "Package", show: (v) => `package #${String(v)}` },
+  { source: "status", label: "Status" },
+  { source: "startDate", label: "Start date", show: day },
+  { source: "endDate", label: "End date", show: day },
+  { source: "adults", label: "Adults" },
+  { source: "children", label: "Children" },
+  {
+    source: "totalPrice",
+    label: "Total price",
+    show: (v) => rupees(String(amount(v))),
+    comparable: amount,
+  },
+  {
+    source: "payments",
+    label: "Payments",
+    show: listOf<PaymentRecord>(
+      (p) => `${day(p.date)} ${rupees(String(amount(p.amount)))} ${p.method}`,
+    ),
+    comparable: (v) =>
+      Array.isArray(v)
+        ? (v as PaymentRecord[]).map((p) => ({ ...p, amount: amount(p.amount) }))
+        : v,
+  },
+  {
+    source: "itinerary",
+    label: "Itinerary",
+    show: listOf<{ day: number; title: string }>((d) => `day ${d.day}: ${d.title}`),
+  },
+  { source: "services", label: "Services", show: listOf<{ name: string }>((s) => s.name) },
+];
+
 function BookingForm({ creating }: { creating: boolean }) {
   return (
-    <TabbedForm toolbar={<BookingToolbar creating={creating} />}>
+    <TabbedForm
+      toolbar={<BookingToolbar creating={creating} />}
+      resetOptions={useKeepTypingResetOptions()}
+    >
       <TabbedForm.Tab label="Booking">
         <FormDataConsumer>
           {({ formData }) =>
@@ -313,7 +351,7 @@ function BookingForm({ creating }: { creating: boolean }) {
 }
 
 function CancelBookingButton() {
-  const booking = useRecordContext<Booking>();
+  const booking = useRecordContext<BookingRecord>();
   const notify = useNotify();
   const redirect = useRedirect();
   if (booking === undefined || booking.status === "Cancelled") return null;
@@ -337,10 +375,17 @@ function CancelBookingButton() {
 
 function BookingToolbar({ creating }: { creating: boolean }) {
   return (
-    <Toolbar sx={{ display: "flex", justifyContent: "space-between" }}>
-      <SaveButton label={creating ? "Create booking" : "Save"} />
-      {creating ? null : <CancelBookingButton />}
-    </Toolbar>
+    <>
+      {creating ? null : (
+        <Box sx={{ px: 2 }}>
+          <StaleChanges fields={BOOKING_COMPARED} />
+        </Box>
+      )}
+      <Toolbar sx={{ display: "flex", justifyContent: "space-between" }}>
+        <SaveButton label={creating ? "Create booking" : "Save"} />
+        {creating ? null : <CancelBookingButton />}
+      </Toolbar>
+    </>
   );
 }
 
@@ -353,19 +398,19 @@ export function BookingCreate() {
 }
 
 function BookingTitle() {
-  const booking = useRecordContext<Booking>();
+  const booking = useRecordContext<BookingRecord>();
   return <>Booking {booking?.reference ?? ""}</>;
 }
 
 export function BookingEdit() {
   return (
-    <Edit
+    <EditKeepingTyping
       mutationMode="pessimistic"
       title={<BookingTitle />}
       redirect={false}
       aside={<MessagesPanel about="bookings" />}
     >
       <BookingForm creating={false} />
-    </Edit>
+    </EditKeepingTyping>
   );
 }

@@ -11,22 +11,12 @@ import {
   TopToolbar,
   useRecordContext,
 } from "react-admin";
+import type { CustomerRecord, LeadRecord } from "@kestrovan/rules";
 import { useNavigate } from "react-router-dom";
 
-import type { Lead } from "./leads.tsx";
 import { LeadStatusChip, MobileLink } from "./leads.tsx";
 import { DayField, MoneyField, WhenField } from "../fields.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
-
-interface Customer {
-  id: number;
-  mobile: string;
-  name: string;
-  email: string;
-  companyName: string | null;
-  gstNumber: string | null;
-  createdAt: string;
-}
 
 const customerFilters = [<SearchInput key="q" source="q" alwaysOn placeholder="Mobile or name" />];
 
@@ -40,7 +30,7 @@ export function CustomerList() {
     >
       <KeyboardDatagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="name" label="Name" />
-        <FunctionField<Customer>
+        <FunctionField<CustomerRecord>
           source="mobile"
           label="Mobile"
           render={(c) => <MobileLink mobile={c.mobile} />}
@@ -54,7 +44,7 @@ export function CustomerList() {
 }
 
 function NewBookingButton() {
-  const customer = useRecordContext<Customer>();
+  const customer = useRecordContext<CustomerRecord>();
   const navigate = useNavigate();
   if (customer === undefined) return null;
   return (
@@ -88,7 +78,7 @@ export function CustomerShow() {
     >
       <SimpleShowLayout>
         <TextField source="name" label="Name" />
-        <FunctionField<Customer>
+        <FunctionField<CustomerRecord>
           source="mobile"
           label="Mobile"
           render={(c) => <MobileLink mobile={c.mobile} />}
@@ -106,7 +96,7 @@ export function CustomerShow() {
             <WhenField source="createdAt" label="Received" />
             <TextField source="packageName" label="Package" />
             <DayField source="travelDate" label="Preferred date" />
-            <FunctionField<Lead>
+            <FunctionField<LeadRecord>
               label="Status"
               render={(lead) => <LeadStatusChip status={lead.status} />}
             />

@@ -14,10 +14,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useQueryClient } from "@tanstack/react-query";
-import { useState, type MouseEvent } from "react";
+import { useMemo, useState, type MouseEvent } from "react";
 import {
   DateInput,
-  Edit,
   FunctionField,
   List,
   NumberField,
@@ -38,31 +37,16 @@ import { Link as RouterLink, useNavigate } from "react-router-dom";
 import { LEAD_STATUSES, leadStatusName } from "../choices.ts";
 import { useStaffChoices } from "./staffNames.ts";
 import { DayField, WhenField } from "../fields.tsx";
-import { formatDate, formatDateTime } from "../ist.ts";
+import { formatDate, formatDateTime, type LeadRecord } from "@kestrovan/rules";
 import { ListActionsWithExport } from "../ExportCsvButton.tsx";
 import { MessagesPanel } from "./messages.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
-
-export interface Lead {
-  id: number;
-  customerId: number | null;
-  packageId: number;
-  packageName: string;
-  customerName: string;
-  customerMobile: string;
-  travelDate: string;
-  adults: number;
-  children: number;
-  notes: string;
-  createdAt: string;
-  status: string;
-  statusChangedAt: string;
-  statusHistory: { status: string; at: string; staffEmail: string | null }[];
-  assigneeId: number | null;
-  internalNotes: string;
-  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
-  version: number;
-}
+import {
+  EditKeepingTyping,
+  StaleChanges,
+  useKeepTypingResetOptions,
+  type ComparedField,
+} from "../KeepTyping.tsx";
 
 const stopRowClick = (event: MouseEvent) => event.stopPropagation();
 
@@ -120,7 +104,7 @@ export function LeadList() {
         <WhenField source="createdAt" label="Received" />
         <TextField source="packageName" label="Package" />
         <TextField source="customerName" label="Customer" />
-        <FunctionField<Lead>
+        <FunctionField<LeadRecord>
           source="customerMobile"
           label="Mobile"
           render={(lead) => <MobileLink mobile={lead.customerMobile} />}
@@ -129,12 +113,12 @@ export function LeadList() {
         <NumberField source="adults" label="Adults" />
         <NumberField source="children" label="Children" />
         <TextField source="notes" label="Notes" />
-        <FunctionField<Lead>
+        <FunctionField<LeadRecord>
           source="status"
           label="Status"
           render={(lead) => <LeadStatusChip status={lead.status} />}
         />
-        <FunctionField<Lead>
+        <FunctionField<LeadRecord>
           source="assigneeId"
           label="Assignee"
           sortable={false}
@@ -157,7 +141,7 @@ function Detail({ label, children }: { label: string; children: React.ReactNode 
 }
 
 function LeadDetails() {
-  const lead = useRecordContext<Lead>();
+  const lead = useRecordContext<LeadRecord>();
   if (lead === undefined) return null;
   return (
     <Card variant="outlined">
@@ -255,7 +239,7 @@ function LeadBookings({ leadId }: { leadId: number }) {
 }
 
 function CreateBookingButton() {
-  const lead = useRecordContext<Lead>();
+  const lead = useRecordContext<LeadRecord>();
   const navigate = useNavigate();
   const { data: bookings } = useLeadBookings(lead?.id);
   const [asking, setAsking] = useState(false);
@@ -303,7 +287,7 @@ function CreateBookingButton() {
 }
 
 function AssigneeInput({ staff }: { staff: { id: number | string; name: string }[] }) {
-  const lead = useRecordContext<Lead>();
+  const lead = useRecordContext<LeadRecord>();
   const current = lead?.assigneeId ?? null;
   // Someone the signed-in person cannot list still shows as the lead's assignee.
   const choices =
@@ -330,12 +314,54 @@ function LeadToolbar() {
   );
 }
 
+/** The fields two people may both have changed, in the words of the form. */
+function useLeadFields(staff: { id: number | string; name: string }[]): ComparedField[] {
+  return useMemo(
+    () => [
+      { source: "status", label: "Status", show: (v) => leadStatusName(String(v)) },
+      {
+        source: "assigneeId",
+        label: "Assignee",
+        show: (v) =>
+          v === null || v === undefined || v === ""
+            ? "Nobody"
+            : (staff.find((s) => s.id === v)?.name ?? `Staff #${String(v)}`),
+      },
+    ],
+    [staff],
+  );
+}
+
+function LeadForm({ staff }: { staff: { id: number | string; name: string }[] }) {
+  const fields = useLeadFields(staff);
+  return (
+    <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }} resetOptions={useKeepTypingResetOptions()}>
+      <StaleChanges fields={fields} />
+      <SelectInput
+        source="status"
+        label="Status"
+        choices={[...LEAD_STATUSES]}
+        validate={(v: unknown) => (v ? undefined : "Choose a status.")}
+      />
+      <AssigneeInput staff={staff} />
+      <TextInput
+        source="internalNotes"
+        label="Internal notes"
+        helperText="A new note, kept with the time and your name. Only staff see notes."
+        multiline
+        minRows={4}
+        fullWidth
+      />
+    </SimpleForm>
+  );
+}
+
 export function LeadEdit() {
   const staff = useStaffChoices();
   const notify = useNotify();
   const queryClient = useQueryClient();
   return (
-    <Edit
+    <EditKeepingTyping
       mutationMode="pessimistic"
       title="Enquiry"
       redirect={false}
@@ -353,25 +379,9 @@ export function LeadEdit() {
           <MessagesPanel about="leads" />
         </Grid>
         <Grid size={{ xs: 12, md: 6 }}>
-          <SimpleForm toolbar={<LeadToolbar />} sx={{ p: 0 }}>
-            <SelectInput
-              source="status"
-              label="Status"
-              choices={[...LEAD_STATUSES]}
-              validate={(v: unknown) => (v ? undefined : "Choose a status.")}
-            />
-            <AssigneeInput staff={staff} />
-            <TextInput
-              source="internalNotes"
-              label="Internal notes"
-              helperText="A new note, kept with the time and your name. Only staff see notes."
-              multiline
-              minRows={4}
-              fullWidth
-            />
-          </SimpleForm>
+          <LeadForm staff={staff} />
         </Grid>
       </Grid>
-    </Edit>
+    </EditKeepingTyping>
   );
 }

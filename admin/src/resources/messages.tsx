@@ -18,25 +18,7 @@ import {
 
 import { request } from "../api/http.ts";
 import { WhenField } from "../fields.tsx";
-import { formatDateTime } from "../ist.ts";
-
-export interface OutboxMessage {
-  id: number;
-  channel: "sms" | "email";
-  kind: string;
-  recipient: string;
-  subject: string | null;
-  body: string;
-  status: string;
-  attempts: number;
-  maxAttempts: number;
-  nextAttemptAt: string | null;
-  lastError: string | null;
-  provider: string | null;
-  createdAt: string;
-  sentAt: string | null;
-  tries?: { at: string; outcome: string; detail: string }[];
-}
+import { formatDateTime, type MessageDetail, type MessageRecord } from "@kestrovan/rules";
 
 export const KIND_LABELS: Record<string, string> = {
   otp: "Sign-in code",
@@ -67,7 +49,7 @@ export function MessagesPanel({ about }: { about: "leads" | "bookings" }) {
   const id = record?.id;
   const { data, error, isPending } = useQuery({
     queryKey: ["messages-about", about, id],
-    queryFn: async () => (await request<OutboxMessage[]>(`/${about}/${id}/messages`)).body,
+    queryFn: async () => (await request<MessageRecord[]>(`/${about}/${id}/messages`)).body,
     enabled: id !== undefined,
     // Statuses move on as the worker sends and reports arrive.
     refetchInterval: 5000,
@@ -111,7 +93,7 @@ export function MessagesPanel({ about }: { about: "leads" | "bookings" }) {
 }
 
 function RetryButton() {
-  const message = useRecordContext<OutboxMessage>();
+  const message = useRecordContext<MessageRecord & Partial<MessageDetail>>();
   const notify = useNotify();
   const refresh = useRefresh();
   const queryClient = useQueryClient();
@@ -182,13 +164,13 @@ export function MessageList() {
     >
       <Datagrid bulkActionButtons={false} rowClick="show">
         <WhenField source="createdAt" label="Written" />
-        <FunctionField<OutboxMessage>
+        <FunctionField<MessageRecord>
           label="Channel"
           render={(m) => (m.channel === "sms" ? "SMS" : "E-mail")}
         />
-        <FunctionField<OutboxMessage> label="Kind" render={(m) => KIND_LABELS[m.kind] ?? m.kind} />
+        <FunctionField<MessageRecord> label="Kind" render={(m) => KIND_LABELS[m.kind] ?? m.kind} />
         <TextField source="recipient" label="To" />
-        <FunctionField<OutboxMessage>
+        <FunctionField<MessageRecord>
           label="Status"
           render={(m) => <StatusChip status={m.status} />}
         />
@@ -201,7 +183,7 @@ export function MessageList() {
 }
 
 function Tries() {
-  const message = useRecordContext<OutboxMessage>();
+  const message = useRecordContext<MessageRecord & Partial<MessageDetail>>();
   if (message?.tries === undefined || message.tries.length === 0) {
     return <Typography variant="body2">Not tried yet.</Typography>;
   }
@@ -220,16 +202,16 @@ export function MessageShow() {
   return (
     <Show title="Message">
       <SimpleShowLayout>
-        <FunctionField<OutboxMessage> label="Kind" render={(m) => KIND_LABELS[m.kind] ?? m.kind} />
+        <FunctionField<MessageRecord> label="Kind" render={(m) => KIND_LABELS[m.kind] ?? m.kind} />
         <TextField source="recipient" label="To" />
         <TextField source="subject" label="Subject" emptyText="" />
         <TextField source="body" label="Text" sx={{ whiteSpace: "pre-wrap" }} />
-        <FunctionField<OutboxMessage>
+        <FunctionField<MessageRecord>
           label="Status"
           render={(m) => <StatusChip status={m.status} />}
         />
         <TextField source="lastError" label="Reason" emptyText="" />
-        <FunctionField<OutboxMessage>
+        <FunctionField<MessageRecord>
           label="Tries"
           render={(m) => `${m.attempts} of ${m.maxAttempts}`}
         />

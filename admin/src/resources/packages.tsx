@@ -8,7 +8,6 @@ import {
   Create,
   Datagrid,
   DeleteWithConfirmButton,
-  Edit,
   List,
   NumberInput,
   SaveButton,
@@ -28,27 +27,26 @@ import {
   useUpdate,
   required,
 } from "react-admin";
+import type { PackageRecord } from "@kestrovan/rules";
 import { useFormContext, useWatch } from "react-hook-form";
 
 import type { ConsoleDataProvider } from "../api/dataProvider.ts";
-import { amountError } from "../money.ts";
+import { amountError, rupees, ungrouped } from "../money.ts";
 import { MoneyField } from "../fields.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
-
-interface TravelPackage {
-  id: number;
-  name: string;
-  imageUrl: string | null;
-  hidden: boolean;
-  version: number;
-}
+import {
+  EditKeepingTyping,
+  StaleChanges,
+  useKeepTypingResetOptions,
+  type ComparedField,
+} from "../KeepTyping.tsx";
 
 /** The checks the server makes too, so a wrong file is refused before it is sent. */
 export const PICTURE_TYPES = ["image/jpeg", "image/png", "image/webp"];
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 
 function HideShowButton() {
-  const pkg = useRecordContext<TravelPackage>();
+  const pkg = useRecordContext<PackageRecord>();
   const { permissions } = usePermissions<string>();
   const [update, { isPending }] = useUpdate();
   const notify = useNotify();
@@ -219,9 +217,39 @@ function PackageToolbar({ creating }: { creating: boolean }) {
   );
 }
 
+const price = (v: unknown) => (typeof v === "string" ? ungrouped(v) : v);
+
+/** The fields two people may both have changed, in the words of the form. */
+const PACKAGE_COMPARED: ComparedField[] = [
+  { source: "name", label: "Name" },
+  { source: "destination", label: "Destination" },
+  { source: "duration", label: "Duration" },
+  { source: "price", label: "Price", show: (v) => rupees(String(price(v))), comparable: price },
+  { source: "overview", label: "Overview" },
+  { source: "imageUrl", label: "Picture" },
+  { source: "hidden", label: "Hidden from the app" },
+  {
+    source: "inclusions",
+    label: "Inclusions",
+    show: (v) => (Array.isArray(v) && v.length > 0 ? v.map(String).join("; ") : "(none)"),
+  },
+  {
+    source: "days",
+    label: "Days",
+    show: (v) =>
+      Array.isArray(v) && v.length > 0
+        ? (v as { day: number; title: string }[]).map((d) => `day ${d.day}: ${d.title}`).join("; ")
+        : "(none)",
+  },
+];
+
 function PackageForm({ creating }: { creating: boolean }) {
   return (
-    <SimpleForm toolbar={<PackageToolbar creating={creating} />}>
+    <SimpleForm
+      toolbar={<PackageToolbar creating={creating} />}
+      resetOptions={useKeepTypingResetOptions()}
+    >
+      {creating ? null : <StaleChanges fields={PACKAGE_COMPARED} />}
       <TextInput source="name" label="Name" validate={required()} fullWidth />
       <TextInput source="destination" label="Destination" validate={required()} />
       <TextInput
@@ -265,8 +293,8 @@ export function PackageCreate() {
 
 export function PackageEdit() {
   return (
-    <Edit title="Package" mutationMode="pessimistic" redirect={false}>
+    <EditKeepingTyping title="Package" mutationMode="pessimistic" redirect={false}>
       <PackageForm creating={false} />
-    </Edit>
+    </EditKeepingTyping>
   );
 }

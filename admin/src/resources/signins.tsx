@@ -1,6 +1,6 @@
 import { Datagrid, DateInput, List, SelectInput, TextField, TextInput } from "react-admin";
 
-import { SIGNIN_OUTCOMES } from "../../../server/src/admin/shared_rules.ts";
+import { SIGNIN_OUTCOMES } from "@kestrovan/rules";
 import { WhenField } from "../fields.tsx";
 
 const OUTCOMES = SIGNIN_OUTCOMES.map((id) => ({ id, name: id[0]?.toUpperCase() + id.slice(1) }));

@@ -14,7 +14,6 @@ import {
   BooleanField,
   BooleanInput,
   Create,
-  Edit,
   FunctionField,
   List,
   SaveButton,
@@ -24,17 +23,34 @@ import {
   TextField,
   TextInput,
   Toolbar,
-  email,
   required,
+  useEditContext,
   useRecordContext,
   type RaRecord,
 } from "react-admin";
+
+import { isEmail } from "@kestrovan/rules";
 
 import { request } from "../api/http.ts";
 
 import { STAFF_ROLES } from "../choices.ts";
 import { DayField } from "../fields.tsx";
 import { KeyboardDatagrid } from "../KeyboardDatagrid.tsx";
+import {
+  EditKeepingTyping,
+  StaleChanges,
+  useKeepTypingResetOptions,
+  type ComparedField,
+} from "../KeepTyping.tsx";
+
+const STAFF_COMPARED: ComparedField[] = [
+  {
+    source: "role",
+    label: "Role",
+    show: (v) => STAFF_ROLES.find((r) => r.id === v)?.name ?? String(v),
+  },
+  { source: "disabled", label: "Disabled" },
+];
 
 export function StaffList() {
   return (
@@ -59,6 +75,12 @@ interface Invited {
   email: string;
   setupUrl: string;
 }
+
+// The server's own test, so the form refuses exactly what an invitation would.
+const staffEmail = (value: unknown) =>
+  typeof value !== "string" || value.trim() === "" || isEmail(value.trim().toLowerCase())
+    ? undefined
+    : "Enter a valid e-mail address, e.g. asha@example.com.";
 
 export function StaffCreate() {
   const [invited, setInvited] = useState<Invited | null>(null);
@@ -102,7 +124,7 @@ export function StaffCreate() {
       }}
     >
       <SimpleForm>
-        <TextInput source="email" label="Email" validate={[required(), email()]} />
+        <TextInput source="email" label="Email" validate={[required(), staffEmail]} />
         <SelectInput
           source="role"
           label="Role"
@@ -118,6 +140,7 @@ export function StaffCreate() {
 /** A fresh link for someone who lost theirs or their authenticator; the old sign-in stops. */
 function NewSetupLink() {
   const record = useRecordContext();
+  const { refetch } = useEditContext();
   const [link, setLink] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
@@ -131,6 +154,8 @@ function NewSetupLink() {
         { method: "POST" },
       );
       setLink(answer.body.setupUrl);
+      // The account changed on the server; the form takes its new version, keeping any typing.
+      void refetch();
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : "The link could not be made.");
     }
@@ -182,15 +207,22 @@ function StaffToolbar() {
   );
 }
 
+function StaffForm() {
+  return (
+    <SimpleForm toolbar={<StaffToolbar />} resetOptions={useKeepTypingResetOptions()}>
+      <StaleChanges fields={STAFF_COMPARED} />
+      <TextField source="email" label="Email" />
+      <SelectInput source="role" label="Role" choices={STAFF_ROLES} validate={required()} />
+      <BooleanInput source="disabled" label="Disabled (signs them out and stops sign-in)" />
+    </SimpleForm>
+  );
+}
+
 export function StaffEdit() {
   return (
-    <Edit title="Staff member" mutationMode="pessimistic">
+    <EditKeepingTyping title="Staff member" mutationMode="pessimistic">
       <NewSetupLink />
-      <SimpleForm toolbar={<StaffToolbar />}>
-        <TextField source="email" label="Email" />
-        <SelectInput source="role" label="Role" choices={STAFF_ROLES} validate={required()} />
-        <BooleanInput source="disabled" label="Disabled (signs them out and stops sign-in)" />
-      </SimpleForm>
-    </Edit>
+      <StaffForm />
+    </EditKeepingTyping>
   );
 }

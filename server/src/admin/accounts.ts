@@ -9,11 +9,17 @@ import { OtpStore } from "../db/otp.ts";
 import { STALE_MESSAGE } from "../db/outcomes.ts";
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from "./password.ts";
 import { isSealed, SecretBox } from "./secret_box.ts";
-import type { SigninOutcome } from "./shared_rules.ts";
+import {
+  isEmail,
+  STAFF_ROLES,
+  type SigninOutcome,
+  type StaffRecord,
+  type StaffRole,
+} from "@kestrovan/rules";
 import { matchTotp, newTotpSecret, otpauthUrl } from "./totp.ts";
 
-export type Role = "agent" | "admin";
-export const ROLES = ["agent", "admin"] as const satisfies readonly Role[];
+export type Role = StaffRole;
+export const ROLES = STAFF_ROLES;
 
 export const SETUP_LINK_HOURS = 24;
 export const SESSION_IDLE_MS = 8 * 3600_000;
@@ -41,23 +47,10 @@ export const SIGNIN_REFUSED = "The e-mail address, password or code is not right
 export const SETUP_GONE =
   "This set-up link is no longer valid. Ask an administrator for a new one.";
 
-export interface StaffRecord {
-  /** False until the person has chosen a password and enrolled an authenticator. */
-  setUp?: boolean;
-  id: number;
-  email: string;
-  role: Role;
-  disabled: boolean;
-  createdAt: string;
-  version: number;
-}
-
 export interface StaffSession {
   staff: StaffRecord;
   csrfToken: string;
 }
-
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 
 export function normaliseEmail(raw: string): string {
   return raw.trim().toLowerCase();
@@ -65,7 +58,7 @@ export function normaliseEmail(raw: string): string {
 
 export function checkEmail(raw: string): string {
   const email = normaliseEmail(raw);
-  if (!EMAIL.test(email))
+  if (!isEmail(email))
     throw new ApiError(422, "Enter a valid e-mail address, e.g. asha@example.com.");
   return email;
 }

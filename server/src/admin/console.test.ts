@@ -12,11 +12,10 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing.ts";
-import { BOOKING_SORTS } from "./bookings_store.ts";
-import { purgeUnusedPictures, UNUSED_PICTURE_MS } from "./housekeeping.ts";
-import { CUSTOMER_SORTS } from "./customers_store.ts";
+import { BOOKING_SORTS } from "../db/bookings.ts";
+import { CUSTOMER_SORTS } from "../db/customers.ts";
 import { LEAD_SORTS } from "../db/leads.ts";
-import { PACKAGE_SORTS } from "./packages_store.ts";
+import { PACKAGE_SORTS, PackageStore, UNUSED_PICTURE_MS } from "../db/packages.ts";
 import { loadAdminSettings } from "./settings.ts";
 import { connect, field, newStaff, staffCall, type StaffLogin } from "./staff_testing.ts";
 
@@ -71,11 +70,11 @@ async function waitFor<T>(probe: () => Promise<T | undefined>): Promise<T> {
 
 test("a new enquiry reaches the inbox, the menu count and the sales outbox", async () => {
   const before = Number(
-    field(await staffCall(server, "GET", "/api/admin/stats", { login: agent }), "newLeads"),
+    field(await staffCall(server, "GET", "/api/admin/stats", { login: agent }), "newToday"),
   );
   const id = await sendEnquiry();
   const stats = await staffCall(server, "GET", "/api/admin/stats", { login: agent });
-  assert.equal(field(stats, "newLeads"), before + 1);
+  assert.equal(field(stats, "newToday"), before + 1);
 
   const list = await staffCall(
     server,
@@ -341,6 +340,8 @@ test("a booking made from an enquiry shows in the customer's app with its paymen
 
   const refusals: [Record<string, unknown>, RegExp][] = [
     [{ customerMobile: "9000000001" }, /No customer has the mobile number 9000000001/],
+    [{ customerMobile: "12345" }, /mobile number must be 10 digits starting with 6, 7, 8 or 9/],
+    [{ customerMobile: "+91 90000 00001" }, /No customer has the mobile number 9000000001/],
     [{ totalPrice: "100.999" }, /Total price must be an amount/],
     [{ totalPrice: 45999.5 }, /must be text/],
     [
@@ -633,13 +634,20 @@ test("an uploaded picture no package shows is deleted a week after its upload; o
         )
       )[0]?.n,
     );
-  assert.equal(await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS - 60_000), 0);
+  assert.equal(
+    await new PackageStore(database.db).purgeUnusedPictures(
+      clock.now() + UNUSED_PICTURE_MS - 60_000,
+    ),
+    0,
+  );
   assert.deepEqual([await status(used), await status(unused)], [200, 200]);
   // Besides the unused upload, the seeded pictures this and other tests replaced: all as old.
   const waiting = await unshown();
   assert.ok(waiting >= 1);
   assert.equal(
-    await purgeUnusedPictures(database.db, clock.now() + UNUSED_PICTURE_MS + 60_000),
+    await new PackageStore(database.db).purgeUnusedPictures(
+      clock.now() + UNUSED_PICTURE_MS + 60_000,
+    ),
     waiting,
   );
   assert.equal(await unshown(), 0);
@@ -769,6 +777,18 @@ test("list filters take search text literally and refuse dates that are not date
     const answer = await list("leads", filter);
     assert.equal(answer.status, 400, JSON.stringify(filter));
     assert.match(String(field(answer, "message")), /must be a date written as YYYY-MM-DD/);
+  }
+  // Refused by the stores as they read the filter: still the client's fault, never a 500.
+  const unreadable: [string, Record<string, unknown>, RegExp][] = [
+    ["packages", { id: "abc" }, /The filter "id" must hold ids\./],
+    ["bookings", { customerId: [] }, /The filter "customerId" must hold at least one id\./],
+    ["bookings", { q: { nested: true } }, /The filter "q" must be text\./],
+    ["audit", { entity: ["bookings"] }, /The filter "entity" must be text\./],
+  ];
+  for (const [resource, filter, message] of unreadable) {
+    const answer = await list(resource, filter);
+    assert.equal(answer.status, 400, `${resource} ${JSON.stringify(filter)}`);
+    assert.match(String(field(answer, "message")), message);
   }
 });
 

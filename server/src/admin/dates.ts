@@ -1,12 +1,5 @@
 import { ApiError } from "../errors.ts";
-import { addDays, isIsoDate } from "../time.ts";
-
-const KOLKATA_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
-
-/** The first millisecond of a calendar day in India. */
-export function kolkataDayStart(date: string): number {
-  return Date.parse(`${date}T00:00:00Z`) - KOLKATA_OFFSET_MS;
-}
+import { addDays, indianDayStart, isIsoDate } from "@kestrovan/rules";
 
 function filterDay(value: string | undefined, key: string): string | undefined {
   if (value === undefined) return undefined;
@@ -26,8 +19,8 @@ export function dayRange(
   const range: { start?: number; end?: number } = {};
   const first = filterDay(from, "from");
   const last = filterDay(to, "to");
-  if (first !== undefined) range.start = kolkataDayStart(first);
-  if (last !== undefined) range.end = kolkataDayStart(addDays(last, 1));
+  if (first !== undefined) range.start = indianDayStart(first);
+  if (last !== undefined) range.end = indianDayStart(addDays(last, 1));
   return range;
 }
 

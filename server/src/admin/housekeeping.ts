@@ -36,27 +36,3 @@ export async function purgeStaffLeftovers(db: Db, now: number): Promise<number> 
   ]);
   return counts.reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
 }
-
-// An upload waits this long for the package it was made for: a form may be open that long.
-export const UNUSED_PICTURE_MS = 7 * DAY_MS;
-
-/**
- * Deletes the uploaded pictures that no package shows, hidden ones included, once they are older
- * than UNUSED_PICTURE_MS. One statement: the database checks the references as it deletes.
- */
-export async function purgeUnusedPictures(db: Db, now: number): Promise<number> {
-  const result = await db
-    .deleteFrom("images")
-    .where("created_at", "<", now - UNUSED_PICTURE_MS)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("packages")
-            .select("packages.id")
-            .whereRef("packages.image_hash", "=", "images.hash"),
-        ),
-      ),
-    )
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
-}

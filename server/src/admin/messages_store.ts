@@ -1,33 +1,8 @@
+import type { MessageDetail, MessageRecord } from "@kestrovan/rules";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "../db/list_query.ts";
-
-export interface MessageRecord {
-  id: number;
-  channel: string;
-  kind: string;
-  recipient: string;
-  subject: string | null;
-  body: string;
-  /** pending, sending, sent, delivered or failed, as the console shows it. */
-  status: string;
-  attempts: number;
-  maxAttempts: number;
-  nextAttemptAt: string | null;
-  lastError: string | null;
-  provider: string | null;
-  providerId: string | null;
-  leadId: number | null;
-  bookingId: number | null;
-  createdAt: string;
-  sentAt: string | null;
-  updatedAt: string;
-}
-
-export interface MessageDetail extends MessageRecord {
-  tries: { at: string; outcome: string; detail: string }[];
-}
 
 export const MESSAGE_SORTS: Record<string, string> = {
   id: "id",

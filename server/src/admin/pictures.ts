@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import sharp, { type OutputInfo } from "sharp";
-import { ApiError } from "../errors.ts";
+import { DomainError } from "../db/outcomes.ts";
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const MAX_SIDE = 1600;
@@ -35,7 +35,7 @@ export function pictureKind(bytes: Buffer): Kind | undefined {
   return undefined;
 }
 
-const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
+export const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
 const NOT_A_PICTURE = "This file is not a JPEG, PNG or WebP picture.";
 const UNREADABLE = "This picture could not be read: the file may be damaged.";
 
@@ -44,19 +44,19 @@ const UNREADABLE = "This picture could not be read: the file may be damaged.";
  * side. Re-encoding drops whatever else the file carried (metadata, trailing data).
  */
 export async function processPicture(bytes: Buffer): Promise<Picture> {
-  if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(413, TOO_LARGE);
-  if (bytes.length === 0) throw new ApiError(422, "The file is empty. Choose a picture.");
+  if (bytes.length > MAX_PICTURE_BYTES) throw new DomainError("too_large", TOO_LARGE);
+  if (bytes.length === 0) throw new DomainError("invalid", "The file is empty. Choose a picture.");
   const kind = pictureKind(bytes);
-  if (kind === undefined) throw new ApiError(415, NOT_A_PICTURE);
+  if (kind === undefined) throw new DomainError("unsupported", NOT_A_PICTURE);
   let output: { data: Buffer; info: OutputInfo };
   try {
     // The header alone, no pixels decoded, so that an oversized one can be named as such.
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    if (meta.format !== kind) throw new ApiError(415, NOT_A_PICTURE);
+    if (meta.format !== kind) throw new DomainError("unsupported", NOT_A_PICTURE);
     // The header gives the size before any pixel is decoded: say what is wrong with it.
     if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
-      throw new ApiError(
-        422,
+      throw new DomainError(
+        "invalid",
         `This picture is ${meta.width} × ${meta.height} pixels, too many to take. ` +
           "Choose one of at most 40 megapixels (e.g. 8000 × 5000).",
       );
@@ -68,8 +68,8 @@ export async function processPicture(bytes: Buffer): Promise<Picture> {
       .webp({ quality: 80 })
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
-    if (error instanceof ApiError) throw error;
-    throw new ApiError(422, UNREADABLE);
+    if (error instanceof DomainError) throw error;
+    throw new DomainError("invalid", UNREADABLE);
   }
   return {
     hash: crypto.createHash("sha256").update(output.data).digest("hex"),

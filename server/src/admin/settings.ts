@@ -1,6 +1,13 @@
-import { SettingsError } from "../settings_error.ts";
+import {
+  enforce,
+  readValues,
+  RULES,
+  type MAIL_DRIVERS,
+  type SettingName,
+  type Values,
+} from "../settings/definitions.ts";
 
-export type MailDriver = "outbox" | "smtp";
+export type MailDriver = (typeof MAIL_DRIVERS)[number];
 
 /** The operator console's own settings. */
 export interface AdminSettings {
@@ -17,53 +24,28 @@ export interface AdminSettings {
   };
 }
 
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const raw = env[name]?.trim();
-  return raw === undefined || raw === "" ? undefined : raw;
-}
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function loadAdminSettings(env: Env): AdminSettings {
-  const driver = text(env, "MAIL_DRIVER") ?? "outbox";
-  if (driver !== "outbox" && driver !== "smtp") {
-    throw new SettingsError(`MAIL_DRIVER must be "outbox" or "smtp", got "${driver}"`);
-  }
-  const smtpUrl = text(env, "SMTP_URL");
-  if (driver === "smtp" && smtpUrl === undefined) {
-    throw new SettingsError("MAIL_DRIVER=smtp needs SMTP_URL");
-  }
-  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl)) {
-    throw new SettingsError("SMTP_URL must look like smtps://user:password@smtp.example.com:465");
-  }
-  const salesEmail = text(env, "SALES_EMAIL");
-  if (salesEmail !== undefined && !EMAIL.test(salesEmail)) {
-    throw new SettingsError(`SALES_EMAIL must be an e-mail address, got "${salesEmail}"`);
-  }
-  const production = text(env, "NODE_ENV") === "production";
-  const testDeployment = ["1", "true", "yes"].includes(
-    text(env, "TEST_DEPLOYMENT")?.toLowerCase() ?? "",
-  );
-  if (production && salesEmail !== undefined && driver === "outbox" && !testDeployment) {
-    throw new SettingsError(
-      "NODE_ENV=production with SALES_EMAIL on the outbox mail driver would keep every enquiry " +
-        "e-mail in the database. Set MAIL_DRIVER=smtp and SMTP_URL (or TEST_DEPLOYMENT=true)",
-    );
-  }
-  const timeout = text(env, "MAIL_TIMEOUT_MS");
-  if (timeout !== undefined && !/^\d+$/.test(timeout)) {
-    throw new SettingsError(`MAIL_TIMEOUT_MS must be a whole number, got "${timeout}"`);
-  }
+export function adminSettingsOf(v: Values): AdminSettings {
   return {
-    salesEmail,
-    staffSecretKey: text(env, "STAFF_SECRET_KEY"),
+    salesEmail: v.SALES_EMAIL,
+    staffSecretKey: v.STAFF_SECRET_KEY,
     mail: {
-      driver,
-      smtpUrl,
-      from: text(env, "MAIL_FROM") ?? "Kestrovan <no-reply@kestrovan.invalid>",
-      timeoutMs: timeout === undefined ? 10_000 : Math.max(100, Number(timeout)),
+      driver: v.MAIL_DRIVER,
+      smtpUrl: v.SMTP_URL,
+      from: v.MAIL_FROM,
+      timeoutMs: v.MAIL_TIMEOUT_MS,
     },
   };
+}
+
+const MAIL_RULES: SettingName[] = ["MAIL_DRIVER", "SALES_EMAIL"];
+
+/** The console's mail settings under their own rules only, for tests that vary just those. */
+export function loadAdminSettings(env: Record<string, string | undefined>): AdminSettings {
+  const values = readValues(env);
+  enforce(
+    values,
+    env,
+    RULES.filter((rule) => MAIL_RULES.includes(rule.setting)),
+  );
+  return adminSettingsOf(values);
 }

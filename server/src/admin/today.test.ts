@@ -59,11 +59,18 @@ async function booking(startDate: string, paid: string, status = "Confirmed"): P
   return String(field(answer, "reference"));
 }
 
+const newToday = async () =>
+  field(await staffCall(server, "GET", "/api/admin/stats", { login: me }), "newToday");
+
 test("the day's work: today's new enquiries in India, mine, trips within a week, balances due", async () => {
   const yesterdays = await enquiry();
+  assert.equal(await newToday(), 1);
   // 00:15 on 21 December in India, still 20 December in UTC.
   clock.advance(45 * 60);
+  // The menu counts the day's new enquiries, not every one ever left new.
+  assert.equal(await newToday(), 0);
   const todays = await enquiry();
+  assert.equal(await newToday(), 1);
   const read = await staffCall(server, "GET", `/api/admin/leads/${yesterdays}`, { login: me });
   const mine = await staffCall(server, "PUT", `/api/admin/leads/${yesterdays}`, {
     login: me,
@@ -116,6 +123,14 @@ test("the day's work: today's new enquiries in India, mine, trips within a week,
     body: { assigneeId: ravi?.id, version: field(handed, "version") },
   });
   assert.equal(given.status, 200, given.text);
+  // Handed on is not worked: still new, still counted; worked, it leaves the count.
+  assert.equal(await newToday(), 1);
+  const worked = await staffCall(server, "PUT", `/api/admin/leads/${todays}`, {
+    login: me,
+    body: { status: "contacted", version: field(given, "version") },
+  });
+  assert.equal(worked.status, 200, worked.text);
+  assert.equal(await newToday(), 0);
   const after = (await staffCall(server, "GET", "/api/admin/today", { login: me }))
     .body as typeof day;
   assert.deepEqual(after.assignedToMe!.rows.map((r) => r.id).sort(), [yesterdays, todays].sort());

@@ -181,11 +181,16 @@ const onPostgres = testEngine() === "postgres" ? false : "PostgreSQL only (the P
 async function timed(
   url: string,
   token: string,
-): Promise<{ status: number; message: string; ms: number }> {
+): Promise<{ status: number; message: string; ms: number; retryAfter: string | null }> {
   const started = Date.now();
   const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
   const body = (await response.json()) as { message?: string };
-  return { status: response.status, message: body.message ?? "", ms: Date.now() - started };
+  return {
+    status: response.status,
+    message: body.message ?? "",
+    ms: Date.now() - started,
+    retryAfter: response.headers.get("retry-after"),
+  };
 }
 
 test(
@@ -215,7 +220,13 @@ test(
     try {
       const token = await signIn(server, DEMO_MOBILE);
       let phase: "up" | "down" | "back" = "up";
-      const seen: { phase: string; status: number; message: string; ms: number }[] = [];
+      const seen: {
+        phase: string;
+        status: number;
+        message: string;
+        ms: number;
+        retryAfter: string | null;
+      }[] = [];
       let running = true;
       const loops = Array.from({ length: 6 }, async () => {
         while (running) {
@@ -223,6 +234,7 @@ test(
             status: 0,
             message: "no answer",
             ms: 0,
+            retryAfter: null,
           }));
           seen.push({ phase, ...answer });
           await new Promise((resolve) => setTimeout(resolve, 10));
@@ -249,6 +261,7 @@ test(
         if (answer.status === 200) continue;
         assert.equal(answer.status, 503, JSON.stringify(answer));
         assert.equal(answer.message, DATABASE_UNAVAILABLE_MESSAGE);
+        assert.equal(answer.retryAfter, "1", JSON.stringify(answer));
         assert.ok(answer.ms < 3500, `answered after ${answer.ms} ms`);
       }
       assert.ok(
@@ -320,6 +333,7 @@ test(
           for (const answer of answers) {
             assert.equal(answer.status, 503, JSON.stringify(answer));
             assert.equal(answer.message, DATABASE_UNAVAILABLE_MESSAGE);
+            assert.equal(answer.retryAfter, "1", JSON.stringify(answer));
             assert.ok(answer.ms < 2500, `answered after ${answer.ms} ms`);
           }
           assert.ok(answers.filter((a) => a.ms < 1200).length >= 8, "waiters gave up at the bound");

@@ -1,4 +1,4 @@
-import { purgeStaffLeftovers, purgeUnusedPictures } from "../admin/housekeeping.ts";
+import { purgeStaffLeftovers } from "../admin/housekeeping.ts";
 import type { StoreSet } from "./index.ts";
 
 const DAY_MS = 86_400_000;
@@ -29,7 +29,7 @@ export async function purgeExpired(stores: StoreSet, now: number): Promise<Purge
     codeMessages: await stores.messages.purgeCodes(dayAgo),
     tokens: await stores.tokens.purge(now),
     staff: await purgeStaffLeftovers(stores.db, now),
-    pictures: await purgeUnusedPictures(stores.db, now),
+    pictures: await stores.packages.purgeUnusedPictures(now),
   };
 }
 

@@ -1,4 +1,5 @@
 import { BookingStore } from "./bookings.ts";
+import { TokenStore, UserStore } from "./customers.ts";
 import type { Database, Engine, TransactionOptions } from "./database.ts";
 import { LeadStore } from "./leads.ts";
 import { MessageStore } from "./messages.ts";
@@ -7,8 +8,6 @@ import { OutboxStore } from "./outbox.ts";
 import { PackageStore } from "./packages.ts";
 import { RateStore } from "./rate.ts";
 import type { Db } from "./tables.ts";
-import { TokenStore } from "./tokens.ts";
-import { UserStore } from "./users.ts";
 
 /** Every store over one executor: the pool, or one transaction's connection. */
 export interface StoreSet {

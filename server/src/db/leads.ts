@@ -1,19 +1,18 @@
 import { sql, type InferResult } from "kysely";
 import { AuditStore, type Actor } from "./audit.ts";
-import { normaliseMobile } from "../admin/customers_store.ts";
 import { dayRange, iso } from "../admin/dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
-import { LEAD_STATUSES, type LeadStatus } from "../admin/shared_rules.ts";
+import { LEAD_STATUSES, mobileDigits, type LeadRecord, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
 import { invalid, missing, stale } from "./outcomes.ts";
 import type { Db } from "./tables.ts";
-import { UserStore, userExists } from "./users.ts";
+import { UserStore } from "./customers.ts";
 
 // Enquiries: sent by customers from the app, worked by staff in the console.
 
-export { LEAD_STATUSES, type LeadStatus };
+export { LEAD_STATUSES, type LeadRecord, type LeadStatus };
 
 export interface NewLead {
   userId: number;
@@ -22,28 +21,6 @@ export interface NewLead {
   adults: number;
   children: number;
   notes: string;
-}
-
-/** An enquiry as staff see it, with its history. */
-export interface LeadRecord {
-  id: number;
-  customerId: number | null;
-  packageId: number;
-  packageName: string;
-  customerName: string;
-  customerMobile: string;
-  travelDate: string;
-  adults: number;
-  children: number;
-  notes: string;
-  createdAt: string;
-  status: LeadStatus;
-  statusChangedAt: string;
-  statusHistory: { status: string; at: string; staffEmail: string | null }[];
-  assigneeId: number | null;
-  internalNotes: string;
-  noteHistory: { at: string | null; staffEmail: string | null; text: string }[];
-  version: number;
 }
 
 export interface LeadChanges {
@@ -189,15 +166,6 @@ export class LeadStore {
     return this.records(rows);
   }
 
-  async countNew(): Promise<number> {
-    const row = await this.db
-      .selectFrom("leads")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("status", "=", "new")
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   /** Inside a transaction: a staff member's change, refused when the enquiry changed since read. */
   async update(
     actor: Actor,
@@ -316,7 +284,7 @@ export class LeadStore {
           containsText("users.name", q),
           containsText("users.mobile", q),
           // "+91 70000 00012", "070000 00012": the number as the app keeps it.
-          ...(/\d/.test(q) ? [containsText("users.mobile", normaliseMobile(q))] : []),
+          ...(/\d/.test(q) ? [containsText("users.mobile", mobileDigits(q))] : []),
           containsText("packages.name", q),
           containsText("leads.notes", q),
           containsText("leads.internal_notes", q),
@@ -435,7 +403,7 @@ export async function recordEnquiry(
 }
 
 async function gone(db: Db, lead: NewLead): Promise<"no-package" | "no-customer"> {
-  return (await userExists(db, lead.userId)) ? "no-package" : "no-customer";
+  return (await new UserStore(db).exists(lead.userId)) ? "no-package" : "no-customer";
 }
 
 async function inOneStatement(

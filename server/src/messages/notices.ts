@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.ts";
+import { UserStore } from "../db/customers.ts";
 import type { EnquiryFacts } from "../db/leads.ts";
 import type { Channel, NewMessage } from "../db/messages.ts";
 import { MessageStore } from "../db/messages.ts";
@@ -96,11 +97,7 @@ export class Notices {
       values.change = changes.join(", ");
     }
     if (!this.settings.notices[kind] || after.customerId === null) return;
-    const customer = await db
-      .selectFrom("users")
-      .select(["mobile", "email"])
-      .where("id", "=", after.customerId)
-      .executeTakeFirst();
+    const customer = await new UserStore(db).find(after.customerId);
     if (customer === undefined) return;
     // Each version of a booking is one cause: the same change is never told twice.
     const cause = `booking:${after.id}:v${after.version}:${kind}`;

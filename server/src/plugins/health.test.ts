@@ -51,6 +51,7 @@ test("the probes answer open, uncached and out of the info log; ready follows th
     const behind = await call(server, "GET", "/health/ready");
     assert.equal(behind.status, 503);
     assert.deepEqual(behind.body, { message: "The database schema is older than this server." });
+    assert.equal(behind.headers.get("retry-after"), "1");
     assert.equal((await call(server, "GET", "/health/live")).status, 200);
   } finally {
     await server.close();
@@ -88,6 +89,7 @@ test(
       const took = Date.now() - started;
       assert.equal(down.status, 503, down.text);
       assert.match(String(down.body.message), /^The database (cannot be reached|did not answer)/);
+      assert.equal(down.headers.get("retry-after"), "1");
       // The probe itself must never hang past its limit, whatever the pool does.
       assert.ok(took < READY_TIMEOUT_MS + 300, `the ready probe took ${took} ms`);
       assert.equal((await call(server, "GET", "/health/live")).status, 200);

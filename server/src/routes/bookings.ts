@@ -5,7 +5,7 @@ import type { BookingRow } from "../db/bookings.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { errorResponses, IdParams, Nullable, RupeesNumber } from "../schemas.ts";
-import { kolkataDate } from "../time.ts";
+import { todayInIndia } from "@kestrovan/rules";
 
 const BookingSummary = Type.Object({
   id: Type.Integer(),
@@ -77,7 +77,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
     },
     async (request) => {
       const userId = customerId(request);
-      const today = kolkataDate(clock.now());
+      const today = todayInIndia(clock.now());
       const rows = await stores.bookings.forUser(userId);
       return {
         upcoming: rows.filter((b) => b.end_date >= today).map(summary),
@@ -105,7 +105,7 @@ export function bookingRoutes(app: CustomerScope, ctx: AppContext): void {
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : await stores.bookings.findForUser(id, userId);
       if (row === undefined) throw notFound("We could not find that booking.");
-      const started = kolkataDate(clock.now()) >= row.start_date;
+      const started = todayInIndia(clock.now()) >= row.start_date;
       const [itinerary, services] = await Promise.all([
         stores.bookings.days(row.id),
         stores.bookings.services(row.id),

@@ -5,7 +5,7 @@ import { recordEnquiry } from "../db/leads.ts";
 import { clientAddress } from "../client_address.ts";
 import { sessionEnded, tooManyRequests, unprocessable, waitText } from "../errors.ts";
 import { errorResponses, withRules } from "../schemas.ts";
-import { addDays, isIsoDate, kolkataDate } from "../time.ts";
+import { addDays, isIsoDate, todayInIndia } from "@kestrovan/rules";
 import { CountField, countOf, NotesField } from "../validation.ts";
 
 const HOUR_MS = 3_600_000;
@@ -40,7 +40,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
   };
   // The example is a date the customer could send: a fixed one would drift into the past.
   const dateMessage = (): string =>
-    `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(kolkataDate(clock.now()), 30)}.`;
+    `Departure date must be a date written as YYYY-MM-DD, e.g. ${addDays(todayInIndia(clock.now()), 30)}.`;
 
   const LeadBody = Type.Object({
     package_id: withRules(Type.Integer({ minimum: 1, description: "A package's id" }), {
@@ -76,7 +76,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
       const userId = customerId(request);
       const body = request.body;
       const travelDate = body.travel_date;
-      const today = kolkataDate(clock.now());
+      const today = todayInIndia(clock.now());
       // The schema has its shape; whether the calendar has that day is checked here.
       if (!isIsoDate(travelDate)) throw unprocessable(dateMessage());
       if (travelDate < today) throw unprocessable("Departure date cannot be in the past.");

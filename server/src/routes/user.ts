@@ -1,7 +1,7 @@
 import { Type, type Static } from "typebox";
 import type { AppContext } from "../context.ts";
 import { customerId, type CustomerScope } from "../plugins/authentication.ts";
-import type { UserRow } from "../db/users.ts";
+import type { UserRow } from "../db/customers.ts";
 import { sessionEnded } from "../errors.ts";
 import { errorResponses, Message, User } from "../schemas.ts";
 import {

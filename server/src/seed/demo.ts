@@ -1,5 +1,5 @@
 import type { StoreSet } from "../db/index.ts";
-import { addDays, kolkataDate } from "../time.ts";
+import { addDays, todayInIndia } from "@kestrovan/rules";
 
 export const DEMO_MOBILE = "9876543210";
 
@@ -16,7 +16,7 @@ const rupees = (amount: number): number => Math.round(amount * 100);
 export async function seedDemoCustomer(stores: StoreSet, now: number): Promise<void> {
   const user = await stores.users.create(DEMO_MOBILE, DEMO_CUSTOMER, now);
   if (user === undefined) return;
-  const today = kolkataDate(now);
+  const today = todayInIndia(now);
   const packageId = (slug: string): Promise<number | null> => stores.packages.idOfSlug(slug);
   const year = today.slice(0, 4);
 

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { PackageStore } from "../db/packages.ts";
 import type { Db } from "../db/tables.ts";
 
 /** The seeded packages' pictures, one `<slug>.webp` each, made by scripts/paint_pictures.ts. */
@@ -13,27 +14,13 @@ export const SEED_PICTURES_DIR = path.join(import.meta.dirname, "pictures");
  * upload or no `artwork` and is left alone.
  */
 export async function storeSeedPictures(db: Db, now: number): Promise<void> {
-  const waiting = await db
-    .selectFrom("packages")
-    .select(["id", "slug"])
-    .where("artwork", "is not", null)
-    .where("image_hash", "is", null)
-    .execute();
-  for (const { id, slug } of waiting) {
+  const store = new PackageStore(db);
+  for (const { id, slug } of await store.awaitingSeedPicture()) {
     const file = path.join(SEED_PICTURES_DIR, `${slug}.webp`);
     if (!/^[a-z0-9-]+$/.test(slug) || !fs.existsSync(file)) continue;
     const bytes = fs.readFileSync(file);
     const hash = crypto.createHash("sha256").update(bytes).digest("hex");
-    await db
-      .insertInto("images")
-      .values({ hash, content_type: "image/webp", bytes, created_at: now })
-      .onConflict((oc) => oc.column("hash").doNothing())
-      .execute();
-    await db
-      .updateTable("packages")
-      .set({ image_hash: hash })
-      .where("id", "=", id)
-      .where("image_hash", "is", null)
-      .execute();
+    await store.keepPicture({ hash, bytes, contentType: "image/webp" }, now);
+    await store.attachSeedPicture(id, hash);
   }
 }

@@ -1,14 +1,15 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useRef, useState } from "react";
+import { useState } from "react";
 
-import { ApiService, type ApiResult } from "../../api_service";
-import { FAILURE_TEXTS, showSendFailure } from "../../failures";
-import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
+import { ApiService } from "../../api_service";
+import { FAILURE_TEXTS, showFailure, showSendFailure } from "../../failures";
+import { useAppNavigation, type RootStackParamList } from "../../navigation";
 import { codeCheckOf } from "../../records";
 import { codeFromPaste } from "../../pasted_numbers";
+import { useSession } from "../../session";
 import { showNotice } from "../../ui/notices";
-import { finishSignIn } from "./sign_in_finish";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
+import { useRequest } from "../../use_request";
 
 const OTP_LENGTH = 6;
 
@@ -17,43 +18,33 @@ type Props = NativeStackScreenProps<RootStackParamList, "Otp">;
 export function OtpScreen({ route }: Props) {
   const { mobile } = route.params;
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
+  const session = useSession();
+  const request = useRequest();
   const [_otpText, setOtpText] = useState("");
-  const [_isLoading, setLoading] = useState(false);
-  const sending = useRef(false);
-
-  const _fail = (show: () => void) => {
-    sending.current = false;
-    if (!stillShown()) return;
-    setLoading(false);
-    show();
-  };
 
   const _verifyOTP = async () => {
-    if (sending.current) return;
     const otp = _otpText.trim();
     if (otp.length !== OTP_LENGTH) {
       showNotice(FAILURE_TEXTS.otpLength);
       return;
     }
-    sending.current = true;
-    setLoading(true);
-    try {
-      const result: ApiResult = await ApiService.verifyOTP(mobile, otp);
-      if (!stillShown()) return;
-      if (!result.success) {
-        _fail(() => showNotice(result.message));
-        return;
-      }
+    // The spinner stays until the new dashboard or the registration replaces the screen.
+    const settled = await request.run(async (): Promise<(() => void) | undefined> => {
+      const result = await ApiService.verifyOTP(mobile, otp);
+      // Back was pressed meanwhile: nothing is stored.
+      if (!request.stillShown()) return undefined;
+      if (!result.success) return () => showNotice(result.message);
       const check = codeCheckOf(result.data);
       if (!check.signIn) {
         navigation.replace("Register", { mobile, registrationToken: check.registrationToken });
-        return;
+        return undefined;
       }
-      await finishSignIn(check.token, stillShown, _fail);
-    } catch (error) {
-      _fail(() => showSendFailure(error));
-    }
+      const failure = await session.begin(check.token, request.stillShown);
+      return failure === undefined ? undefined : () => showFailure(failure);
+    });
+    if (settled === undefined) return;
+    if (settled.ok) settled.value?.();
+    else showSendFailure(settled.error);
   };
 
   return (
@@ -77,7 +68,9 @@ export function OtpScreen({ route }: Props) {
           inputStyle={signInInputStyles.otp}
         />
       }
-      button={<MainButton label="VERIFY" loading={_isLoading} onPress={() => void _verifyOTP()} />}
+      button={
+        <MainButton label="VERIFY" loading={request.busy} onPress={() => void _verifyOTP()} />
+      }
     />
   );
 }

@@ -1,46 +1,35 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 
-import { ApiService, type ApiResult } from "../../api_service";
+import { ApiService } from "../../api_service";
 import { FAILURE_TEXTS, showSendFailure } from "../../failures";
-import { useAppNavigation, useStillShown } from "../../navigation";
+import { useAppNavigation } from "../../navigation";
 import { otpSentTextOf } from "../../records";
 import { mobileFromPaste } from "../../pasted_numbers";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInField, SignInLayout, signInInputStyles } from "../../ui/sign_in_layout";
 import { colors } from "../../ui/theme";
+import { useRequest } from "../../use_request";
 
 const MOBILE_LENGTH = 10;
 
 export function PhoneScreen() {
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
+  const request = useRequest();
   const [_phoneText, setPhoneText] = useState("");
-  const [_isLoading, setLoading] = useState(false);
-  // Guards against a second press landing before the spinner is drawn.
-  const sending = useRef(false);
 
   const _requestOTP = async () => {
-    if (sending.current) return;
     const mobile = _phoneText.trim();
     if (mobile.length !== MOBILE_LENGTH) {
       showNotice(FAILURE_TEXTS.mobileLength);
       return;
     }
-    sending.current = true;
-    setLoading(true);
-    let result: ApiResult;
-    try {
-      result = await ApiService.requestOTP(mobile);
-    } catch (error) {
-      sending.current = false;
-      if (!stillShown()) return;
-      setLoading(false);
-      showSendFailure(error);
+    const settled = await request.run(() => ApiService.requestOTP(mobile));
+    if (settled === undefined) return;
+    if (!settled.ok) {
+      showSendFailure(settled.error);
       return;
     }
-    sending.current = false;
-    if (!stillShown()) return;
-    setLoading(false);
+    const result = settled.value;
     if (result.success) {
       showNotice(otpSentTextOf(result.data), { background: colors.blueAccent });
       navigation.push("Otp", { mobile });
@@ -70,7 +59,7 @@ export function PhoneScreen() {
         />
       }
       button={
-        <MainButton label="SEND OTP" loading={_isLoading} onPress={() => void _requestOTP()} />
+        <MainButton label="SEND OTP" loading={request.busy} onPress={() => void _requestOTP()} />
       }
     />
   );

@@ -1,18 +1,19 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from "react-native";
 
-import { ApiService, type ApiResult } from "../../api_service";
-import { FAILURE_TEXTS, showSendFailure } from "../../failures";
+import { ApiService } from "../../api_service";
+import { FAILURE_TEXTS, showFailure, showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
-import { useStillShown, type RootStackParamList } from "../../navigation";
+import type { RootStackParamList } from "../../navigation";
 import { registrationTokenOf } from "../../records";
+import { useSession } from "../../session";
 import type { IconName } from "../../ui/icons";
 import { ModernField, type ModernFieldProps } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton, SignInAppBar, TwoLineHeading } from "../../ui/sign_in_layout";
-import { finishSignIn } from "./sign_in_finish";
 import { bold, colors, space } from "../../ui/theme";
+import { useRequest } from "../../use_request";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Register">;
 
@@ -45,51 +46,40 @@ function _buildModernField(
 
 export function RegisterScreen({ route }: Props) {
   const { mobile, registrationToken } = route.params;
-  const stillShown = useStillShown();
+  const session = useSession();
+  const request = useRequest();
   const _nameController = useState("");
   const _emailController = useState("");
   const _companyController = useState("");
   const _gstController = useState("");
-  const [_isLoading, setLoading] = useState(false);
-  const sending = useRef(false);
-
-  const _fail = (show: () => void) => {
-    sending.current = false;
-    if (!stillShown()) return;
-    setLoading(false);
-    show();
-  };
 
   const _register = async () => {
-    if (sending.current) return;
     const name = _nameController[0].trim();
     const email = _emailController[0].trim();
     if (name === "" || email === "") {
       showNotice(FAILURE_TEXTS.nameAndEmail);
       return;
     }
-    sending.current = true;
-    setLoading(true);
-    try {
-      const result: ApiResult = await ApiService.register(
-        jsonObject([
-          ["name", name],
-          ["email", email],
-          ["mobile", mobile],
-          ["company_name", _companyController[0].trim()],
-          ["gst_number", _gstController[0].trim()],
-          ["registration_token", registrationToken],
-        ]),
-      );
-      if (!stillShown()) return;
-      if (!result.success) {
-        _fail(() => showNotice(result.message));
-        return;
-      }
-      await finishSignIn(registrationTokenOf(result.data), stillShown, _fail);
-    } catch (error) {
-      _fail(() => showSendFailure(error));
-    }
+    const body = jsonObject([
+      ["name", name],
+      ["email", email],
+      ["mobile", mobile],
+      ["company_name", _companyController[0].trim()],
+      ["gst_number", _gstController[0].trim()],
+      ["registration_token", registrationToken],
+    ]);
+    // The spinner stays until the new dashboard replaces the screen.
+    const settled = await request.run(async (): Promise<(() => void) | undefined> => {
+      const result = await ApiService.register(body);
+      // Back was pressed meanwhile: nothing is stored.
+      if (!request.stillShown()) return undefined;
+      if (!result.success) return () => showNotice(result.message);
+      const failure = await session.begin(registrationTokenOf(result.data), request.stillShown);
+      return failure === undefined ? undefined : () => showFailure(failure);
+    });
+    if (settled === undefined) return;
+    if (settled.ok) settled.value?.();
+    else showSendFailure(settled.error);
   };
 
   return (
@@ -120,7 +110,7 @@ export function RegisterScreen({ route }: Props) {
         <View style={styles.gap40} />
         <MainButton
           label="REGISTER & CONTINUE"
-          loading={_isLoading}
+          loading={request.busy}
           onPress={() => void _register()}
         />
       </ScrollView>

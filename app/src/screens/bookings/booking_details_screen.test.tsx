@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from "../../ui/icons";
-import { act, screen, waitFor, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
 import { pause, renderApp, stackNames } from "../../../test/render";
 import {
@@ -126,14 +126,15 @@ test("no reference, no itinerary, no services: “Ref: null”, the headings and
   expect(screen.queryByLabelText(/Withheld|Included/)).toBeNull();
 });
 
-test.each<[string, ScriptedAnswer | "unreachable"]>([
-  ["an unknown id", { status: 404, json: { message: "We could not find that booking." } }],
-  ["an answer without a booking", { json: { other: 1 } }],
-  ["a null booking", { json: { booking: null } }],
-  ["a booking that is not an object", { json: { booking: [1, 2] } }],
-  ["a success body that is not JSON", { body: "", contentType: "application/json" }],
-  ["an unreachable server", "unreachable"],
-])("%s gives the error text without an app bar", async (_, answer) => {
+test.each<[string, ScriptedAnswer | "unreachable", boolean]>([
+  ["an unknown id", { status: 404, json: { message: "We could not find that booking." } }, false],
+  ["a refused token", { status: 401, json: { message: "We could not find that booking." } }, true],
+  ["an answer without a booking", { json: { other: 1 } }, false],
+  ["a null booking", { json: { booking: null } }, false],
+  ["a booking that is not an object", { json: { booking: [1, 2] } }, false],
+  ["a success body that is not JSON", { body: "", contentType: "application/json" }, false],
+  ["an unreachable server", "unreachable", false],
+])("%s gives the error text without an app bar", async (_, answer, signInAgain) => {
   if (answer === "unreachable") process.env.EXPO_PUBLIC_API_URL = "http://127.0.0.1:9";
   else detailsAnswer = answer;
   openDetails();
@@ -143,6 +144,22 @@ test.each<[string, ScriptedAnswer | "unreachable"]>([
   expect(screen.queryByText(/^Ref: /)).toBeNull();
   expect(screen.queryByText("We could not find that booking.")).toBeNull();
   expect(screen.queryByLabelText("Loading")).toBeNull();
+  // Only a refused token has a way on; the token stays until it is pressed.
+  expect(screen.queryAllByRole("button", { name: "SIGN IN AGAIN" })).toHaveLength(
+    signInAgain ? 1 : 0,
+  );
+  expect(await ApiService.getToken()).toBe("t");
+});
+
+test("SIGN IN AGAIN on a refused token forgets it; back from the phone screen is a new dashboard", async () => {
+  detailsAnswer = { status: 401, json: { message: "Invalid token" } };
+  openDetails();
+  fireEvent.press(await screen.findByRole("button", { name: "SIGN IN AGAIN" }));
+  await waitFor(() => expect(stackNames()).toEqual(["Dashboard", "Phone"]));
+  expect(await ApiService.getToken()).toBeNull();
+  await act(async () => navigationRef.goBack());
+  expect(stackNames()).toEqual(["Dashboard"]);
+  expect(screen.getByRole("tab", { name: "Explore", selected: true })).toBeOnTheScreen();
 });
 
 test("only the spinner while waiting; back before the answer leaves the list", async () => {

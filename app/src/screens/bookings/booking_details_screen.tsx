@@ -1,55 +1,47 @@
 import MaterialCommunityIcons from "../../ui/icons";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Appbar, Divider, List, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
 import { FAILURE_TEXTS } from "../../failures";
-import { useAppNavigation, useStillShown, type RootStackParamList } from "../../navigation";
-import { bookingDetailsOf, type BookingDetails, type BookingService } from "../../records";
+import { useAppNavigation, type RootStackParamList } from "../../navigation";
+import { bookingDetailsOf, type BookingService } from "../../records";
+import { FETCH_FAILED, SignInAgainButton, fetchRecord } from "../../session";
 import { Card } from "../../ui/card";
 import { wrappingRow } from "../../ui/layout";
 import { MoneyText } from "../../ui/money_text";
 import { ScreenState } from "../../ui/screen_state";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
+import { useFetch } from "../../use_request";
 
 type Props = NativeStackScreenProps<RootStackParamList, "BookingDetails">;
 
 /** One booking in full: status, payment summary, itinerary and included services. */
 export function BookingDetailsScreen({ route }: Props) {
   const { bookingId } = route.params;
-  const [_booking, setBooking] = useState<BookingDetails | null>(null);
-  const [_isLoading, setIsLoading] = useState(true);
-  const stillShown = useStillShown();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
+  const { value: _booking } = useFetch(
+    () => fetchRecord(() => ApiService.getBookingDetails(BigInt(bookingId)), bookingDetailsOf),
+    FETCH_FAILED,
+  );
 
-  useEffect(() => {
-    const _fetchDetails = async () => {
-      let booking: BookingDetails | null = null;
-      try {
-        const result = await ApiService.getBookingDetails(BigInt(bookingId));
-        if (result.success) booking = bookingDetailsOf(result.data);
-      } catch {
-        // Unreachable server or unreadable answer: the same error text as a refusal.
-      }
-      if (!stillShown()) return;
-      setBooking(booking);
-      setIsLoading(false);
-    };
-    void _fetchDetails();
-  }, [bookingId, stillShown]);
-
-  if (_isLoading) {
+  if (_booking === undefined) {
     return <ScreenState />;
   }
-  if (_booking === null) {
-    return <ScreenState failure={FAILURE_TEXTS.bookingDetails} />;
+  if (_booking.kind !== "record") {
+    // Someone else's booking is the same refusal as an unknown one; only a refused token has a
+    // way on.
+    return (
+      <ScreenState failure={FAILURE_TEXTS.bookingDetails}>
+        {_booking.kind === "ended" ? <SignInAgainButton /> : undefined}
+      </ScreenState>
+    );
   }
 
-  const booking = _booking;
+  const booking = _booking.record;
 
   return (
     <View style={styles.screen}>

@@ -19,16 +19,16 @@ import {
 
 import { ApiService } from "../../api_service";
 import { FAILURE_TEXTS } from "../../failures";
-import { useAppNavigation, useStillShown } from "../../navigation";
+import { useAppNavigation } from "../../navigation";
 import { bookingListsOf, hasBookingLists, type BookingSummary } from "../../records";
+import { FETCH_FAILED, SignInAgainButton, useSession } from "../../session";
 import { Card } from "../../ui/card";
 import { IconLine } from "../../ui/icon_line";
 import { BOTTOM_BAR_CLEARANCE, horizontalPager } from "../../ui/layout";
 import { LoadingView } from "../../ui/loading_view";
-import { MainButton } from "../../ui/main_button";
-import { signInAgain } from "../../sign_in_again";
 import { MoneyText } from "../../ui/money_text";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
+import { useFetch } from "../../use_request";
 import { BOOKINGS_PLACEHOLDER, GuestPlaceholder } from "../guest_placeholder/guest_placeholder";
 
 type PageRoute = { key: "upcoming" | "history"; title: string };
@@ -50,63 +50,21 @@ const TAB_OPTIONS: Record<string, TabDescriptor<PageRoute>> = {
 export function BookingsScreen() {
   // The tab controller: the selected page, shared by the tab bar and the pager.
   const [_tabIndex, setTabIndex] = useState(0);
-  const [_upcoming, setUpcoming] = useState<readonly BookingSummary[]>([]);
-  const [_history, setHistory] = useState<readonly BookingSummary[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_isGuest, setIsGuest] = useState(false);
-  // Why the lists could not be had, if they could not: a failure is never shown as no bookings.
-  const [_failure, setFailure] = useState<"none" | "failed" | "refused">("none");
-  const stillShown = useStillShown();
   const { width } = useWindowDimensions();
-
-  useEffect(() => {
-    const _fetchBookings = async () => {
-      let upcoming: readonly BookingSummary[] = [];
-      let history: readonly BookingSummary[] = [];
-      let failure: "none" | "failed" | "refused" = "failed";
-      try {
-        const result = await ApiService.getBookings();
-        if (!result.success) {
-          if (result.status === 401) failure = "refused";
-        } else if (hasBookingLists(result.data)) {
-          const lists = bookingListsOf(result.data);
-          upcoming = lists.upcoming;
-          history = lists.history;
-          failure = "none";
-        }
-      } catch {
-        // Unreachable server or unreadable answer: a failure like any other.
-      }
-      if (!stillShown()) return;
-      setUpcoming(upcoming);
-      setHistory(history);
-      setFailure(failure);
-      setIsLoading(false);
-    };
-    const _checkAuthAndFetch = async () => {
-      let token: string | null;
-      try {
-        token = await ApiService.getToken();
-      } catch {
-        if (!stillShown()) return;
-        setFailure("failed");
-        setIsLoading(false);
-        return;
-      }
-      if (!stillShown()) return;
-      if (token === null) {
-        setIsGuest(true);
-        setIsLoading(false);
-        return;
-      }
-      void _fetchBookings();
-    };
-    void _checkAuthAndFetch();
-  }, [stillShown]);
+  const session = useSession();
+  // A failure is never shown as no bookings.
+  const { value: _lists } = useFetch(
+    () =>
+      session.customerRecord(
+        () => ApiService.getBookings(),
+        (data) => (hasBookingLists(data) ? bookingListsOf(data) : null),
+      ),
+    FETCH_FAILED,
+  );
 
   const navigationState: TabState = { index: _tabIndex, routes: ROUTES };
 
-  if (!_isLoading && !_isGuest) {
+  if (_lists !== undefined && _lists.kind !== "guest") {
     return (
       <TabView
         navigationState={navigationState}
@@ -118,13 +76,10 @@ export function BookingsScreen() {
           const shown = route.key === ROUTES[_tabIndex]?.key;
           return (
             <_Page shown={shown}>
-              {_failure === "none" ? (
-                _buildList(route.key === "upcoming" ? _upcoming : _history, shown)
+              {_lists.kind === "record" ? (
+                _buildList(_lists.record[route.key], shown)
               ) : (
-                <_Failure
-                  refused={_failure === "refused"}
-                  onSignInAgain={() => void signInAgain(stillShown)}
-                />
+                <_Failure refused={_lists.kind === "ended"} />
               )}
             </_Page>
           );
@@ -141,7 +96,7 @@ export function BookingsScreen() {
         onSelect={(index) => setTabIndex(index)}
       />
       <View style={styles.below}>
-        {_isLoading ? <LoadingView /> : <GuestPlaceholder {...BOOKINGS_PLACEHOLDER} />}
+        {_lists === undefined ? <LoadingView /> : <GuestPlaceholder {...BOOKINGS_PLACEHOLDER} />}
       </View>
     </View>
   );
@@ -241,13 +196,13 @@ function _buildList(bookings: readonly BookingSummary[], shown: boolean) {
 }
 
 /** A page whose list could not be fetched; a refused token gets the way back to signing in. */
-function _Failure({ refused, onSignInAgain }: { refused: boolean; onSignInAgain: () => void }) {
+function _Failure({ refused }: { refused: boolean }) {
   return (
     <View style={[styles.centre, styles.clearBar, styles.failureBox]}>
       <Text style={styles.failure}>{FAILURE_TEXTS.bookingsFailed}</Text>
       {refused ? (
         <View style={styles.failureAction}>
-          <MainButton label="SIGN IN AGAIN" onPress={onSignInAgain} />
+          <SignInAgainButton />
         </View>
       ) : null}
     </View>

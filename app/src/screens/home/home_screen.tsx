@@ -1,5 +1,5 @@
 import { useFocusEffect } from "@react-navigation/native";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import {
   FlatList,
   Platform,
@@ -17,7 +17,7 @@ import { Text } from "react-native-paper";
 import { ApiService } from "../../api_service";
 import { FAILURE_TEXTS } from "../../failures";
 import { money, textForm } from "../../json";
-import { useAppNavigation, useStillShown } from "../../navigation";
+import { useAppNavigation } from "../../navigation";
 import { catalogueOf, type CatalogueEntry } from "../../records";
 import { DestinationChip } from "../../ui/destination_chip";
 import { IconLine } from "../../ui/icon_line";
@@ -26,13 +26,12 @@ import { LoadingView } from "../../ui/loading_view";
 import { MoneyText } from "../../ui/money_text";
 import { PackagePicture } from "../../ui/package_picture";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
+import { useFetch } from "../../use_request";
 
 const CARD_HEIGHT = 250;
 const CARD_GAP = space.l;
 const LIST_INSET = space.l;
 const ROW_LENGTH = CARD_HEIGHT + CARD_GAP;
-
-type CatalogueState = { loading: true } | { loading: false; packages: CatalogueEntry[] };
 
 const PackageCard = memo(function PackageCard({
   entry,
@@ -93,35 +92,20 @@ function _layoutOf(_data: ArrayLike<CatalogueEntry> | null | undefined, index: n
 
 export function HomeScreen() {
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
-  const [state, setState] = useState<CatalogueState>({ loading: true });
   const listRef = useRef<FlatList<CatalogueEntry>>(null);
   const scrollOffset = useRef(0);
   const focused = useRef(true);
   const [listHeight, setListHeight] = useState(useWindowDimensions().height);
 
-  // Enough cards for the first screen, drawn from a long catalogue before the rest is read.
-  const firstCards = useRef(Math.ceil(listHeight / ROW_LENGTH) + 1);
-
-  useEffect(() => {
-    const _fetchPackages = async () => {
-      let packages: CatalogueEntry[] = [];
-      try {
-        const result = await ApiService.getPackages({
-          count: firstCards.current,
-          onHead: (data) => {
-            if (stillShown()) setState({ loading: false, packages: catalogueOf(data) });
-          },
-        });
-        if (result.success) packages = catalogueOf(result.data);
-      } catch {
-        // No answer at all reads like an empty catalogue: the tab has no error text of its own.
-      }
-      if (!stillShown()) return;
-      setState({ loading: false, packages });
-    };
-    void _fetchPackages();
-  }, [stillShown]);
+  // No answer at all reads like an empty catalogue: the tab has no error text of its own. Enough
+  // cards for the first screen are drawn from a long catalogue before the rest is read.
+  const { value: _packages } = useFetch<CatalogueEntry[]>(async (early) => {
+    const result = await ApiService.getPackages({
+      count: Math.ceil(listHeight / ROW_LENGTH) + 1,
+      onHead: (data) => early(catalogueOf(data)),
+    });
+    return result.success ? catalogueOf(result.data) : [];
+  }, []);
 
   // The web stack hides the screens underneath, which loses the list's scroll position;
   // put it back when the catalogue is on top again.
@@ -159,10 +143,10 @@ export function HomeScreen() {
     [_openPackage],
   );
 
-  if (state.loading) {
+  if (_packages === undefined) {
     return <LoadingView />;
   }
-  if (state.packages.length === 0) {
+  if (_packages.length === 0) {
     return (
       <View style={styles.centre}>
         <Text style={styles.empty}>{FAILURE_TEXTS.catalogue}</Text>
@@ -172,7 +156,7 @@ export function HomeScreen() {
   return (
     <FlatList
       ref={listRef}
-      data={state.packages}
+      data={_packages}
       renderItem={_renderCard}
       keyExtractor={_keyOf}
       getItemLayout={_layoutOf}

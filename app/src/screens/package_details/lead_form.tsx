@@ -5,12 +5,12 @@ import { Text, TextInput } from "react-native-paper";
 import { ApiService } from "../../api_service";
 import { showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
-import { useStillShown } from "../../navigation";
 import { leadConfirmationOf } from "../../records";
 import { showNotice } from "../../ui/notices";
 import { useLabelReadOnce } from "../../ui/field_label";
 import { MainButton } from "../../ui/main_button";
 import { bold, colors, inter, space } from "../../ui/theme";
+import { useRequest } from "../../use_request";
 
 export interface LeadFormProps {
   packageId: bigint;
@@ -58,15 +58,13 @@ function Field({
 
 /** The enquiry about one package: every text goes to the server exactly as typed. */
 export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
-  const stillShown = useStillShown();
+  const { busy: _submitting, run, stillShown } = useRequest();
   const [_travelDate, setTravelDate] = useState("");
   const [_adults, setAdults] = useState("2");
   const [_children, setChildren] = useState("0");
   const [_notes, setNotes] = useState("");
-  const [_submitting, setSubmitting] = useState(false);
 
   const _submit = async () => {
-    setSubmitting(true);
     const body = jsonObject([
       ["package_id", packageId],
       ["travel_date", _travelDate],
@@ -74,21 +72,21 @@ export function LeadForm({ packageId, packageName, onSent }: LeadFormProps) {
       ["children", _children],
       ["notes", _notes],
     ]);
-    // The notices below are shown even when the sheet was closed meanwhile: the customer must
-    // learn whether the enquiry went through. Only the form's own redraw and close need it.
-    try {
-      const result = await ApiService.submitLead(body);
-      if (stillShown()) setSubmitting(false);
-      if (result.success) {
-        if (stillShown()) onSent();
-        showNotice(leadConfirmationOf(result.data), { background: colors.blueAccent });
-      } else {
-        showNotice(result.message, { background: colors.redAccent });
+    // The notices are shown even when the sheet was closed meanwhile: the customer must learn
+    // whether the enquiry went through. Only closing the sheet needs it still there.
+    await run(async () => {
+      try {
+        const result = await ApiService.submitLead(body);
+        if (result.success) {
+          if (stillShown()) onSent();
+          showNotice(leadConfirmationOf(result.data), { background: colors.blueAccent });
+        } else {
+          showNotice(result.message, { background: colors.redAccent });
+        }
+      } catch (error) {
+        showSendFailure(error);
       }
-    } catch (error) {
-      if (stillShown()) setSubmitting(false);
-      showSendFailure(error);
-    }
+    });
   };
 
   return (

@@ -1,14 +1,15 @@
 import { useIsFocused } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../../api_service";
 import { FAILURE_TEXTS } from "../../failures";
-import { useStillShown, type RootStackParamList } from "../../navigation";
-import { packageDetailsOf, type ItineraryDay, type PackageDetails } from "../../records";
+import type { RootStackParamList } from "../../navigation";
+import { packageDetailsOf, type ItineraryDay } from "../../records";
+import { FETCH_FAILED, fetchRecord, useSession } from "../../session";
 import { DestinationChip } from "../../ui/destination_chip";
 import { IconLine } from "../../ui/icon_line";
 import MaterialCommunityIcons from "../../ui/icons";
@@ -20,6 +21,7 @@ import { PackagePicture } from "../../ui/package_picture";
 import { ScreenState } from "../../ui/screen_state";
 import { sharePackage } from "../../share_link";
 import { bold, colors, space, withOpacity } from "../../ui/theme";
+import { useFetch, useRequest } from "../../use_request";
 
 const HEADER_HEIGHT = 350;
 const TEXT_OVERLAP = 50;
@@ -32,8 +34,6 @@ function headerHeightFor(width: number, height: number): number {
   const compact = width > height || height < SHORT_SCREEN;
   return compact ? Math.min(HEADER_HEIGHT, Math.round(height / 2)) : HEADER_HEIGHT;
 }
-
-type DetailsState = { loading: true } | { loading: false; details: PackageDetails | null };
 
 function DayTile({ tile }: { tile: ItineraryDay }) {
   const [expanded, setExpanded] = useState(false);
@@ -72,50 +72,35 @@ type Props = NativeStackScreenProps<RootStackParamList, "PackageDetails">;
 
 export function PackageDetailsScreen({ navigation, route }: Props) {
   const { packageId } = route.params;
-  const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   // Only while on top: the enquiry sheet has a clearance of its own, other screens none.
   const keepNoticesClear = useNoticeClearance(useIsFocused());
-  const [state, setState] = useState<DetailsState>({ loading: true });
+  const session = useSession();
+  const enquiry = useRequest();
+  const { value: _details } = useFetch(
+    () => fetchRecord(() => ApiService.getPackageDetails(BigInt(packageId)), packageDetailsOf),
+    FETCH_FAILED,
+  );
 
-  useEffect(() => {
-    const _fetchDetails = async () => {
-      let details: PackageDetails | null = null;
-      try {
-        const result = await ApiService.getPackageDetails(BigInt(packageId));
-        if (result.success) details = packageDetailsOf(result.data);
-      } catch {
-        // No answer at all ends on the failure screen like a refused one.
-      }
-      if (!stillShown()) return;
-      setState({ loading: false, details });
-    };
-    void _fetchDetails();
-  }, [packageId, stillShown]);
-
-  if (state.loading) {
+  if (_details === undefined) {
     return <ScreenState />;
   }
-  const { details } = state;
-  if (details === null) {
+  if (_details.kind !== "record") {
     return <ScreenState failure={FAILURE_TEXTS.packageDetails} />;
   }
+  const details = _details.record;
 
   const _goBack = () => {
     if (navigation.isFocused()) navigation.goBack();
   };
 
   const _showLeadForm = async () => {
-    let token: string | null;
-    try {
-      token = await ApiService.getToken();
-    } catch {
-      return;
-    }
-    // Not on top any more (left, or a second tap already opened something): open nothing.
-    if (!stillShown() || !navigation.isFocused()) return;
-    if (token === null) navigation.push("Phone");
+    const signedIn = await enquiry.run(() => session.signedIn());
+    // Not on top any more (left, or a second tap already opened something): open nothing. A
+    // store that cannot be read opens nothing either.
+    if (signedIn === undefined || !signedIn.ok || !navigation.isFocused()) return;
+    if (!signedIn.value) navigation.push("Phone");
     else navigation.push("LeadSheet", { packageId, packageName: details.name });
   };
 

@@ -7,12 +7,13 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { ApiService } from "../../api_service";
 import { showSendFailure } from "../../failures";
 import { jsonObject } from "../../json";
-import { useStillShown, type RootStackParamList } from "../../navigation";
+import type { RootStackParamList } from "../../navigation";
 import type { IconName } from "../../ui/icons";
 import { ModernField, type ModernFieldProps } from "../../ui/modern_field";
 import { showNotice } from "../../ui/notices";
 import { MainButton } from "../../ui/main_button";
 import { colors, space } from "../../ui/theme";
+import { useRequest } from "../../use_request";
 
 type Props = NativeStackScreenProps<RootStackParamList, "EditProfile">;
 
@@ -41,17 +42,15 @@ function _buildModernField(
 /** Edits the four values a customer may change; closes once the server accepts them. */
 export function EditProfileScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
-  const stillShown = useStillShown();
+  const request = useRequest();
   // Filled once from the record handed over; later changes to the params are not looked at.
   const [initial] = useState(route.params.profile);
   const [_nameController, setName] = useState(initial.name);
   const [_emailController, setEmail] = useState(initial.email);
   const [_companyController, setCompany] = useState(initial.company_name);
   const [_gstController, setGst] = useState(initial.gst_number);
-  const [_isSaving, setSaving] = useState(false);
 
   const _save = async () => {
-    setSaving(true);
     // Sent exactly as typed: no trimming, empty values included.
     const body = jsonObject([
       ["name", _nameController],
@@ -59,17 +58,11 @@ export function EditProfileScreen({ navigation, route }: Props) {
       ["company_name", _companyController],
       ["gst_number", _gstController],
     ]);
-    try {
-      const result = await ApiService.updateProfile(body);
-      if (!stillShown()) return;
-      setSaving(false);
-      if (result.success) navigation.goBack();
-      else showNotice(result.message, { background: colors.redAccent });
-    } catch (error) {
-      if (!stillShown()) return;
-      setSaving(false);
-      showSendFailure(error);
-    }
+    const settled = await request.run(() => ApiService.updateProfile(body));
+    if (settled === undefined) return;
+    if (!settled.ok) showSendFailure(settled.error);
+    else if (settled.value.success) navigation.goBack();
+    else showNotice(settled.value.message, { background: colors.redAccent });
   };
 
   return (
@@ -113,7 +106,7 @@ export function EditProfileScreen({ navigation, route }: Props) {
         <View style={styles.saveArea}>
           <MainButton
             label="SAVE CHANGES"
-            loading={_isSaving}
+            loading={request.busy}
             loadingLabel="Saving"
             onPress={() => void _save()}
           />

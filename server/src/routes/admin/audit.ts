@@ -5,18 +5,21 @@ import { parseListQuery } from "../../admin/list_query.ts";
 import { AUDIT_SORTS, AuditStore, type AuditRow } from "../../db/audit.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import { answering, IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import type { AuditRecord } from "@kestrovan/rules";
 
-const Entry = Type.Object({
-  id: Type.Integer(),
-  at: Type.String(),
-  staffEmail: Type.String(),
-  action: Type.String(),
-  entity: Type.String(),
-  entityId: Type.String(),
-  before: Nullable(Type.Unknown()),
-  after: Nullable(Type.Unknown()),
-});
+const Entry = answering<AuditRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    at: Type.String(),
+    staffEmail: Type.String(),
+    action: Type.String(),
+    entity: Type.String(),
+    entityId: Type.String(),
+    before: Nullable(Type.Unknown()),
+    after: Nullable(Type.Unknown()),
+  }),
+);
 
 const entry = (row: AuditRow) => ({
   id: Number(row.id),

@@ -1,18 +1,22 @@
 import { Type, type Static } from "typebox";
 import {
   BOOKING_SORTS,
-  cancelBooking,
-  createBooking,
-  findBooking,
-  listBookings,
-  updateBooking,
+  BookingStore,
   type BookingInput,
   type BookingRecord,
-} from "../../admin/bookings_store.ts";
+} from "../../db/bookings.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { DayNumber, exportRoute, IdParams, idOf, readRoutes, Version } from "./common.ts";
-import { formatDate, formatDateTime } from "../../admin/shared_rules.ts";
+import {
+  answering,
+  DayNumber,
+  exportRoute,
+  IdParams,
+  idOf,
+  readRoutes,
+  Version,
+} from "./common.ts";
+import { formatDate, formatDateTime } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
 const Money = Type.String({
@@ -40,46 +44,48 @@ const ServiceSchema = Type.Object({
   withheld: Type.Optional(Type.Boolean()),
 });
 
-export const Booking = Type.Object({
-  id: Type.Integer(),
-  reference: Type.String(),
-  customerId: Nullable(Type.Integer()),
-  customerMobile: Type.String(),
-  customerName: Type.String(),
-  packageId: Nullable(Type.Integer()),
-  packageName: Type.String(),
-  destination: Type.String(),
-  leadId: Nullable(Type.Integer()),
-  status: Type.String(),
-  startDate: Type.String(),
-  endDate: Type.String(),
-  adults: Type.Integer(),
-  children: Type.Integer(),
-  totalPrice: Type.String(),
-  payments: Type.Array(
-    Type.Object({
-      date: Type.String(),
-      amount: Type.String(),
-      method: Type.String(),
-      note: Type.String(),
-    }),
-  ),
-  amountPaid: Type.String(),
-  balanceDue: Type.String(),
-  itinerary: Type.Array(
-    Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
-  ),
-  services: Type.Array(
-    Type.Object({
-      name: Type.String(),
-      type: Type.String(),
-      date: Nullable(Type.String()),
-      withheld: Type.Boolean(),
-    }),
-  ),
-  createdAt: Type.String(),
-  version: Type.Integer(),
-});
+export const Booking = answering<BookingRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    reference: Type.String(),
+    customerId: Nullable(Type.Integer()),
+    customerMobile: Type.String(),
+    customerName: Type.String(),
+    packageId: Nullable(Type.Integer()),
+    packageName: Type.String(),
+    destination: Type.String(),
+    leadId: Nullable(Type.Integer()),
+    status: Type.String(),
+    startDate: Type.String(),
+    endDate: Type.String(),
+    adults: Type.Integer(),
+    children: Type.Integer(),
+    totalPrice: Type.String(),
+    payments: Type.Array(
+      Type.Object({
+        date: Type.String(),
+        amount: Type.String(),
+        method: Type.String(),
+        note: Type.String(),
+      }),
+    ),
+    amountPaid: Type.String(),
+    balanceDue: Type.String(),
+    itinerary: Type.Array(
+      Type.Object({ day: Type.Integer(), title: Type.String(), description: Type.String() }),
+    ),
+    services: Type.Array(
+      Type.Object({
+        name: Type.String(),
+        type: Type.String(),
+        date: Nullable(Type.String()),
+        withheld: Type.Boolean(),
+      }),
+    ),
+    createdAt: Type.String(),
+    version: Type.Integer(),
+  }),
+);
 
 const BookingBody = Type.Object({
   reference: Type.Optional(Nullable(Line(20))),
@@ -141,8 +147,8 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
     summary: "Bookings; filters q, status, customerMobile, customerId, packageId, leadId",
     record: Booking,
     sorts: BOOKING_SORTS,
-    list: listBookings,
-    find: findBooking,
+    list: (db, query) => new BookingStore(db).page(query),
+    find: (db, id) => new BookingStore(db).record(id),
   });
 
   exportRoute<BookingRecord>(app, database.db, {
@@ -150,7 +156,7 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
     file: "bookings",
     tags,
     sorts: BOOKING_SORTS,
-    list: listBookings,
+    list: (db, query) => new BookingStore(db).page(query),
     now: () => clock.now(),
     columns: () =>
       Promise.resolve([
@@ -205,7 +211,12 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
     async (request, reply) => {
       const booking = await database.transaction(async (db) => {
         const now = clock.now();
-        const made = await createBooking(db, actorOf(request), input(request.body), random, now);
+        const made = await new BookingStore(db).create(
+          actorOf(request),
+          input(request.body),
+          random,
+          now,
+        );
         await ctx.notices.bookingWritten(db, null, made, now);
         return made;
       }, REFERENCE_LOCK);
@@ -229,9 +240,9 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
       const id = idOf(request.params.id, "booking");
       const booking = await database.transaction(async (db) => {
         const now = clock.now();
-        const before = await findBooking(db, id);
-        const after = await updateBooking(
-          db,
+        const store = new BookingStore(db);
+        const before = await store.record(id);
+        const after = await store.update(
           actorOf(request),
           id,
           input(request.body),
@@ -261,8 +272,9 @@ export function bookingRoutes(app: Api, ctx: AdminContext): void {
       const id = idOf(request.params.id, "booking");
       const booking = await database.transaction(async (db) => {
         const now = clock.now();
-        const before = await findBooking(db, id);
-        const after = await cancelBooking(db, actorOf(request), id, now);
+        const store = new BookingStore(db);
+        const before = await store.record(id);
+        const after = await store.cancel(actorOf(request), id, now);
         if (before !== undefined) await ctx.notices.bookingWritten(db, before, after, now);
         return after;
       });

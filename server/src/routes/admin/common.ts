@@ -1,13 +1,24 @@
-import { Type, type TSchema } from "typebox";
+import { Type, type Static, type TSchema } from "typebox";
 import type { FastifyReply } from "fastify";
 import { parseId } from "../../context.ts";
 import { csvStream, type CsvColumns } from "../../admin/csv.ts";
 import { contentRange, parseListQuery } from "../../admin/list_query.ts";
 import { type ListQuery } from "../../db/list_query.ts";
-import { todayInIndia } from "../../admin/shared_rules.ts";
+import { todayInIndia } from "@kestrovan/rules";
 import type { Db } from "../../db/database.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * A response schema bound to the record type the console reads: it compiles only while both
+ * describe the same fields, so a field added to one side alone fails the build.
+ */
+export const answering =
+  <Record>() =>
+  <S extends TSchema>(schema: S & (Same<Static<S>, Record> extends true ? unknown : never)): S =>
+    schema;
 
 export const ListQuerystring = Type.Object({
   sort: Type.Optional(Type.String({ maxLength: 200, description: 'e.g. ["createdAt","DESC"]' })),

@@ -1,24 +1,27 @@
 import { Type } from "typebox";
-import { bookingsOfCustomer } from "../../admin/bookings_store.ts";
+import { BookingStore } from "../../db/bookings.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import { CUSTOMER_SORTS, findCustomer, listCustomers } from "../../admin/customers_store.ts";
+import { CUSTOMER_SORTS, UserStore } from "../../db/customers.ts";
 import { LeadStore } from "../../db/leads.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
-import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import { answering, IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import type { CustomerRecord } from "@kestrovan/rules";
 import { Lead } from "./leads.ts";
 
-const Customer = Type.Object({
-  id: Type.Integer(),
-  mobile: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  companyName: Nullable(Type.String()),
-  gstNumber: Nullable(Type.String()),
-  createdAt: Type.String(),
-});
+const Customer = answering<CustomerRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    mobile: Type.String(),
+    name: Type.String(),
+    email: Type.String(),
+    companyName: Nullable(Type.String()),
+    gstNumber: Nullable(Type.String()),
+    createdAt: Type.String(),
+  }),
+);
 
 export function customerRoutes(app: Api, ctx: AdminContext): void {
   const { database } = ctx;
@@ -37,7 +40,7 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const query = parseListQuery(request.query, Object.keys(CUSTOMER_SORTS));
-      const { rows, total } = await listCustomers(database.db, query);
+      const { rows, total } = await new UserStore(database.db).list(query);
       return sendPage(reply, "customers", query.offset, rows, total);
     },
   );
@@ -62,11 +65,11 @@ export function customerRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "customer");
-      const customer = await findCustomer(database.db, id);
+      const customer = await new UserStore(database.db).record(id);
       if (customer === undefined) throw new ApiError(404, "We could not find that customer.");
       const [leads, bookings] = await Promise.all([
         new LeadStore(database.db).ofCustomer(id),
-        bookingsOfCustomer(database.db, id),
+        new BookingStore(database.db).ofCustomer(id),
       ]);
       return { ...customer, leads, bookings };
     },

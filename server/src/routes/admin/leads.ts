@@ -2,40 +2,54 @@ import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { LEAD_SORTS, LEAD_STATUSES, LeadStore, type LeadRecord } from "../../db/leads.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { exportRoute, IdParams, idOf, readRoutes, staffEmails, Version } from "./common.ts";
-import { formatDate, formatDateTime, leadStatusName } from "../../admin/shared_rules.ts";
+import {
+  answering,
+  exportRoute,
+  IdParams,
+  idOf,
+  readRoutes,
+  staffEmails,
+  Version,
+} from "./common.ts";
+import { formatDate, formatDateTime, leadStatusName } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
 const Status = Type.Enum(LEAD_STATUSES);
 
-export const Lead = Type.Object({
-  id: Type.Integer(),
-  customerId: Nullable(Type.Integer()),
-  packageId: Type.Integer(),
-  packageName: Type.String(),
-  customerName: Type.String(),
-  customerMobile: Type.String(),
-  travelDate: Type.String(),
-  adults: Type.Integer(),
-  children: Type.Integer(),
-  notes: Type.String(),
-  createdAt: Type.String(),
-  status: Status,
-  statusChangedAt: Type.String(),
-  statusHistory: Type.Array(
-    Type.Object({ status: Type.String(), at: Type.String(), staffEmail: Nullable(Type.String()) }),
-  ),
-  assigneeId: Nullable(Type.Integer()),
-  internalNotes: Type.String(),
-  noteHistory: Type.Array(
-    Type.Object({
-      at: Nullable(Type.String()),
-      staffEmail: Nullable(Type.String()),
-      text: Type.String(),
-    }),
-  ),
-  version: Type.Integer(),
-});
+export const Lead = answering<LeadRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    customerId: Nullable(Type.Integer()),
+    packageId: Type.Integer(),
+    packageName: Type.String(),
+    customerName: Type.String(),
+    customerMobile: Type.String(),
+    travelDate: Type.String(),
+    adults: Type.Integer(),
+    children: Type.Integer(),
+    notes: Type.String(),
+    createdAt: Type.String(),
+    status: Status,
+    statusChangedAt: Type.String(),
+    statusHistory: Type.Array(
+      Type.Object({
+        status: Type.String(),
+        at: Type.String(),
+        staffEmail: Nullable(Type.String()),
+      }),
+    ),
+    assigneeId: Nullable(Type.Integer()),
+    internalNotes: Type.String(),
+    noteHistory: Type.Array(
+      Type.Object({
+        at: Nullable(Type.String()),
+        staffEmail: Nullable(Type.String()),
+        text: Type.String(),
+      }),
+    ),
+    version: Type.Integer(),
+  }),
+);
 
 // The whole record may come back (react-admin sends what it read); only these fields are written.
 const LeadChange = Type.Object({

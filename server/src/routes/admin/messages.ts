@@ -10,37 +10,42 @@ import {
 import { MessageStore } from "../../db/messages.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import { answering, IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
+import type { MessageDetail, MessageRecord } from "@kestrovan/rules";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { actorOf } from "./staff_session.ts";
 
-export const OutboxMessage = Type.Object({
-  id: Type.Integer(),
-  channel: Type.String(),
-  kind: Type.String(),
-  recipient: Type.String(),
-  subject: Nullable(Type.String()),
-  body: Type.String(),
-  status: Type.String({ description: "pending, sending, sent, delivered or failed" }),
-  attempts: Type.Integer(),
-  maxAttempts: Type.Integer(),
-  nextAttemptAt: Nullable(Type.String()),
-  lastError: Nullable(Type.String({ description: "The provider's reason for the last failure" })),
-  provider: Nullable(Type.String()),
-  providerId: Nullable(Type.String()),
-  leadId: Nullable(Type.Integer()),
-  bookingId: Nullable(Type.Integer()),
-  createdAt: Type.String(),
-  sentAt: Nullable(Type.String()),
-  updatedAt: Type.String(),
-});
+export const OutboxMessage = answering<MessageRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    channel: Type.String(),
+    kind: Type.String(),
+    recipient: Type.String(),
+    subject: Nullable(Type.String()),
+    body: Type.String(),
+    status: Type.String({ description: "pending, sending, sent, delivered or failed" }),
+    attempts: Type.Integer(),
+    maxAttempts: Type.Integer(),
+    nextAttemptAt: Nullable(Type.String()),
+    lastError: Nullable(Type.String({ description: "The provider's reason for the last failure" })),
+    provider: Nullable(Type.String()),
+    providerId: Nullable(Type.String()),
+    leadId: Nullable(Type.Integer()),
+    bookingId: Nullable(Type.Integer()),
+    createdAt: Type.String(),
+    sentAt: Nullable(Type.String()),
+    updatedAt: Type.String(),
+  }),
+);
 
-const OutboxDetail = Type.Object({
-  ...OutboxMessage.properties,
-  tries: Type.Array(
-    Type.Object({ at: Type.String(), outcome: Type.String(), detail: Type.String() }),
-  ),
-});
+const OutboxDetail = answering<MessageDetail>()(
+  Type.Object({
+    ...OutboxMessage.properties,
+    tries: Type.Array(
+      Type.Object({ at: Type.String(), outcome: Type.String(), detail: Type.String() }),
+    ),
+  }),
+);
 
 /**
  * The outbox: every SMS and e-mail with its status for administrators, with a retry for a failed

@@ -1,39 +1,32 @@
 import { Type, type Static } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import type { Db } from "../../db/database.ts";
-import {
-  createPackage,
-  deletePackage,
-  findPackage,
-  listPackages,
-  PACKAGE_SORTS,
-  packageDays,
-  updatePackage,
-  type PackageInput,
-} from "../../admin/packages_store.ts";
+import { PACKAGE_SORTS, PackageStore, type PackageInput } from "../../db/packages.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import { DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import { answering, DayNumber, IdParams, idOf, readRoutes, Version } from "./common.ts";
+import type { PackageRecord } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
-export const Package = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  destination: Type.String(),
-  duration: Type.String(),
-  price: Type.String({ description: 'Rupees as decimal text, e.g. "45999.50"' }),
-  overview: Nullable(Type.String()),
-  inclusions: Type.Array(Type.String()),
-  days: Type.Array(
-    Type.Object({
-      day: Type.Integer(),
-      title: Type.String(),
-      description: Nullable(Type.String()),
-    }),
-  ),
-  imageUrl: Nullable(Type.String()),
-  hidden: Type.Boolean(),
-  version: Type.Integer(),
-});
+export const Package = answering<PackageRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    destination: Type.String(),
+    duration: Type.String(),
+    price: Type.String({ description: 'Rupees as decimal text, e.g. "45999.50"' }),
+    overview: Nullable(Type.String()),
+    inclusions: Type.Array(Type.String()),
+    days: Type.Array(
+      Type.Object({
+        day: Type.Integer(),
+        title: Type.String(),
+        description: Nullable(Type.String()),
+      }),
+    ),
+    imageUrl: Nullable(Type.String()),
+    hidden: Type.Boolean(),
+    version: Type.Integer(),
+  }),
+);
 
 const PackageBody = Type.Object({
   name: Type.String({ maxLength: 200 }),
@@ -77,8 +70,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
   const tags = ["staff: catalogue"];
 
   // Every change shows in the customer's catalogue at once.
-  const changing = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-    const result = await database.transaction(work);
+  const changing = async <T>(work: (store: PackageStore) => Promise<T>): Promise<T> => {
+    const result = await database.transaction((db) => work(new PackageStore(db)));
     ctx.catalogueChanged();
     return result;
   };
@@ -90,8 +83,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
     summary: "Every package, hidden ones too; filters q, hidden, destination",
     record: Package,
     sorts: PACKAGE_SORTS,
-    list: listPackages,
-    find: findPackage,
+    list: (db, query) => new PackageStore(db).page(query),
+    find: (db, id) => new PackageStore(db).record(id),
   });
 
   app.get(
@@ -110,7 +103,7 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
         },
       },
     },
-    async (request) => packageDays(database.db, idOf(request.params.id, "package")),
+    async (request) => new PackageStore(database.db).itinerary(idOf(request.params.id, "package")),
   );
 
   app.post(
@@ -124,8 +117,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request, reply) => {
-      const pkg = await changing((db) =>
-        createPackage(db, actorOf(request), input(request.body), clock.now()),
+      const pkg = await changing((store) =>
+        store.create(actorOf(request), input(request.body), clock.now()),
       );
       return reply.code(201).send(pkg);
     },
@@ -145,15 +138,8 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "package");
-      return changing((db) =>
-        updatePackage(
-          db,
-          actorOf(request),
-          id,
-          input(request.body),
-          request.body.version,
-          clock.now(),
-        ),
+      return changing((store) =>
+        store.update(actorOf(request), id, input(request.body), request.body.version, clock.now()),
       );
     },
   );
@@ -171,7 +157,7 @@ export function packageRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "package");
-      return changing((db) => deletePackage(db, actorOf(request), id, clock.now()));
+      return changing((store) => store.delete(actorOf(request), id, clock.now()));
     },
   );
 }

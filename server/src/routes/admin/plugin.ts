@@ -2,7 +2,7 @@ import { Type } from "typebox";
 import { StaffAccounts, staffSecretBox } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { createMailer, type Mailer, type MailMessage } from "../../admin/mailer.ts";
-import { readPicture } from "../../admin/packages_store.ts";
+import { PackageStore } from "../../db/packages.ts";
 import type { AdminSettings } from "../../admin/settings.ts";
 import type { Database } from "../../db/database.ts";
 import { notFound } from "../../errors.ts";
@@ -74,7 +74,8 @@ export async function staffApiRoutes(app: Api, ctx: AdminContext): Promise<void>
     },
     async (request, reply) => {
       const hash = /^([0-9a-f]{64})\.webp$/.exec(request.params.file)?.[1];
-      const picture = hash === undefined ? undefined : await readPicture(ctx.database.db, hash);
+      const picture =
+        hash === undefined ? undefined : await new PackageStore(ctx.database.db).picture(hash);
       if (hash === undefined || picture === undefined) throw notFound("No such picture.");
       return (
         reply

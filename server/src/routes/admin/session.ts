@@ -12,6 +12,8 @@ import {
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { REFUSED, sessionOf } from "./staff_session.ts";
+import { answering } from "./common.ts";
+import type { StaffSessionRecord } from "@kestrovan/rules";
 import { clientAddress } from "../../client_address.ts";
 
 const SessionBody = Type.Object({
@@ -20,12 +22,14 @@ const SessionBody = Type.Object({
   code: Type.String({ maxLength: 20 }),
 });
 
-const SessionAnswer = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  role: Type.Union([Type.Literal("agent"), Type.Literal("admin")]),
-  csrfToken: Type.String(),
-});
+const SessionAnswer = answering<StaffSessionRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    email: Type.String(),
+    role: Type.Union([Type.Literal("agent"), Type.Literal("admin")]),
+    csrfToken: Type.String(),
+  }),
+);
 
 const SetupParams = Type.Object({ token: Type.String({ maxLength: 200 }) });
 const SetupBody = Type.Object({

@@ -6,20 +6,23 @@ import { parseListQuery } from "../../admin/list_query.ts";
 import { containsText, filterIds, filterText } from "../../db/list_query.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
-import { IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import { answering, IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
+import type { StaffRecord } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
 const Role = Type.Enum(ROLES);
 
-const StaffMember = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  role: Role,
-  disabled: Type.Boolean(),
-  createdAt: Type.String(),
-  version: Type.Integer(),
-  setUp: Type.Optional(Type.Boolean()),
-});
+const StaffMember = answering<StaffRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    email: Type.String(),
+    role: Role,
+    disabled: Type.Boolean(),
+    createdAt: Type.String(),
+    version: Type.Integer(),
+    setUp: Type.Optional(Type.Boolean()),
+  }),
+);
 const Invited = Type.Object({ ...StaffMember.properties, setupUrl: Type.String() });
 
 const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }), role: Role });

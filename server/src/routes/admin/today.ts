@@ -1,8 +1,8 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import { listBookings } from "../../admin/bookings_store.ts";
+import { BookingStore } from "../../db/bookings.ts";
 import { LeadStore } from "../../db/leads.ts";
-import { indianDateIn, todayInIndia } from "../../admin/shared_rules.ts";
+import { indianDateIn, todayInIndia } from "@kestrovan/rules";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
 import { sessionOf } from "./staff_session.ts";
@@ -57,12 +57,12 @@ export function todayRoutes(app: Api, ctx: AdminContext): void {
           sort: { field: "travelDate", order: "asc" },
           filter: { assigneeId: me, notStatus: CLOSED },
         }),
-        listBookings(db, {
+        new BookingStore(db).page({
           ...page,
           sort: { field: "startDate", order: "asc" },
           filter: { startFrom: today, startTo: indianDateIn(7, now), live: true },
         }),
-        listBookings(db, {
+        new BookingStore(db).page({
           ...page,
           sort: { field: "startDate", order: "asc" },
           filter: { startFrom: today, live: true, balanceDue: true },

@@ -1,13 +1,11 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import { MAX_PICTURE_BYTES, processPicture } from "../../admin/pictures.ts";
-import { storePicture } from "../../admin/packages_store.ts";
+import { MAX_PICTURE_BYTES, processPicture, TOO_LARGE } from "../../admin/pictures.ts";
+import { PackageStore } from "../../db/packages.ts";
 import { pictureAddress } from "../../picture_address.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { actorOf } from "./staff_session.ts";
-
-const TOO_LARGE = "The picture is larger than 5 MB. Choose a smaller file.";
 
 /** Picture uploads: the raw file is the body, whatever type it claims; its bytes decide. */
 export function uploadRoutes(app: Api, ctx: AdminContext): void {
@@ -59,7 +57,7 @@ export function uploadRoutes(app: Api, ctx: AdminContext): void {
       if (body.length > MAX_PICTURE_BYTES) throw new ApiError(413, TOO_LARGE);
       const picture = await processPicture(body);
       await ctx.database.transaction((db) =>
-        storePicture(db, actorOf(request), picture, ctx.clock.now()),
+        new PackageStore(db).upload(actorOf(request), picture, ctx.clock.now()),
       );
       return reply.code(201).send({ imageUrl: pictureAddress(picture.hash) });
     },
