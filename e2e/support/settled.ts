@@ -50,3 +50,29 @@ export async function transitionsEnded(page: Page): Promise<void> {
     ).then(() => undefined),
   );
 }
+
+/**
+ * Waits until a history step (back, forward, a swipe that might have started one) has landed:
+ * the address, the history's length and the amount of text shown all the same over several
+ * frames. Gives up after `limitMs`; the test's own checks then say what is wrong.
+ */
+export async function historySettled(page: Page, limitMs = 3_000): Promise<void> {
+  await page.evaluate(
+    (limit) =>
+      new Promise<void>((resolve) => {
+        const until = Date.now() + limit;
+        let last = "";
+        let same = 0;
+        const timer = setInterval(() => {
+          const now = `${location.href} ${history.length} ${document.body.innerText.length}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 8 || Date.now() > until) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 16);
+      }),
+    limitMs,
+  );
+}
