@@ -1,3 +1,4 @@
+import { isMobile } from "@kestrovan/rules";
 import fs from "node:fs";
 import { openDatabase } from "./db/database.ts";
 import { codeInMessage, OutboxStore } from "./db/outbox.ts";
@@ -6,7 +7,7 @@ import { loadSettings } from "./settings.ts";
 
 // Prints the newest code the outbox holds for a number: `npm run otp -w server -- 9876543210`.
 const mobile = process.argv[2]?.trim() ?? "";
-if (!/^[6-9]\d{9}$/.test(mobile)) {
+if (!isMobile(mobile)) {
   console.error("Usage: npm run otp -w server -- <10-digit mobile number>");
   process.exit(2);
 }

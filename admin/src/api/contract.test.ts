@@ -1,5 +1,6 @@
 // The console's client side of the staff API, against a scripted server that answers as the
-// contract says: what goes on the wire, and how refusals come back.
+// contract says: what goes on the wire, and how refusals come back, down to answers the real
+// server never gives (no body, a bare 502). server_contract.test.ts runs it against the real one.
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";

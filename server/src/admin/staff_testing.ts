@@ -5,6 +5,9 @@ import { parseStaffArgs, runStaffCommand } from "./staff_command.ts";
 import { totpCode } from "./totp.ts";
 import { cryptoRandom } from "../random.ts";
 
+// The console's tests sign in through its own screens' code with these codes.
+export { totpCode };
+
 export interface StaffAnswer {
   status: number;
   headers: Headers;
@@ -42,9 +45,10 @@ export async function staffCall(
     if (method !== "GET" && options.csrf !== false)
       headers["X-CSRF-Token"] = options.login.csrfToken;
   }
-  let body: string | Buffer | undefined;
+  // A copy on a plain ArrayBuffer: a body both Node's and the browser's fetch types accept.
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.raw !== undefined) {
-    body = options.raw;
+    body = new Uint8Array(options.raw);
     headers["Content-Type"] ??= "application/octet-stream";
   } else if (options.body !== undefined) {
     body = JSON.stringify(options.body);
