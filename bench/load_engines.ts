@@ -52,10 +52,11 @@ async function generate(
   process.stdout.write(JSON.stringify(outcome));
 }
 
-/** ENGINE_LOAD_PROCESSES=1,4 measures PostgreSQL with those numbers of processes only. */
+/** ENGINE_LOAD_PROCESSES=1,4 measures PostgreSQL with those numbers of processes only; 0 none. */
 function processCounts(): number[] {
   const raw = process.env.ENGINE_LOAD_PROCESSES;
   if (raw === undefined || raw.trim() === "") return [1, 2, 4, 8];
+  if (raw.trim() === "0") return [];
   const counts = raw.split(",").map((part) => Number(part.trim()));
   if (!counts.every((n) => Number.isInteger(n) && n >= 1 && n <= 64)) {
     throw new Error(`ENGINE_LOAD_PROCESSES must be numbers of processes, 1 to 64: ${raw}`);
@@ -139,6 +140,11 @@ async function measure(
       LEADS_PER_ADDRESS_PER_HOUR: "0",
       DATABASE_POOL_SIZE: process.env.ENGINE_LOAD_POOL ?? "10",
     },
+    // A folder for the servers' CPU profiles, to see where their time goes.
+    nodeArgs:
+      process.env.ENGINE_LOAD_CPU_PROF === undefined
+        ? []
+        : ["--cpu-prof", `--cpu-prof-dir=${process.env.ENGINE_LOAD_CPU_PROF}`],
   });
   const reader = databaseReader(parseDatabaseUrl(databaseUrl, REPO_ROOT));
   try {
@@ -203,7 +209,9 @@ export const run: Bench = async () => {
   });
   const figures: Figures[] = [];
   try {
-    figures.push(await measure("SQLite, 1 process", path.join(dir, "load.sqlite"), 1, secs));
+    if (process.env.ENGINE_LOAD_SQLITE !== "0") {
+      figures.push(await measure("SQLite, 1 process", path.join(dir, "load.sqlite"), 1, secs));
+    }
     for (const workers of processCounts()) {
       const url = await createPostgresDatabase(cluster.url, `load_${workers}`);
       const label = `PostgreSQL, ${workers} process${workers === 1 ? "" : "es"}`;

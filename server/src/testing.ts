@@ -209,11 +209,13 @@ export async function startServerProcesses(options: {
   databaseUrl: string;
   workers?: number;
   env?: Record<string, string>;
+  /** Options for node itself, before the server's module. */
+  nodeArgs?: readonly string[];
 }): Promise<ServerProcesses> {
   const { spawn } = await import("node:child_process");
   const workers = options.workers ?? 1;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrovan-procs-"));
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", MAIN], {
     env: {
       PATH: process.env.PATH ?? "",
       NODE_ENV: "test",

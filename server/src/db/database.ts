@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations/index.ts";
 import type { Db } from "./tables.ts";
@@ -96,6 +96,32 @@ export async function openDatabase(
   return database;
 }
 
+// Parsing a statement cost as much as running it: the queries are few and fixed, so each is
+// prepared once. Past the cap (texts that vary, such as long IN lists) one is prepared each time.
+const MAX_CACHED_STATEMENTS = 500;
+
+/** The handle as the dialect sees it, preparing each statement text once. */
+function cachingStatements(handle: BetterSqlite.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => {
+      statements.clear();
+      handle.close();
+    },
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    prepare: (text) => {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = handle.prepare(text);
+        if (statements.size < MAX_CACHED_STATEMENTS) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(file: string): Database {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new BetterSqlite(file);
@@ -104,7 +130,9 @@ function openSqlite(file: string): Database {
   // Several server processes may share the file: wait for a writer instead of failing at once.
   handle.pragma("busy_timeout = 5000");
   handle.pragma("synchronous = NORMAL");
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+  const db: Db = new Kysely({
+    dialect: new SqliteDialect({ database: cachingStatements(handle) }),
+  });
   return {
     db,
     engine: "sqlite",

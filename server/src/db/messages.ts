@@ -32,6 +32,12 @@ export type MessageRow = Omit<Selectable<MessagesTable>, "lease_owner" | "lease_
 
 export type AttemptRow = Omit<Selectable<MessageAttemptsTable>, "id">;
 
+/** A message's text as stored: what the provider is sent and the console shows. */
+export interface StoredText {
+  body: string;
+  variables: Record<string, string>;
+}
+
 export const INTERRUPTED =
   "The server stopped while the provider was being asked, so it may have been sent. " +
   "Retry it if the customer did not get it.";
@@ -106,6 +112,20 @@ export class MessageStore {
     return row === undefined ? undefined : Number(row.id);
   }
 
+  /** As `enqueue`, the new row whole: its writer sends it at once without reading it back. */
+  async enqueueClaimed(
+    message: NewMessage & { claim: { owner: string; until: number } },
+    now: number,
+  ): Promise<MessageRow | undefined> {
+    const row = await this.db
+      .insertInto("messages")
+      .values(messageValues(message, now))
+      .onConflict((oc) => oc.column("cause").doNothing())
+      .returning(COLUMNS)
+      .executeTakeFirst();
+    return row === undefined ? undefined : normalise(row);
+  }
+
   /** Gives back what a stopped process held: not yet asked goes back, being asked fails. */
   async recoverLeases(now: number): Promise<number> {
     const back = await this.db
@@ -129,8 +149,11 @@ export class MessageStore {
     return Number(back.numUpdatedRows) + Number(interrupted.numUpdatedRows);
   }
 
-  /** Whether anything is due or held past its lease: a read, so idle polls take no write lock. */
-  async anythingToDo(now: number): Promise<boolean> {
+  /**
+   * Whether anything is due, and whether a claim outlived its lease: reads, so that an idle poll
+   * takes no write lock, and leases are given back only when one ran out.
+   */
+  async whatToDo(now: number): Promise<{ due: boolean; stale: boolean }> {
     // Two lookups, each on the (status, next_attempt_at) index.
     const due = await this.db
       .selectFrom("messages")
@@ -139,7 +162,6 @@ export class MessageStore {
       .where("next_attempt_at", "<=", now)
       .limit(1)
       .executeTakeFirst();
-    if (due !== undefined) return true;
     const stale = await this.db
       .selectFrom("messages")
       .select("id")
@@ -147,7 +169,7 @@ export class MessageStore {
       .where("lease_until", "<", now)
       .limit(1)
       .executeTakeFirst();
-    return stale !== undefined;
+    return { due: due !== undefined, stale: stale !== undefined };
   }
 
   /**
@@ -167,8 +189,8 @@ export class MessageStore {
     const rows = await this.db
       .updateTable("messages")
       .set({ status: "claimed", lease_owner: owner, lease_until: until, updated_at: now })
+      // By id alone: a second test of the status here made SQLite walk every waiting message.
       .where("id", "in", due)
-      .where("status", "=", "pending")
       .returning(COLUMNS)
       .execute();
     return rows.map(normalise).sort((a, b) => a.next_attempt_at - b.next_attempt_at || a.id - b.id);
@@ -259,8 +281,28 @@ export class MessageStore {
     await this.addAttempt(id, now, "permanent", reason);
   }
 
-  /** Records the try's outcome; false when another worker took the message over meanwhile. */
-  async finishAttempt(id: number, owner: string, outcome: Outcome, now: number): Promise<boolean> {
+  /**
+   * Records the try's outcome, and its line in the tries, in one statement on PostgreSQL; false
+   * when another worker took the message over meanwhile. `text` replaces the stored body and
+   * values with the same write (a code that must not stay readable).
+   */
+  async finishAttempt(
+    id: number,
+    owner: string,
+    outcome: Outcome,
+    now: number,
+    text?: StoredText,
+  ): Promise<boolean> {
+    const free = {
+      lease_owner: null,
+      lease_until: null,
+      updated_at: now,
+      ...(text === undefined
+        ? {}
+        : { body: text.body, variables_json: JSON.stringify(text.variables) }),
+    };
+    let detail: string;
+    let finish;
     const base = this.db
       .updateTable("messages")
       .where("id", "=", id)
@@ -271,51 +313,62 @@ export class MessageStore {
           eb.and([eb("status", "=", "failed"), eb("last_error", "=", INTERRUPTED)]),
         ]),
       );
-    const free = { lease_owner: null, lease_until: null, updated_at: now };
-    let detail: string;
-    let result;
     switch (outcome.kind) {
       case "accepted":
         detail =
           outcome.providerId === undefined
             ? `accepted by ${outcome.provider}`
             : `accepted by ${outcome.provider} as ${outcome.providerId}`;
-        result = await base
-          .set({
-            ...free,
-            status: "sent",
-            provider: outcome.provider,
-            provider_id: outcome.providerId ?? null,
-            last_error: null,
-            sent_at: now,
-          })
-          .executeTakeFirst();
+        finish = base.set({
+          ...free,
+          status: "sent",
+          provider: outcome.provider,
+          provider_id: outcome.providerId ?? null,
+          last_error: null,
+          sent_at: now,
+        });
         break;
-      case "temporary": {
+      case "temporary":
         detail = outcome.reason;
         // Out of tries: the message stays failed, with the last reason.
-        result = await base
-          .set((eb) => ({
-            ...free,
-            status: eb
-              .case()
-              .when("attempts", ">=", eb.ref("max_attempts"))
-              .then("failed")
-              .else("pending")
-              .end(),
-            next_attempt_at: outcome.retryAt,
-            last_error: outcome.reason,
-          }))
-          .executeTakeFirst();
+        finish = base.set((eb) => ({
+          ...free,
+          status: eb
+            .case()
+            .when("attempts", ">=", eb.ref("max_attempts"))
+            .then("failed")
+            .else("pending")
+            .end(),
+          next_attempt_at: outcome.retryAt,
+          last_error: outcome.reason,
+        }));
         break;
-      }
       case "permanent":
         detail = outcome.reason;
-        result = await base
-          .set({ ...free, status: "failed", last_error: outcome.reason })
-          .executeTakeFirst();
+        finish = base.set({ ...free, status: "failed", last_error: outcome.reason });
         break;
     }
+    if (this.postgres) {
+      // One round trip: the try's line is written only when the update took.
+      const written = await this.db
+        .with("done", () => finish.returning("id"))
+        .insertInto("message_attempts")
+        .columns(["message_id", "at", "outcome", "detail"])
+        .expression((eb) =>
+          eb
+            .selectFrom("done")
+            .select([
+              "done.id",
+              sql<number>`${now}::bigint`.as("at"),
+              sql<string>`${outcome.kind}::text`.as("outcome"),
+              sql<string>`${detail.slice(0, 500)}::text`.as("detail"),
+            ]),
+        )
+        .returning("message_id")
+        .executeTakeFirst();
+      return written !== undefined;
+    }
+    const result = await finish.executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     await this.addAttempt(id, now, outcome.kind, detail);
     return true;
@@ -377,10 +430,10 @@ export class MessageStore {
   }
 
   /** Replaces a sent code by stars, so no usable code stays in the outbox. */
-  async scrub(id: number, values: Record<string, string>, body: string): Promise<void> {
+  async scrub(id: number, text: StoredText): Promise<void> {
     await this.db
       .updateTable("messages")
-      .set({ variables_json: JSON.stringify(values), body })
+      .set({ variables_json: JSON.stringify(text.variables), body: text.body })
       .where("id", "=", id)
       .execute();
   }

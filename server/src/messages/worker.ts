@@ -1,6 +1,6 @@
 import type { Mailer } from "../admin/mailer.ts";
 import type { Stores } from "../db/index.ts";
-import type { MessageRow, Outcome } from "../db/messages.ts";
+import type { MessageRow, Outcome, StoredText } from "../db/messages.ts";
 import type { RandomSource } from "../random.ts";
 import type { Settings } from "../settings.ts";
 import { SmsDeliveryError, type SmsSender } from "../sms/index.ts";
@@ -54,6 +54,8 @@ export class MessageWorker {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
   private again = false;
+  /** The next round also looks for leases that ran out (the poll's rounds do). */
+  private againFull = false;
   private stopped = false;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** What this process knows but could not write while the database was away. */
@@ -70,9 +72,9 @@ export class MessageWorker {
 
   start(): void {
     if (this.timer !== undefined || !this.o.settings.worker) return;
-    this.timer = setInterval(() => this.nudge(), this.o.settings.pollMs);
+    this.timer = setInterval(() => this.poll(), this.o.settings.pollMs);
     this.timer.unref();
-    this.nudge();
+    this.poll();
   }
 
   /** Waits for the tries under way; what is left is picked up by the next process. */
@@ -86,12 +88,23 @@ export class MessageWorker {
 
   /** Looks for due messages soon (a change just wrote one). */
   nudge(): void {
+    this.schedule(false);
+  }
+
+  /** The timer's round: messages of other processes, retries come due, leases run out. */
+  private poll(): void {
+    this.schedule(true);
+  }
+
+  private schedule(full: boolean): void {
     if (this.stopped || !this.o.settings.worker) return;
     if (this.running !== undefined) {
+      // Whatever is written meanwhile is claimed together by the next round.
       this.again = true;
+      this.againFull ||= full;
       return;
     }
-    this.running = this.runOnce()
+    this.running = this.runOnce(full)
       .catch((error: unknown) => {
         // A database that is restarting: the messages wait in it for the next round.
         this.o.log.warn({ err: error }, "the outbox could not be read; tried again shortly");
@@ -100,36 +113,53 @@ export class MessageWorker {
       .finally(() => {
         this.running = undefined;
         if (this.again) {
+          const nextFull = this.againFull;
           this.again = false;
-          this.nudge();
+          this.againFull = false;
+          this.schedule(nextFull);
         }
       });
   }
 
-  /** One round: gives back stale claims, then sends every due message; how many it tried. */
-  async runOnce(): Promise<number> {
+  /**
+   * One round: sends every due message; how many it tried. A full round first looks whether
+   * anything is due at all (a read) and gives back stale claims; a nudged one knows a message
+   * was just written and claims straight away.
+   */
+  async runOnce(full = true): Promise<number> {
     const { stores, clock } = this.o;
     for (let first = this.unrecorded[0]; first !== undefined; first = this.unrecorded[0]) {
       await first();
       this.unrecorded.shift();
     }
-    if (!(await stores.messages.anythingToDo(clock.now()))) return 0;
-    await stores.messages.recoverLeases(clock.now());
+    if (full) {
+      const todo = await stores.messages.whatToDo(clock.now());
+      if (todo.stale) await stores.messages.recoverLeases(clock.now());
+      else if (!todo.due) return 0;
+    }
     let tried = 0;
     for (;;) {
       if (this.stopped) return tried;
       const now = clock.now();
       const rows = await stores.messages.claimDue(this.owner, now, now + this.leaseMs, BATCH);
-      if (rows.length === 0) return tried;
-      // One at a time: a process that dies leaves at most one message half-sent.
-      for (const row of rows) {
+      // One at a time: a process that dies leaves at most one message half-sent. On SQLite the
+      // next one's start is written with the last one's outcome.
+      let started = false;
+      for (const [i, row] of rows.entries()) {
         if (this.stopped) {
-          await stores.messages.release(row.id, this.owner, clock.now());
+          if (started) await stores.messages.abandonAttempt(row.id, this.owner, clock.now());
+          else await stores.messages.release(row.id, this.owner, clock.now());
+          started = false;
           continue;
         }
-        await this.track(this.deliver(row));
+        const done: { nextStarted: boolean } = await this.track(
+          this.deliver(row, { started, next: rows[i + 1] }),
+        );
+        started = done.nextStarted;
         tried += 1;
       }
+      // A short batch took all that was due; what is written meanwhile nudges another round.
+      if (rows.length < BATCH) return tried;
     }
   }
 
@@ -138,35 +168,83 @@ export class MessageWorker {
     return work.finally(() => this.inFlight.delete(work));
   }
 
-  /** Sends a message this worker claimed when it was written (the code, whose caller waits). */
-  async sendClaimed(id: number): Promise<Outcome | undefined> {
-    const row = await this.o.stores.messages.find(id);
-    if (row === undefined || row.status !== "claimed") return undefined;
-    return this.track(this.deliver(row));
+  /**
+   * Sends a message this worker claimed when it was written (the code, whose caller waits);
+   * `text` replaces its stored text with the outcome. `recorded`: the outcome and the text were
+   * written.
+   */
+  async sendClaimed(
+    row: MessageRow,
+    text?: StoredText,
+  ): Promise<{ outcome: Outcome | undefined; recorded: boolean }> {
+    if (row.status !== "claimed") return { outcome: undefined, recorded: false };
+    return this.track(this.deliver(row, { text, started: false }));
   }
 
-  private async deliver(row: MessageRow): Promise<Outcome | undefined> {
+  private expired(row: MessageRow, now: number): boolean {
+    return row.expires_at !== null && now >= row.expires_at;
+  }
+
+  /**
+   * Writes a try's outcome, and starts `next` with it: on SQLite, where every statement is a
+   * commit of its own, in one transaction.
+   */
+  private async finish(
+    id: number,
+    outcome: Outcome,
+    text: StoredText | undefined,
+    next: MessageRow | undefined,
+  ): Promise<{ recorded: boolean; nextStarted: boolean }> {
+    const { stores, clock } = this.o;
+    if (stores.engine !== "sqlite") {
+      const recorded = await stores.messages.finishAttempt(
+        id,
+        this.owner,
+        outcome,
+        clock.now(),
+        text,
+      );
+      return { recorded, nextStarted: false };
+    }
+    return stores.transaction(async (s) => {
+      const now = clock.now();
+      const recorded = await s.messages.finishAttempt(id, this.owner, outcome, now, text);
+      const nextStarted =
+        next !== undefined &&
+        (await s.messages.startAttempt(next.id, this.owner, now, now + this.leaseMs));
+      return { recorded, nextStarted };
+    });
+  }
+
+  /** `started`: its try was written with the one before's outcome; `next` may be started so. */
+  private async deliver(
+    row: MessageRow,
+    options: { text?: StoredText; started: boolean; next?: MessageRow },
+  ): Promise<{ outcome: Outcome | undefined; recorded: boolean; nextStarted: boolean }> {
     const { stores, clock } = this.o;
     const messages = stores.messages;
-    const now = clock.now();
-    if (row.expires_at !== null && now >= row.expires_at) {
-      await messages.expire(
-        row.id,
-        this.owner,
-        now,
-        "Not sent in time: it would no longer be of use.",
-      );
-      return { kind: "permanent", reason: "expired" };
+    const untried = { outcome: undefined, recorded: false, nextStarted: false };
+    if (!options.started) {
+      const now = clock.now();
+      if (this.expired(row, now)) {
+        await messages.expire(
+          row.id,
+          this.owner,
+          now,
+          "Not sent in time: it would no longer be of use.",
+        );
+        return { ...untried, outcome: { kind: "permanent", reason: "expired" } };
+      }
+      let started: boolean;
+      try {
+        started = await messages.startAttempt(row.id, this.owner, now, now + this.leaseMs);
+      } catch (error) {
+        // It may have been written all the same; the provider was not asked, so it is undone.
+        this.unrecorded.push(() => messages.abandonAttempt(row.id, this.owner, clock.now()));
+        throw error;
+      }
+      if (!started) return untried;
     }
-    let started: boolean;
-    try {
-      started = await messages.startAttempt(row.id, this.owner, now, now + this.leaseMs);
-    } catch (error) {
-      // It may have been written all the same; the provider was not asked, so it is undone.
-      this.unrecorded.push(() => messages.abandonAttempt(row.id, this.owner, clock.now()));
-      throw error;
-    }
-    if (!started) return undefined;
     let outcome: Outcome;
     try {
       const providerId = await this.send(row);
@@ -189,14 +267,20 @@ export class MessageWorker {
       );
     }
     const finished = outcome;
+    const { text, next } = options;
+    // A next one past its time is failed by its own turn, unasked.
+    const startNext =
+      next !== undefined && !this.stopped && !this.expired(next, clock.now()) ? next : undefined;
     try {
-      await messages.finishAttempt(row.id, this.owner, finished, clock.now());
+      return { outcome, ...(await this.finish(row.id, finished, text, startNext)) };
     } catch (error) {
       // The provider has answered: that is written as soon as the database is back.
-      this.unrecorded.push(() => messages.finishAttempt(row.id, this.owner, finished, clock.now()));
+      this.unrecorded.push(() =>
+        messages.finishAttempt(row.id, this.owner, finished, clock.now(), text),
+      );
       if (row.kind !== "otp") throw error;
+      return { outcome, recorded: false, nextStarted: false };
     }
-    return outcome;
   }
 
   private providerOf(row: MessageRow): string {

@@ -2,7 +2,7 @@ import type { StoreSet, Stores } from "../db/index.ts";
 import { ApiError, tooManyRequests, waitText } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Settings } from "../settings.ts";
-import type { Outcome } from "../db/messages.ts";
+import type { MessageRow, Outcome, StoredText } from "../db/messages.ts";
 import { otpHost, render, validityMinutes } from "../messages/templates.ts";
 import { SmsDeliveryError } from "../sms/index.ts";
 import type { Clock } from "../time.ts";
@@ -17,7 +17,11 @@ export interface CodeDelivery {
   /** The name this process claims messages under. */
   owner: string;
   leaseMs: number;
-  sendClaimed(messageId: number): Promise<Outcome | undefined>;
+  /** Sends the claimed message; `recorded` when its outcome and `text` were written. */
+  sendClaimed(
+    row: MessageRow,
+    text: StoredText,
+  ): Promise<{ outcome: Outcome | undefined; recorded: boolean }>;
   /** The origin whose host the web OTP line names. */
   publicUrl(): string;
 }
@@ -71,7 +75,7 @@ export class OtpService {
     });
     // The number's and the address's limits are counted, the code stored and its SMS written
     // in one transaction that no other request for the same number or address runs beside.
-    const { codeId, messageId } = await this.stores.transaction(
+    const { codeId, message } = await this.stores.transaction(
       async (stores) => {
         const now = this.clock.now();
         await this.checkLimits(stores, mobile, address, now);
@@ -96,7 +100,7 @@ export class OtpService {
           expiresAt,
         });
         // Claimed at once: this request sends it and waits, the customer asks again if it fails.
-        const messageId = await stores.messages.enqueue(
+        const message = await stores.messages.enqueueClaimed(
           {
             channel: "sms",
             kind: "otp",
@@ -112,7 +116,7 @@ export class OtpService {
           },
           now,
         );
-        return { codeId, messageId };
+        return { codeId, message };
       },
       // With the address limit lifted, requests from one address need not wait for each other.
       {
@@ -122,18 +126,19 @@ export class OtpService {
         ],
       },
     );
+    // Sent or not, no usable code stays in the outbox: written with the outcome when it can be.
+    const hidden: StoredText = {
+      body: rendered.body.replaceAll(code, HIDDEN_CODE),
+      variables: { ...rendered.variables, code: HIDDEN_CODE },
+    };
     let outcome: Outcome | undefined;
+    let recorded = false;
     try {
-      outcome = messageId === undefined ? undefined : await this.delivery.sendClaimed(messageId);
-    } finally {
-      // Sent or not, no usable code stays in the outbox.
-      if (messageId !== undefined) {
-        await this.stores.messages.scrub(
-          messageId,
-          { ...rendered.variables, code: HIDDEN_CODE },
-          rendered.body.replaceAll(code, HIDDEN_CODE),
-        );
+      if (message !== undefined) {
+        ({ outcome, recorded } = await this.delivery.sendClaimed(message, hidden));
       }
+    } finally {
+      if (message !== undefined && !recorded) await this.stores.messages.scrub(message.id, hidden);
     }
     if (outcome?.kind !== "accepted") {
       // A code that never arrived must not hold up the next try.
