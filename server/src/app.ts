@@ -187,7 +187,7 @@ export async function buildApp(
     messagesWritten: () => outbox.worker?.nudge(),
     messageRounds: settings.messages.maxAttempts,
   });
-  await staffApi.accounts.sealPlainSecrets();
+  await staffApi.setup.sealPlainSecrets();
   const outage = new OutageLog(
     app.log,
     () => sql`SELECT 1`.execute(database.db),
