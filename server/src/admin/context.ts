@@ -2,7 +2,10 @@ import type { Database } from "../db/database.ts";
 import type { Notices } from "../messages/notices.ts";
 import type { RandomSource } from "../random.ts";
 import type { Clock } from "../time.ts";
-import type { StaffAccounts, StaffSession } from "./accounts.ts";
+import type { StaffSession } from "./accounts.ts";
+import type { StaffSessions } from "./staff_sessions.ts";
+import type { StaffSetup } from "./staff_setup.ts";
+import type { StaffSignin } from "./staff_signin.ts";
 import type { Mailer } from "./mailer.ts";
 import type { AdminSettings } from "./settings.ts";
 
@@ -12,7 +15,9 @@ export interface AdminContext {
   clock: Clock;
   random: RandomSource;
   settings: AdminSettings;
-  accounts: StaffAccounts;
+  setup: StaffSetup;
+  signin: StaffSignin;
+  sessions: StaffSessions;
   mailer: Mailer;
   /** Origin for absolute addresses, without a trailing slash. */
   publicUrl(): string;

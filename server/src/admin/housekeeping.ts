@@ -1,5 +1,6 @@
 import type { Db } from "../db/database.ts";
-import { SESSION_TOTAL_MS, SIGNIN_WINDOW_MS } from "./accounts.ts";
+import { SESSION_TOTAL_MS } from "./staff_sessions.ts";
+import { SIGNIN_WINDOW_MS } from "./staff_signin.ts";
 
 const DAY_MS = 86_400_000;
 // Long enough to look back over a quarter; known addresses older than this must sign in anew.

@@ -1,5 +1,6 @@
 import { openDatabase } from "../db/database.ts";
 import { describeDatabase } from "../db/url.ts";
+import { DomainError } from "../db/outcomes.ts";
 import { ApiError } from "../errors.ts";
 import { cryptoRandom } from "../random.ts";
 import { loadSettings, ownAddress, SettingsError } from "../settings.ts";
@@ -39,7 +40,7 @@ try {
   });
   console.log(printed);
 } catch (error) {
-  if (!(error instanceof ApiError)) throw error;
+  if (!(error instanceof ApiError || error instanceof DomainError)) throw error;
   console.error(error.message);
   process.exitCode = 1;
 } finally {

@@ -2,7 +2,10 @@ import type { Database } from "../db/database.ts";
 import { ApiError } from "../errors.ts";
 import type { RandomSource } from "../random.ts";
 import type { Clock } from "../time.ts";
-import { normaliseEmail, ROLES, StaffAccounts, staffSecretBox, type Role } from "./accounts.ts";
+import { STAFF_ROLES, type StaffRole } from "@kestrovan/rules";
+import { normaliseEmail, StaffStore } from "../db/staff.ts";
+import { StaffSetup, staffSecretBox } from "./staff_setup.ts";
+import { StaffSignin } from "./staff_signin.ts";
 import { COMMAND_LINE } from "../db/audit.ts";
 
 export const USAGE = `Usage:
@@ -13,7 +16,7 @@ export const USAGE = `Usage:
   npm run staff -w server -- list                             every account with its role`;
 
 export type StaffCommand =
-  | { command: "add"; email: string; role: Role }
+  | { command: "add"; email: string; role: StaffRole }
   | { command: "reset" | "disable" | "enable"; email: string }
   | { command: "list" };
 
@@ -46,10 +49,10 @@ export function parseStaffArgs(args: readonly string[]): StaffCommand | string {
   if (command === "add") {
     const role = flags.get("role");
     if (role === undefined) return `Say which role: --role agent or --role admin.\n\n${USAGE}`;
-    if (!(ROLES as readonly string[]).includes(role)) {
+    if (!(STAFF_ROLES as readonly string[]).includes(role)) {
       return `The role must be agent or admin, not "${role}".`;
     }
-    return { command, email, role: role as Role };
+    return { command, email, role: role as StaffRole };
   }
   if (flags.size > 0) return `--role goes with add only.\n\n${USAGE}`;
   return { command, email };
@@ -68,31 +71,23 @@ export interface CommandDeps {
 /** Carries out a command; returns what to print. Failures throw with a message for people. */
 export async function runStaffCommand(cmd: StaffCommand, deps: CommandDeps): Promise<string> {
   const box = await staffSecretBox(deps.database, deps.random, deps.staffSecretKey);
-  const accounts = new StaffAccounts(deps.database, deps.clock, deps.random, box);
+  const signin = new StaffSignin(deps.database, deps.clock, deps.random, box);
+  const setup = new StaffSetup(deps.database, deps.clock, deps.random, box, signin);
   const link = (token: string) => `${deps.publicUrl}/admin/#/setup/${token}`;
   if (cmd.command === "list") {
-    const rows = await deps.database.db
-      .selectFrom("staff")
-      .select(["email", "role", "disabled", "password_hash"])
-      .orderBy("email")
-      .execute();
+    const rows = await new StaffStore(deps.database.db).all();
     if (rows.length === 0)
       return "No staff accounts yet. Create one with: add <email> --role admin";
     return rows
       .map((r) => {
-        const state =
-          Number(r.disabled) === 1
-            ? "disabled"
-            : r.password_hash === null
-              ? "not set up"
-              : "active";
+        const state = r.disabled ? "disabled" : r.setUp === true ? "active" : "not set up";
         return `${r.email}\t${r.role}\t${state}`;
       })
       .join("\n");
   }
   if (cmd.command === "add") {
     const { staff, token } = await deps.database.transaction((db) =>
-      accounts.create(db, COMMAND_LINE, cmd.email, cmd.role),
+      setup.create(db, COMMAND_LINE, cmd.email, cmd.role),
     );
     return [
       `Created ${staff.role} account ${staff.email}.`,
@@ -102,12 +97,10 @@ export async function runStaffCommand(cmd: StaffCommand, deps: CommandDeps): Pro
       `  ${link(token)}`,
     ].join("\n");
   }
-  const staff = await accounts.findByEmail(deps.database.db, cmd.email);
+  const staff = await new StaffStore(deps.database.db).findByEmail(cmd.email);
   if (staff === undefined) throw new ApiError(404, `There is no staff account for ${cmd.email}.`);
   if (cmd.command === "reset") {
-    const token = await deps.database.transaction((db) =>
-      accounts.reset(db, COMMAND_LINE, staff.id),
-    );
+    const token = await deps.database.transaction((db) => setup.reset(db, COMMAND_LINE, staff.id));
     return [
       `Signed out ${staff.email} everywhere and cleared their password and authenticator.`,
       "Their new one-time set-up link (valid for 24 hours):",
@@ -117,7 +110,7 @@ export async function runStaffCommand(cmd: StaffCommand, deps: CommandDeps): Pro
   }
   const disabled = cmd.command === "disable";
   await deps.database.transaction((db) =>
-    accounts.update(db, COMMAND_LINE, staff.id, { disabled }, undefined),
+    setup.update(db, COMMAND_LINE, staff.id, { disabled }, undefined),
   );
   return disabled
     ? `Disabled ${staff.email}: their sessions have ended and they cannot sign in.`

@@ -7,6 +7,7 @@ import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
 import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
 import { invalid, missing, stale } from "./outcomes.ts";
+import { StaffStore } from "./staff.ts";
 import type { Db } from "./tables.ts";
 import { UserStore } from "./customers.ts";
 
@@ -178,12 +179,7 @@ export class LeadStore {
     if (before === undefined) throw missing(NOT_FOUND);
     if (before.version !== version) throw stale();
     if (changes.assigneeId !== undefined && changes.assigneeId !== null) {
-      const assignee = await this.db
-        .selectFrom("staff")
-        .select(["id", "disabled"])
-        .where("id", "=", changes.assigneeId)
-        .executeTakeFirst();
-      if (assignee === undefined || Number(assignee.disabled) === 1) {
+      if (!(await new StaffStore(this.db).isActive(changes.assigneeId))) {
         throw invalid("Assign the enquiry to a staff member whose account is active.");
       }
     }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sameText, type Role } from "../../admin/accounts.ts";
+import type { StaffRole } from "@kestrovan/rules";
+import { sameText } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { readCookie, SESSION_COOKIE } from "../../admin/cookies.ts";
 import { ApiError } from "../../errors.ts";
@@ -20,7 +21,7 @@ import type { Api } from "../../schemas.ts";
 
 const NOT_ALLOWED = "Your account is not allowed to do this. Ask an administrator.";
 
-const RANK: Record<Role, number> = { agent: 1, admin: 2 };
+const RANK: Record<StaffRole, number> = { agent: 1, admin: 2 };
 const ADMIN_BODY_LIMIT = 512 * 1024;
 
 /**
@@ -44,7 +45,7 @@ export async function adminApi(app: Api, ctx: AdminContext): Promise<void> {
     if (access === "public") return;
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session =
-      token === undefined || token === "" ? undefined : await ctx.accounts.session(token);
+      token === undefined || token === "" ? undefined : await ctx.sessions.session(token);
     if (session === undefined) throw new ApiError(401, SIGN_IN);
     request.staffSession = session;
     if (request.method !== "GET" && request.method !== "HEAD") {

@@ -1,5 +1,7 @@
 import { Type } from "typebox";
-import { StaffAccounts, staffSecretBox } from "../../admin/accounts.ts";
+import { StaffSessions } from "../../admin/staff_sessions.ts";
+import { StaffSetup, staffSecretBox } from "../../admin/staff_setup.ts";
+import { StaffSignin } from "../../admin/staff_signin.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { createMailer, type Mailer, type MailMessage } from "../../admin/mailer.ts";
 import { PackageStore } from "../../db/packages.ts";
@@ -41,12 +43,15 @@ export async function createStaffApi(options: StaffApiOptions): Promise<AdminCon
     },
   };
   const box = await staffSecretBox(database, options.random, options.settings.staffSecretKey);
+  const signin = new StaffSignin(database, clock, options.random, box);
   return {
     database,
     clock,
     random: options.random,
     settings: options.settings,
-    accounts: new StaffAccounts(database, clock, options.random, box),
+    setup: new StaffSetup(database, clock, options.random, box, signin),
+    signin,
+    sessions: new StaffSessions(database, clock, signin),
     mailer: options.mailer ?? createMailer(options.settings.mail, outbox, () => clock.now()),
     publicUrl: options.publicUrl,
     catalogueChanged: options.catalogueChanged,

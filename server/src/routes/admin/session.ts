@@ -1,6 +1,8 @@
 import { Type, type Static } from "typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sameText, SESSION_TOTAL_MS, type StaffSession } from "../../admin/accounts.ts";
+import { sameText, SIGNIN_REFUSED, type StaffSession } from "../../admin/accounts.ts";
+import { SESSION_TOTAL_MS } from "../../admin/staff_sessions.ts";
+import type { Throttled } from "../../admin/staff_signin.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import {
   clearedCookie,
@@ -9,7 +11,7 @@ import {
   SESSION_COOKIE,
   sessionCookie,
 } from "../../admin/cookies.ts";
-import { ApiError } from "../../errors.ts";
+import { ApiError, tooManyRequests, waitText } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { REFUSED, sessionOf } from "./staff_session.ts";
 import { answering } from "./common.ts";
@@ -51,8 +53,13 @@ function answer(session: StaffSession): Static<typeof SessionAnswer> {
   };
 }
 
+/** A try that was not heard, and when the next one will be. */
+function wait(refusal: string, { waitSeconds }: Throttled): ApiError {
+  return tooManyRequests(`${refusal} Try again in ${waitText(waitSeconds)}.`, waitSeconds);
+}
+
 export function sessionRoutes(app: Api, ctx: AdminContext): void {
-  const { accounts } = ctx;
+  const { signin, sessions, setup } = ctx;
 
   app.post(
     "/session",
@@ -67,12 +74,10 @@ export function sessionRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const { email, password, code } = request.body;
-      const { token, session } = await accounts.signIn(
-        email,
-        password,
-        code,
-        clientAddress(request),
-      );
+      const result = await signin.signIn(email, password, code, clientAddress(request));
+      if ("waitSeconds" in result) throw wait("Too many sign-in attempts.", result);
+      if ("refused" in result) throw new ApiError(401, SIGNIN_REFUSED);
+      const { token, session } = result;
       reply.header("Set-Cookie", sessionCookie(token, secure(request), SESSION_TOTAL_MS / 1000));
       return answer(session);
     },
@@ -105,13 +110,13 @@ export function sessionRoutes(app: Api, ctx: AdminContext): void {
     async (request, reply: FastifyReply) => {
       const token = readCookie(request.headers.cookie, SESSION_COOKIE);
       const session =
-        token === undefined || token === "" ? undefined : await accounts.session(token);
+        token === undefined || token === "" ? undefined : await sessions.session(token);
       if (token !== undefined && session !== undefined) {
         const sent = request.headers["x-csrf-token"];
         if (typeof sent !== "string" || !sameText(sent, session.csrfToken)) {
           throw new ApiError(403, REFUSED);
         }
-        await accounts.endSession(token, { staff: session.staff, address: clientAddress(request) });
+        await sessions.end(token, { staff: session.staff, address: clientAddress(request) });
       }
       return reply
         .code(204)
@@ -138,7 +143,7 @@ export function sessionRoutes(app: Api, ctx: AdminContext): void {
         },
       },
     },
-    async (request) => accounts.setupDetails(request.params.token),
+    async (request) => setup.details(request.params.token),
   );
 
   app.post(
@@ -155,7 +160,13 @@ export function sessionRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const { password, code } = request.body;
-      await accounts.completeSetup(request.params.token, password, code, clientAddress(request));
+      const throttled = await setup.complete(
+        request.params.token,
+        password,
+        code,
+        clientAddress(request),
+      );
+      if (throttled !== undefined) throw wait("Too many wrong codes.", throttled);
       return reply.code(204).send(null);
     },
   );

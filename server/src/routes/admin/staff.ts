@@ -1,16 +1,14 @@
 import { Type } from "typebox";
-import { sql } from "kysely";
-import { ROLES, staffRecord } from "../../admin/accounts.ts";
 import type { AdminContext } from "../../admin/context.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
-import { containsText, filterIds, filterText } from "../../db/list_query.ts";
+import { STAFF_SORTS, StaffStore } from "../../db/staff.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { answering, IdParams, idOf, ListQuerystring, sendPage, Version } from "./common.ts";
-import type { StaffRecord } from "@kestrovan/rules";
+import { STAFF_ROLES, type StaffRecord } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
-const Role = Type.Enum(ROLES);
+const Role = Type.Enum(STAFF_ROLES);
 
 const StaffMember = answering<StaffRecord>()(
   Type.Object({
@@ -32,21 +30,13 @@ const StaffChange = Type.Object({
   version: Version,
 });
 
-const SORTS: Record<string, string> = {
-  id: "id",
-  email: "email",
-  role: "role",
-  disabled: "disabled",
-  createdAt: "created_at",
-};
-
 /** The address a set-up link opens in the console. */
 export function setupUrl(publicUrl: string, token: string): string {
   return `${publicUrl}/admin/#/setup/${token}`;
 }
 
 export function staffRoutes(app: Api, ctx: AdminContext): void {
-  const { database, accounts } = ctx;
+  const { database, setup } = ctx;
   const tags = ["staff: accounts"];
 
   app.get(
@@ -61,33 +51,9 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request, reply) => {
-      const query = parseListQuery(request.query, Object.keys(SORTS));
-      const filtered = () => {
-        let q = database.db.selectFrom("staff");
-        const ids = filterIds(query.filter, "id");
-        if (ids !== undefined) q = q.where("id", "in", ids);
-        const role = filterText(query.filter, "role");
-        if (role !== undefined) q = q.where("role", "=", role as "agent" | "admin");
-        const disabled = query.filter.disabled;
-        if (disabled === true || disabled === false) q = q.where("disabled", "=", disabled ? 1 : 0);
-        const text = filterText(query.filter, "q");
-        if (text !== undefined) q = q.where(containsText("email", text));
-        return q;
-      };
-      const count = await filtered()
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .executeTakeFirstOrThrow();
-      const rows = await filtered()
-        .select(["id", "email", "role", "disabled", "created_at", "version", "password_hash"])
-        .orderBy(
-          sql.raw(SORTS[query.sort?.field ?? "email"] ?? "email"),
-          query.sort?.order ?? "asc",
-        )
-        .orderBy("id")
-        .limit(query.limit)
-        .offset(query.offset)
-        .execute();
-      return sendPage(reply, "staff", query.offset, rows.map(staffRecord), Number(count.n));
+      const query = parseListQuery(request.query, Object.keys(STAFF_SORTS));
+      const { rows, total } = await new StaffStore(database.db).list(query);
+      return sendPage(reply, "staff", query.offset, rows, total);
     },
   );
 
@@ -102,7 +68,9 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request) => {
-      const staff = await accounts.find(database.db, idOf(request.params.id, "staff account"));
+      const staff = await new StaffStore(database.db).find(
+        idOf(request.params.id, "staff account"),
+      );
       if (staff === undefined) throw new ApiError(404, "We could not find that staff account.");
       return staff;
     },
@@ -121,7 +89,7 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const { staff, token } = await database.transaction((db) =>
-        accounts.create(db, actorOf(request), request.body.email, request.body.role),
+        setup.create(db, actorOf(request), request.body.email, request.body.role),
       );
       return reply.code(201).send({ ...staff, setupUrl: setupUrl(ctx.publicUrl(), token) });
     },
@@ -143,7 +111,7 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
       const id = idOf(request.params.id, "staff account");
       const { role, disabled, version } = request.body;
       return database.transaction((db) =>
-        accounts.update(
+        setup.update(
           db,
           actorOf(request),
           id,
@@ -173,7 +141,7 @@ export function staffRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request) => {
       const id = idOf(request.params.id, "staff account");
-      const token = await database.transaction((db) => accounts.reset(db, actorOf(request), id));
+      const token = await database.transaction((db) => setup.reset(db, actorOf(request), id));
       return { setupUrl: setupUrl(ctx.publicUrl(), token) };
     },
   );

@@ -2,6 +2,7 @@ import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { BookingStore } from "../../db/bookings.ts";
 import { LeadStore } from "../../db/leads.ts";
+import { StaffStore } from "../../db/staff.ts";
 import { indianDateIn, todayInIndia } from "@kestrovan/rules";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
@@ -85,15 +86,6 @@ export function todayRoutes(app: Api, ctx: AdminContext): void {
         },
       },
     },
-    async () => {
-      const rows = await database.db
-        .selectFrom("staff")
-        .select(["id", "email"])
-        .where("disabled", "=", 0)
-        .where("password_hash", "is not", null)
-        .orderBy("email")
-        .execute();
-      return rows.map((r) => ({ id: Number(r.id), email: r.email }));
-    },
+    async () => new StaffStore(database.db).colleagues(),
   );
 }
