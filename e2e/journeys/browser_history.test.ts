@@ -5,13 +5,14 @@ import type { Page } from "playwright-core";
 
 import { closeBrowser, DEMO_MOBILE, openApp, waitForDashboard } from "../support/fixture.ts";
 import { button, row, signInThroughApp } from "../support/sign_in.ts";
+import { historySettled } from "../support/settled.ts";
 
 after(closeBrowser);
 
-/** Forward, then time for any screen it brought back to show. */
+/** Forward, and whatever screen it brought back shown. */
 async function forward(page: Page): Promise<void> {
   await page.goForward();
-  await page.waitForTimeout(800);
+  await historySettled(page);
 }
 
 async function onlyDashboard(page: Page, what: string): Promise<void> {

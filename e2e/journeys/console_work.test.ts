@@ -138,9 +138,7 @@ for (const { engine, skip } of ENGINES) {
         await openMenu(page, "Bookings");
         await choose(page, "Status", "Awaiting payment");
         // The filter reaches the address after a pause; opening a row before that is undone.
-        for (let i = 0; i < 50 && !page.url().includes("Awaiting%20payment"); i += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
+        await page.waitForURL(/Awaiting%20payment/);
         const row = page.getByRole("row").filter({ hasText: reference });
         await row.waitFor();
         await row.getByText("₹ 1,25,998.50").waitFor();

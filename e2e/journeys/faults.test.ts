@@ -18,6 +18,7 @@ import {
 } from "../support/fault_proxy.ts";
 import { DEMO_MOBILE, closeBrowser, signInByApi } from "../support/fixture.ts";
 import { EXCHANGE_LIMIT_MS } from "../support/paths.ts";
+import { exchangeEnded, nextFrames } from "../support/settled.ts";
 import { button, field, row, card } from "../support/sign_in.ts";
 
 after(closeBrowser);
@@ -48,6 +49,8 @@ interface Cell {
   app: FaultSession;
   page: Page;
   fault: ArmedFault;
+  /** Resolves once the page has the answer to the caught request, or gave the request up. */
+  answered: Promise<void>;
   /** Notices shown since the trigger. */
   notices(): Promise<Notice[]>;
   facts: Map<string, string>;
@@ -204,8 +207,9 @@ const silent =
   (stays: Check): Check =>
   async (cell) => {
     await cell.fault.done;
-    // The answer is in; give the screen a moment to (wrongly) react.
-    await cell.page.waitForTimeout(800);
+    // The page has the answer; whatever it sets off is drawn within two frames.
+    await cell.answered;
+    await nextFrames(cell.page);
     assert.deepEqual(await cell.notices(), []);
     await stays(cell);
   };
@@ -633,10 +637,18 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
     const facts = new Map<string, string>();
     await row.reach(app, facts);
     const armed = proxy.arm({ ...row.request, fault });
+    const answered = exchangeEnded(page, (method, path) => armed.matches(method, path));
     const mark = await app.noticeCount();
     await row.trigger(page, facts);
     await armed.hit;
-    const cell: Cell = { app, page, fault: armed, facts, notices: () => app.noticesSince(mark) };
+    const cell: Cell = {
+      app,
+      page,
+      fault: armed,
+      answered,
+      facts,
+      notices: () => app.noticesSince(mark),
+    };
 
     if ((fault === "slow" || fault === "stalls") && row.spinner) {
       await page.getByRole("progressbar").filter({ visible: true }).first().waitFor();
@@ -649,7 +661,7 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
         .filter({ visible: true })
         .first()
         .waitFor({ state: "hidden", timeout: 5000 });
-      await page.waitForTimeout(500);
+      await nextFrames(page);
       armed.release();
     }
     if (fault === "stalls") {

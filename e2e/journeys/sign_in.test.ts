@@ -3,6 +3,7 @@ import { after, test } from "node:test";
 
 import { closeBrowser, DEMO_MOBILE, openApp, type AppSession } from "../support/fixture.ts";
 import { button, field, row, signInThroughApp, waitForNewDashboard } from "../support/sign_in.ts";
+import { historySettled } from "../support/settled.ts";
 
 after(closeBrowser);
 
@@ -127,7 +128,7 @@ test("back from the new dashboard shows no sign-in screen", async () => {
     await openSignInFromProfileTab(app);
     await signInThroughApp(app, DEMO_MOBILE);
     await page.goBack();
-    await page.waitForTimeout(500);
+    await historySettled(page);
     await app.screenshot("01-after-back");
     for (const label of ["Phone Number", "6-Digit OTP", "Full Name *"]) {
       assert.equal(await field(page, label).count(), 0, `${label} is shown after back`);

@@ -7,6 +7,7 @@ import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixt
 import { button, field, row } from "../support/sign_in.ts";
 import { drag, swipe as fingerSwipe } from "../support/touch.ts";
 import { steady } from "../support/steady.ts";
+import { historySettled } from "../support/settled.ts";
 
 after(closeBrowser);
 
@@ -18,10 +19,10 @@ function tab(page: Page, name: string, selected?: boolean): Locator {
   });
 }
 
-/** A swipe, then time for a history navigation, had the browser started one, to land. */
+/** A swipe, and a history navigation, had it started one, landed. */
 async function swipe(page: Page, y: number, fromX: number, toX: number): Promise<void> {
   await fingerSwipe(page, y, fromX, toX);
-  await page.waitForTimeout(600);
+  await historySettled(page);
 }
 
 /** Where the page is: its address and how many entries its history holds. */

@@ -12,6 +12,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 
 import { browser } from "./fixture.ts";
 import { repoRoot, screenshotDir } from "./paths.ts";
+import { transitionsEnded } from "./settled.ts";
 
 const run = promisify(execFile);
 const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -210,7 +211,7 @@ export async function staffSignedIn(
 /** Every serious or critical axe finding on what the page shows now, as short lines. */
 export async function axeFindings(page: Page, scope?: string): Promise<string[]> {
   // Past the fades of pages and dialogs, whose half-way colours are no one's to read.
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await transitionsEnded(page);
   if (!(await page.evaluate(() => "axe" in window))) {
     // Through the debugging protocol: the console's policy rightly refuses injected scripts.
     await page.evaluate(fs.readFileSync(axeScript, "utf8"));

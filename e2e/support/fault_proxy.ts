@@ -52,6 +52,8 @@ export interface ArmedFault {
   readonly done: Promise<void>;
   /** Lets a "late" answer go. */
   release(): void;
+  /** Whether the rule catches this request (the path may carry a query). */
+  matches(method: string | undefined, url: string | undefined): boolean;
 }
 
 interface Deferred {

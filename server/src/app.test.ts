@@ -129,19 +129,27 @@ describe("one address cannot hold the server", () => {
     const flood: Watched[] = [];
     try {
       for (let i = 0; i < 40; i++) flood.push(await connect(server, "127.0.0.9"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const held = flood.filter((client) => !client.socket.destroyed);
-      assert.equal(held.length, limits.maxPerAddress, "the flooder keeps its share only");
+      // The ones past its share are dropped as they come.
+      await eventually("the flood past its share dropped", async () =>
+        flood.slice(limits.maxPerAddress).every((client) => client.socket.destroyed)
+          ? true
+          : undefined,
+      );
       const others = await Promise.all(
         ["127.0.0.2", "127.0.0.3", "127.0.0.4"].flatMap((address) =>
           [1, 2, 3].map(() => getFrom(server, address, "/api/packages")),
         ),
       );
       assert.deepEqual(others, new Array(9).fill(200));
-      // A place freed by the flooder is its own again.
+      // Others were served meanwhile, and the flooder's share is still open.
+      const held = flood.filter((client) => !client.socket.destroyed);
+      assert.equal(held.length, limits.maxPerAddress, "the flooder keeps its share only");
+      // A place freed by the flooder is its own again, once the server has seen the close.
       held[0]?.socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(await getFrom(server, "127.0.0.9", "/api/packages"), 200);
+      const freed = await eventually("a freed place", async () =>
+        (await getFrom(server, "127.0.0.9", "/api/packages")) === 200 ? 200 : undefined,
+      );
+      assert.equal(freed, 200);
     } finally {
       for (const client of flood) client.socket.destroy();
       await server.close();
@@ -156,7 +164,8 @@ describe("one address cannot hold the server", () => {
     const open: Watched[] = [];
     try {
       for (let i = 0; i < 6; i++) open.push(await connect(server, "127.0.0.9"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A later connection answered: the server has taken (or dropped) every earlier one.
+      assert.equal(await getFrom(server, "127.0.0.9", "/api/packages"), 200);
       assert.equal(open.filter((client) => !client.socket.destroyed).length, 6);
     } finally {
       for (const client of open) client.socket.destroy();
