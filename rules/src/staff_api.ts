@@ -3,6 +3,10 @@
 // Money is rupee text ("45999.50"), days are YYYY-MM-DD, moments ISO 8601 in UTC.
 import type { LeadStatus } from "./statuses.ts";
 
+/** A save sent with a record's old version is refused with this (409). */
+export const STALE_MESSAGE =
+  "Someone else changed this record. Reload it to see their changes, then save again.";
+
 export const STAFF_ROLES = ["agent", "admin"] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 

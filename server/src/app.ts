@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { registerCompression } from "./compression.ts";
-import { ChangeCounter, type AppContext } from "./context.ts";
+import { ChangeCounter } from "./catalogue_cache.ts";
+import type { AppContext } from "./context.ts";
 import { announceLead, salesEnquiryMessage, type SalesMailOptions } from "./admin/enquiry_mail.ts";
 import { openDatabase, type Database, type OpenOptions, type PoolSettings } from "./db/database.ts";
 import { isDatabaseUnavailable } from "./db/errors.ts";
@@ -13,9 +14,9 @@ import { MessageWorker } from "./messages/worker.ts";
 import { Metrics } from "./metrics.ts";
 import { OtpService } from "./otp/service.ts";
 import { customerRoutes } from "./plugins/authentication.ts";
-import { corsPolicy } from "./plugins/cors.ts";
+import { CorsPolicy, corsRoutes } from "./plugins/cors.ts";
 import { docs } from "./plugins/docs.ts";
-import { draining } from "./plugins/draining.ts";
+import { DrainState, draining } from "./plugins/draining.ts";
 import { health } from "./plugins/health.ts";
 import { bodyRules } from "./plugins/body_rules.ts";
 import { metricsPlugin } from "./plugins/metrics.ts";
@@ -25,13 +26,12 @@ import {
   clientErrorAnswer,
   errorHandler,
   frameworkErrorAnswer,
-  hostRequired,
   protocolRefusals,
 } from "./plugins/error_handler.ts";
 import { jsonBody } from "./plugins/json_body.ts";
 import { OutageLog } from "./plugins/outage_log.ts";
-import { requestId, requestIdGenerator } from "./plugins/request_id.ts";
-import { requestLog } from "./plugins/request_log.ts";
+import { requestHooks } from "./plugins/request_hooks.ts";
+import { requestIdGenerator } from "./plugins/request_id.ts";
 import { SecurityHeaderSet, securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { cryptoRandom, type RandomSource } from "./random.ts";
 import { adminConsoleRoutes } from "./routes/admin_console.ts";
@@ -244,24 +244,16 @@ export async function buildApp(
     salesMessage: (lead) => salesEnquiryMessage(lead, salesMail()),
   };
 
-  await app.register(requestId);
-  await app.register(requestLog, { level: settings.logLevel });
+  const drain = new DrainState();
   await app.register(metricsPlugin, { metrics, token: settings.ops.metrics.token });
   await app.register(jsonBody);
   await app.register(errorHandler, { outage });
   await app.register(bodyRules);
   await app.register(securityHeadersPlugin, { headers, publicUrl });
-  // After the security headers' hook, so this refusal carries them too.
-  app.addHook("onRequest", (request, _reply, done) => {
-    try {
-      hostRequired(request);
-      done();
-    } catch (error) {
-      done(error as Error);
-    }
-  });
-  await app.register(draining);
-  await app.register(corsPolicy, { origins: settings.corsOrigins });
+  await app.register(draining, { state: drain });
+  const cors = new CorsPolicy(settings.corsOrigins);
+  await app.register(requestHooks, { cors, drain, headers, metrics, logLevel: settings.logLevel });
+  await app.register(corsRoutes, { policy: cors });
   if (settings.compression) await registerCompression(app);
   await app.register(docs);
   await app.register(health, { database, timeoutMs: settings.ops.readyTimeoutMs });

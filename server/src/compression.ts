@@ -5,11 +5,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 /** Answers smaller than this gain nothing from compression. */
 export const COMPRESS_MIN_BYTES = 1024;
 
+const BODILESS = new Set(["GET", "HEAD"]);
+
 /**
  * Compresses every text answer of at least 1 KB that a route has not compressed itself, brotli
  * where the request accepts it, else gzip. Quality 4 keeps brotli's cost per answer near gzip's.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // A GET carries no body: no look for a compressed one on every request.
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((method) => BODILESS.has(method))) route.decompress ??= false;
+  });
   await app.register(compress, {
     threshold: COMPRESS_MIN_BYTES,
     encodings: ["br", "gzip"],
@@ -52,15 +59,35 @@ function encodingFor(header: string): Encoding | undefined {
   return undefined;
 }
 
+// Routes add the same names to the same Vary on every answer: the last result is kept.
+let lastVary: { current: string | undefined; name: string; result: string | undefined } = {
+  current: undefined,
+  name: "",
+  result: undefined,
+};
+
 /** Adds `name` to the answer's Vary, keeping the names already there (CORS's Origin). */
 export function varyOn(reply: FastifyReply, name: string): void {
   const current = reply.getHeader("Vary");
-  const names = (Array.isArray(current) ? current.join(",") : String(current ?? ""))
+  if (typeof current === "string" || current === undefined) {
+    if (lastVary.current !== current || lastVary.name !== name) {
+      lastVary = { current, name, result: joinedVary(current, name) };
+    }
+    if (lastVary.result !== undefined) reply.header("Vary", lastVary.result);
+    return;
+  }
+  const joined = joinedVary(Array.isArray(current) ? current.join(",") : String(current), name);
+  if (joined !== undefined) reply.header("Vary", joined);
+}
+
+/** The Vary with `name` added, or undefined when it already covers it. */
+function joinedVary(current: string | undefined, name: string): string | undefined {
+  const names = (current ?? "")
     .split(",")
     .map((n) => n.trim())
     .filter((n) => n !== "");
-  if (names.some((n) => n === "*" || n.toLowerCase() === name.toLowerCase())) return;
-  reply.header("Vary", [...names, name].join(", "));
+  if (names.some((n) => n === "*" || n.toLowerCase() === name.toLowerCase())) return undefined;
+  return [...names, name].join(", ");
 }
 
 /** One text answer kept compressed, made once and sent many times. */

@@ -1,3 +1,4 @@
+import type { ChangeCounter } from "./catalogue_cache.ts";
 import type { Db } from "./db/database.ts";
 import type { Stores } from "./db/index.ts";
 import type { SalesEnquiryFacts } from "./admin/enquiry_mail.ts";
@@ -30,17 +31,6 @@ export interface AppContext {
   announceLead(db: Db, leadId: number, now: number): Promise<void>;
   /** The sales team's e-mail about a new enquiry, for a caller that writes it with the lead. */
   salesMessage(lead: SalesEnquiryFacts): NewMessage | undefined;
-}
-
-/** Counts changes, so that a cache in this process knows its copy is out of date. */
-export class ChangeCounter {
-  private count = 0;
-  bump(): void {
-    this.count += 1;
-  }
-  get value(): number {
-    return this.count;
-  }
 }
 
 /** Parses a path id; anything but plain decimal digits names nothing. */

@@ -10,9 +10,95 @@ export type OtpStep = "request" | "verify";
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const KNOWN_METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
 
-interface RequestSeries {
-  count: client.Counter.Internal;
-  time: client.Histogram.Internal<"method" | "route" | "status">;
+type AnswerLabel = "method" | "route" | "status";
+type AnswerValue = client.MetricValueWithName<AnswerLabel | "le">;
+
+interface AnswerSeries {
+  labels: Record<AnswerLabel, string>;
+  count: number;
+  sum: number;
+  /** Answers per bucket, not summed up: the last one past every bound. */
+  buckets: Float64Array;
+}
+
+/**
+ * Answers by method, route and status, counted in plain numbers: prom-client's own observe
+ * builds and hashes its labels on every call, and this runs on every answer. The series are
+ * handed to prom-client as they stand when scraped.
+ */
+class AnswerFigures {
+  private readonly series = new Map<string, AnswerSeries>();
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let series = this.series.get(key);
+    if (series === undefined) {
+      series = {
+        labels: {
+          method: KNOWN_METHODS.has(method) ? method : "OTHER",
+          route,
+          status: String(status),
+        },
+        count: 0,
+        sum: 0,
+        buckets: new Float64Array(LATENCY_BUCKETS.length + 1),
+      };
+      this.series.set(key, series);
+    }
+    series.count += 1;
+    series.sum += seconds;
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[bucket] ?? 0)) bucket++;
+    series.buckets[bucket] = (series.buckets[bucket] ?? 0) + 1;
+  }
+
+  forEach(each: (series: AnswerSeries) => void): void {
+    for (const series of this.series.values()) each(series);
+  }
+
+  /** The histogram's samples in prom-client's shape: buckets summed up, then +Inf, sum, count. */
+  latencyValues(name: string): AnswerValue[] {
+    const values: AnswerValue[] = [];
+    for (const { labels, count, sum, buckets } of this.series.values()) {
+      let below = 0;
+      LATENCY_BUCKETS.forEach((le, i) => {
+        below += buckets[i] ?? 0;
+        values.push({ labels: { ...labels, le }, value: below, metricName: `${name}_bucket` });
+      });
+      values.push({
+        labels: { ...labels, le: "+Inf" },
+        value: count,
+        metricName: `${name}_bucket`,
+      });
+      values.push({ labels, value: sum, metricName: `${name}_sum` });
+      values.push({ labels, value: count, metricName: `${name}_count` });
+    }
+    return values;
+  }
+}
+
+/** A histogram whose samples come from AnswerFigures rather than from its own observe. */
+class AnswerLatency extends Histogram<AnswerLabel> {
+  /** The same histogram unregistered and empty: prom-client's own name, help, type and such. */
+  private readonly shape: client.Histogram<AnswerLabel>;
+
+  constructor(
+    private readonly figures: AnswerFigures,
+    configuration: client.HistogramConfiguration<AnswerLabel>,
+  ) {
+    super(configuration);
+    this.shape = new Histogram({ ...configuration, registers: [] });
+  }
+
+  override async get(): Promise<client.MetricObjectWithValues<AnswerValue>> {
+    const shape = await this.shape.get();
+    return { ...shape, values: this.figures.latencyValues(shape.name) };
+  }
+
+  /** What the registry reads for the text answer, when a metric has it. */
+  getForPromString(): Promise<client.MetricObjectWithValues<AnswerValue>> {
+    return this.get();
+  }
 }
 
 /**
@@ -21,25 +107,28 @@ interface RequestSeries {
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: client.Counter<"method" | "route" | "status">;
-  private readonly latency: client.Histogram<"method" | "route" | "status">;
+  private readonly answers = new AnswerFigures();
   private readonly otp: client.Counter<"step" | "outcome">;
   private readonly sms: client.Counter<"outcome">;
   private readonly acquire: client.Histogram;
-  private readonly series = new Map<string, RequestSeries>();
   private poolUse: () => PoolUse | undefined = () => undefined;
   private outboxDepth: () => Promise<Record<string, number>> = async () => ({});
 
   constructor() {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
+    const answers = this.answers;
+    new Counter({
       name: "kestrovan_http_requests_total",
       help: "Answered requests by method, route pattern and status.",
       labelNames: ["method", "route", "status"],
       registers,
+      collect() {
+        this.reset();
+        answers.forEach((series) => this.inc(series.labels, series.count));
+      },
     });
-    this.latency = new Histogram({
+    new AnswerLatency(answers, {
       name: "kestrovan_http_request_duration_seconds",
       help: "Time from a request's arrival to its answer, by method, route pattern and status.",
       labelNames: ["method", "route", "status"],
@@ -113,19 +202,7 @@ export class Metrics {
   }
 
   observeRequest(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${status} ${route}`;
-    let series = this.series.get(key);
-    if (series === undefined) {
-      const labels = {
-        method: KNOWN_METHODS.has(method) ? method : "OTHER",
-        route,
-        status: String(status),
-      };
-      series = { count: this.requests.labels(labels), time: this.latency.labels(labels) };
-      this.series.set(key, series);
-    }
-    series.count.inc();
-    series.time.observe(seconds);
+    this.answers.observe(method, route, status, seconds);
   }
 
   observeAcquire(waitedMs: number): void {

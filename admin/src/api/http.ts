@@ -1,3 +1,4 @@
+import { STALE_MESSAGE } from "@kestrovan/rules";
 import { HttpError } from "ra-core";
 
 /** Every staff route lives under this path of the server that serves the console. */
@@ -6,8 +7,7 @@ export const API_BASE = "/api/admin";
 const UNREACHABLE = "The server could not be reached. Check the connection and try again.";
 
 /** The server's words for a save refused because someone else saved the record first. */
-export const STALE_MESSAGE =
-  "Someone else changed this record. Reload it to see their changes, then save again.";
+export { STALE_MESSAGE };
 
 const STATUS_TEXT: Record<number, string> = {
   401: "Your session has ended. Sign in again.",

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type Selectable } from "kysely";
-import type { Db, MessageAttemptsTable, MessagesTable } from "./tables.ts";
+import { PostgresAdapter, sql, type Selectable, type SelectQueryBuilder } from "kysely";
+import type { Db, MessageAttemptsTable, MessagesTable, Tables } from "./tables.ts";
 
 // The outbox of SMS and e-mail. A row's status moves:
 //   pending -> claimed (a worker holds its lease) -> sending (the provider is being asked)
@@ -209,12 +209,7 @@ export class MessageStore {
   async startAttempt(id: number, owner: string, now: number, until: number): Promise<boolean> {
     const result = await this.db
       .updateTable("messages")
-      .set({
-        status: "sending",
-        attempts: sql`attempts + 1`,
-        lease_until: until,
-        updated_at: now,
-      })
+      .set(started(now, until))
       .where("id", "=", id)
       .where("status", "=", "claimed")
       .where("lease_owner", "=", owner)
@@ -293,6 +288,75 @@ export class MessageStore {
     now: number,
     text?: StoredText,
   ): Promise<boolean> {
+    const { finish, detail } = this.finishing(id, owner, outcome, now, text);
+    if (this.postgres) {
+      // One round trip: the try's line is written only when the update took.
+      const written = await this.db
+        .with("done", () => finish.returning("id"))
+        .insertInto("message_attempts")
+        .columns(["message_id", "at", "outcome", "detail"])
+        .expression((eb) => attemptOf(eb.selectFrom("done"), now, outcome.kind, detail))
+        .returning("message_id")
+        .executeTakeFirst();
+      return written !== undefined;
+    }
+    const result = await finish.executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await this.addAttempt(id, now, outcome.kind, detail);
+    return true;
+  }
+
+  /**
+   * `finishAttempt`, and the start of the next message's try with it: one statement on
+   * PostgreSQL; on SQLite the caller holds a transaction around the two.
+   */
+  async finishAndStart(
+    id: number,
+    owner: string,
+    outcome: Outcome,
+    now: number,
+    next: { id: number; until: number },
+  ): Promise<{ recorded: boolean; nextStarted: boolean }> {
+    if (!this.postgres) {
+      const recorded = await this.finishAttempt(id, owner, outcome, now);
+      const nextStarted = await this.startAttempt(next.id, owner, now, next.until);
+      return { recorded, nextStarted };
+    }
+    const { finish, detail } = this.finishing(id, owner, outcome, now, undefined);
+    const row = await this.db
+      .with("done", () => finish.returning("id"))
+      .with("tried", (db) =>
+        db
+          .insertInto("message_attempts")
+          .columns(["message_id", "at", "outcome", "detail"])
+          .expression((eb) => attemptOf(eb.selectFrom("done"), now, outcome.kind, detail))
+          .returning("message_id"),
+      )
+      .with("started", (db) =>
+        db
+          .updateTable("messages")
+          .set(started(now, next.until))
+          .where("id", "=", next.id)
+          .where("status", "=", "claimed")
+          .where("lease_owner", "=", owner)
+          .returning("id"),
+      )
+      .selectNoFrom((eb) => [
+        eb.selectFrom("tried").select(eb.fn.countAll<number>().as("n")).as("recorded"),
+        eb.selectFrom("started").select(eb.fn.countAll<number>().as("n")).as("started"),
+      ])
+      .executeTakeFirstOrThrow();
+    return { recorded: Number(row.recorded) === 1, nextStarted: Number(row.started) === 1 };
+  }
+
+  /** The update that records a try's outcome, and the line the tries show for it. */
+  private finishing(
+    id: number,
+    owner: string,
+    outcome: Outcome,
+    now: number,
+    text: StoredText | undefined,
+  ) {
     const free = {
       lease_owner: null,
       lease_until: null,
@@ -301,8 +365,6 @@ export class MessageStore {
         ? {}
         : { body: text.body, variables_json: JSON.stringify(text.variables) }),
     };
-    let detail: string;
-    let finish;
     const base = this.db
       .updateTable("messages")
       .where("id", "=", id)
@@ -315,63 +377,42 @@ export class MessageStore {
       );
     switch (outcome.kind) {
       case "accepted":
-        detail =
-          outcome.providerId === undefined
-            ? `accepted by ${outcome.provider}`
-            : `accepted by ${outcome.provider} as ${outcome.providerId}`;
-        finish = base.set({
-          ...free,
-          status: "sent",
-          provider: outcome.provider,
-          provider_id: outcome.providerId ?? null,
-          last_error: null,
-          sent_at: now,
-        });
-        break;
+        return {
+          detail:
+            outcome.providerId === undefined
+              ? `accepted by ${outcome.provider}`
+              : `accepted by ${outcome.provider} as ${outcome.providerId}`,
+          finish: base.set({
+            ...free,
+            status: "sent",
+            provider: outcome.provider,
+            provider_id: outcome.providerId ?? null,
+            last_error: null,
+            sent_at: now,
+          }),
+        };
       case "temporary":
-        detail = outcome.reason;
-        // Out of tries: the message stays failed, with the last reason.
-        finish = base.set((eb) => ({
-          ...free,
-          status: eb
-            .case()
-            .when("attempts", ">=", eb.ref("max_attempts"))
-            .then("failed")
-            .else("pending")
-            .end(),
-          next_attempt_at: outcome.retryAt,
-          last_error: outcome.reason,
-        }));
-        break;
+        return {
+          detail: outcome.reason,
+          // Out of tries: the message stays failed, with the last reason.
+          finish: base.set((eb) => ({
+            ...free,
+            status: eb
+              .case()
+              .when("attempts", ">=", eb.ref("max_attempts"))
+              .then("failed")
+              .else("pending")
+              .end(),
+            next_attempt_at: outcome.retryAt,
+            last_error: outcome.reason,
+          })),
+        };
       case "permanent":
-        detail = outcome.reason;
-        finish = base.set({ ...free, status: "failed", last_error: outcome.reason });
-        break;
+        return {
+          detail: outcome.reason,
+          finish: base.set({ ...free, status: "failed", last_error: outcome.reason }),
+        };
     }
-    if (this.postgres) {
-      // One round trip: the try's line is written only when the update took.
-      const written = await this.db
-        .with("done", () => finish.returning("id"))
-        .insertInto("message_attempts")
-        .columns(["message_id", "at", "outcome", "detail"])
-        .expression((eb) =>
-          eb
-            .selectFrom("done")
-            .select([
-              "done.id",
-              sql<number>`${now}::bigint`.as("at"),
-              sql<string>`${outcome.kind}::text`.as("outcome"),
-              sql<string>`${detail.slice(0, 500)}::text`.as("detail"),
-            ]),
-        )
-        .returning("message_id")
-        .executeTakeFirst();
-      return written !== undefined;
-    }
-    const result = await finish.executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await this.addAttempt(id, now, outcome.kind, detail);
-    return true;
   }
 
   private async addAttempt(id: number, now: number, outcome: string, detail: string) {
@@ -478,4 +519,29 @@ function normalise(row: Record<(typeof COLUMNS)[number], unknown>): MessageRow {
     lead_id: r.lead_id === null ? null : Number(r.lead_id),
     booking_id: r.booking_id === null ? null : Number(r.booking_id),
   };
+}
+
+/** A claimed message being tried: its lease now covers the provider's answer. */
+function started(now: number, until: number) {
+  return {
+    status: "sending",
+    attempts: sql<number>`attempts + 1`,
+    lease_until: until,
+    updated_at: now,
+  } as const;
+}
+
+/** A try's line in the tries, selected from the update that recorded it. */
+function attemptOf(
+  from: SelectQueryBuilder<Tables & { done: { id: number } }, "done", object>,
+  now: number,
+  outcome: string,
+  detail: string,
+) {
+  return from.select([
+    "done.id",
+    sql<number>`${now}::bigint`.as("at"),
+    sql<string>`${outcome}::text`.as("outcome"),
+    sql<string>`${detail.slice(0, 500)}::text`.as("detail"),
+  ]);
 }

@@ -1,5 +1,6 @@
 // Why a store refused: a kind the routes answer by, and a message people can act on. Stores
 // know nothing of HTTP; one mapping (errors.ts) turns each kind into a status.
+import { STALE_MESSAGE } from "@kestrovan/rules";
 
 export type RefusalKind =
   /** The input breaks a rule of the record (a missing name, a bad date). */
@@ -27,8 +28,7 @@ export class DomainError extends Error {
   }
 }
 
-export const STALE_MESSAGE =
-  "Someone else changed this record. Reload it to see their changes, then save again.";
+export { STALE_MESSAGE };
 
 export const invalid = (message: string): DomainError => new DomainError("invalid", message);
 export const missing = (message: string): DomainError => new DomainError("not_found", message);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { currentRequestId } from "../plugins/request_id.ts";
 
 /**
  * What escapes every handler is logged once, as one JSON line like the rest. A rejection nobody
@@ -6,11 +7,16 @@ import type { FastifyBaseLogger } from "fastify";
  * and its supervisor starts another.
  */
 export function reportProcessErrors(log: FastifyBaseLogger): void {
+  // Inside a request's work, the line names the request, as its other lines do.
+  const details = (err: unknown): { err: unknown; reqId?: string } => {
+    const reqId = currentRequestId();
+    return reqId === undefined ? { err } : { err, reqId };
+  };
   process.on("unhandledRejection", (reason) => {
-    log.error({ err: reason }, "unhandled rejection");
+    log.error(details(reason), "unhandled rejection");
   });
   process.on("uncaughtException", (error) => {
-    log.fatal({ err: error }, "uncaught exception; the process ends");
+    log.fatal(details(error), "uncaught exception; the process ends");
     // Let the line reach its stream before the exit.
     setTimeout(() => process.exit(1), 100).unref();
     process.exitCode = 1;

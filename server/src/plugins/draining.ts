@@ -13,10 +13,27 @@ const restarting = (): ApiError =>
 /** How long the 503 of a request cut short may take to go out. */
 const CUT_WRITE_MS = 1_000;
 
-class DrainState {
+/** Whether the server is shutting down, and the requests read and not yet answered. */
+export class DrainState {
   closing = false;
-  /** Requests read and not yet answered: what the drain limit answers itself. */
+  /** What the drain limit answers itself. */
   readonly open = new Set<FastifyReply>();
+
+  /** For a request that arrives: the refusal while closing, else undefined and it is counted. */
+  arrived(reply: FastifyReply): ApiError | undefined {
+    if (this.closing) return restarting();
+    this.open.add(reply);
+    return undefined;
+  }
+
+  /** For an answer about to go: while closing it closes its connection. */
+  sending(reply: FastifyReply): void {
+    if (this.closing) reply.header("connection", "close");
+  }
+
+  answered(reply: FastifyReply): void {
+    this.open.delete(reply);
+  }
 }
 
 const states = new WeakMap<FastifyInstance, DrainState>();
@@ -24,32 +41,15 @@ const states = new WeakMap<FastifyInstance, DrainState>();
 /**
  * While the server shuts down, requests that still arrive on open connections are refused with
  * 503 in the usual shape (Fastify's own 503 has neither the message nor the security headers),
- * and every answer closes its connection, so no kept-alive socket holds the process open.
- * Register after the security headers, so the refusal carries them.
+ * and every answer closes its connection, so no kept-alive socket holds the process open. The
+ * request hooks call the state at each stage (see request_hooks.ts).
  */
 export const draining = fp(
-  async (app) => {
-    const state = new DrainState();
+  async (app, options: { state: DrainState }) => {
+    const { state } = options;
     states.set(app, state);
     app.addHook("preClose", (done) => {
       state.closing = true;
-      done();
-    });
-    // Callback hooks: an async one costs a promise on every request.
-    app.addHook("onRequest", (_request, reply, done) => {
-      if (!state.closing) {
-        state.open.add(reply);
-        done();
-        return;
-      }
-      done(restarting());
-    });
-    app.addHook("onSend", (_request, reply, payload, done) => {
-      if (state.closing) reply.header("connection", "close");
-      done(null, payload);
-    });
-    app.addHook("onResponse", (_request, reply, done) => {
-      state.open.delete(reply);
       done();
     });
   },

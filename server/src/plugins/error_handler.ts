@@ -136,29 +136,23 @@ export const errorHandler = fp(
         .code(500)
         .send({ message: "Something went wrong on our side. Please try again in a moment." });
     });
-
-    // Answers made by other plugins (a preflight the CORS plugin refuses) still read as JSON.
-    // A callback hook: an async one costs a promise on every answer.
-    app.addHook("onSend", (_request, reply, payload, done) => {
-      if (reply.statusCode < 400) {
-        done(null, payload);
-        return;
-      }
-      // Every "not now" says when to come back, whoever raised it.
-      if (reply.statusCode === 503 && !reply.hasHeader("retry-after")) {
-        reply.header("Retry-After", "1");
-      }
-      const type = String(reply.getHeader("content-type") ?? "");
-      if (type.startsWith("application/json")) {
-        done(null, payload);
-        return;
-      }
-      reply.type("application/json; charset=utf-8");
-      done(null, JSON.stringify({ message: refusedText(reply.statusCode) }));
-    });
   },
   { name: "error-handler" },
 );
+
+/**
+ * Answers made by other plugins (a preflight the CORS plugin refuses) still read as JSON, and
+ * every "not now" says when to come back, whoever raised it. Gives the payload to send.
+ */
+export function refusalAsJson(reply: FastifyReply, payload: unknown): unknown {
+  const status = reply.statusCode;
+  if (status < 400) return payload;
+  if (status === 503 && !reply.hasHeader("retry-after")) reply.header("Retry-After", "1");
+  const type = reply.getHeader("content-type");
+  if (typeof type === "string" && type.startsWith("application/json")) return payload;
+  reply.type("application/json; charset=utf-8");
+  return JSON.stringify({ message: refusedText(status) });
+}
 
 /**
  * For the refusals the router makes before any hook runs: a broken percent-encoding, a path
@@ -216,11 +210,4 @@ export function protocolRefusals(server: http.Server, headers: SecurityHeaderSet
   server.on("connect", (_request: http.IncomingMessage, socket: Socket) => {
     socket.end(rawRefusal(headers, 405));
   });
-}
-
-/** The Host check Node makes with requireHostHeader, answered as JSON. */
-export function hostRequired(request: FastifyRequest): void {
-  if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
-    throw new ApiError(400, "The request has no Host header.");
-  }
 }

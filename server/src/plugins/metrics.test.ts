@@ -193,6 +193,32 @@ test("the counting sender hands on what the provider answered", async () => {
   assert.deepEqual(accepted, { providerId: "id-1" });
 });
 
+test("answer times fall in every bucket at or above them, with their sum and count", async () => {
+  const metrics = new Metrics();
+  for (const seconds of [0.0004, 0.001, 0.0011, 0.3, 12]) {
+    metrics.observeRequest("GET", "/api/packages", 200, seconds);
+  }
+  metrics.observeRequest("BREW", "/api/packages", 200, 0.002);
+  const { body } = await metrics.scrape();
+  const series = { method: "GET", route: "/api/packages", status: "200" };
+  const name = "kestrovan_http_request_duration_seconds";
+  const cases: [string, number][] = [
+    ["0.001", 2],
+    ["0.0025", 3],
+    ["0.25", 3],
+    ["0.5", 4],
+    ["10", 4],
+    ["+Inf", 5],
+  ];
+  for (const [le, expected] of cases) {
+    assert.equal(sample(body, `${name}_bucket`, { ...series, le }), expected, `le=${le}`);
+  }
+  assert.equal(sample(body, `${name}_count`, series), 5);
+  assert.ok(Math.abs(sample(body, `${name}_sum`, series) - 12.3025) < 1e-9);
+  assert.equal(sample(body, "kestrovan_http_requests_total", series), 5);
+  assert.equal(sample(body, "kestrovan_http_requests_total", { ...series, method: "OTHER" }), 1);
+});
+
 // One process listens for scrapes itself; with several, the primary sums them.
 for (const workers of [1, 2]) {
   test(`with ${workers} process(es) the loopback metrics port counts every request`, async () => {

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { ApiError } from "../errors.ts";
 import type { Metrics, OtpStep } from "../metrics.ts";
@@ -37,21 +38,20 @@ function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-/** Counts every answer by route and status; serves /metrics on this port only behind a token. */
+/** Counts an answer by route and status, from the one onResponse hook. */
+export function countAnswer(metrics: Metrics, request: FastifyRequest, reply: FastifyReply): void {
+  const route = request.routeOptions.url ?? "(no route)";
+  const status = reply.statusCode;
+  metrics.observeRequest(request.method, route, status, reply.elapsedTime / 1000);
+  const step = OTP_ROUTES[route];
+  if (step !== undefined) metrics.countOtp(step, otpOutcome(step, status));
+}
+
+/** Serves /metrics on this port only behind a token (answers are counted by countAnswer). */
 export const metricsPlugin = fp(
   async (app, options: MetricsOptions) => {
     const { metrics, token } = options;
     app.decorate("metrics", metrics);
-    // A callback hook: an async one costs a promise on every answer.
-    app.addHook("onResponse", (request, reply, done) => {
-      const route = request.routeOptions.url ?? "(no route)";
-      const status = reply.statusCode;
-      metrics.observeRequest(request.method, route, status, reply.elapsedTime / 1000);
-      const step = OTP_ROUTES[route];
-      if (step !== undefined) metrics.countOtp(step, otpOutcome(step, status));
-      done();
-    });
-
     if (token === undefined) return;
     app.get("/metrics", { logLevel: "warn", schema: { hide: true } }, async (request, reply) => {
       const header = request.headers.authorization ?? "";

@@ -1,6 +1,6 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import fp from "fastify-plugin";
 
 export const REQUEST_ID_HEADER = "x-request-id";
 
@@ -22,13 +22,14 @@ export function requestIdGenerator(trustProxy: boolean): (request: IncomingMessa
   };
 }
 
-/** Puts the request's id on every answer, errors included. */
-export const requestId = fp(
-  async (app) => {
-    app.addHook("onRequest", (request, reply, done) => {
-      reply.header(REQUEST_ID_HEADER, request.id);
-      done();
-    });
-  },
-  { name: "request-id" },
-);
+const current = new AsyncLocalStorage<string>();
+
+/** The id of the request whose work is running now, if any: for failures no handler caught. */
+export function currentRequestId(): string | undefined {
+  return current.getStore();
+}
+
+/** Runs `next`, the rest of a request's hooks and its handler, as that request's own work. */
+export function asRequest(id: string, next: () => void): void {
+  current.run(id, next);
+}

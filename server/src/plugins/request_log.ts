@@ -1,28 +1,25 @@
-import fp from "fastify-plugin";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { LogLevel } from "../settings.ts";
 
 const WRITES_INFO = new Set<LogLevel>(["info", "debug", "trace"]);
+
+/** Whether a request line would be written at all (not with a silent log, warn and above). */
+export function logsRequests(level: LogLevel): boolean {
+  return WRITES_INFO.has(level);
+}
 
 /**
  * One line per answered request: method, route pattern, status and time. The route pattern,
  * never the URL, so no query (a mobile number) and no body, token or code reaches the log.
  */
-export const requestLog = fp(
-  async (app, options: { level: LogLevel }) => {
-    // No hook at all where the line would be dropped (a silent log, warn and above).
-    if (!WRITES_INFO.has(options.level)) return;
-    app.addHook("onResponse", (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          route: request.routeOptions.url ?? "(no route)",
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        "request",
-      );
-      done();
-    });
-  },
-  { name: "request-log" },
-);
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? "(no route)",
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    "request",
+  );
+}

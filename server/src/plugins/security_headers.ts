@@ -1,5 +1,5 @@
 import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
-import Fastify from "fastify";
+import Fastify, { type FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 
 /** Helmet's settings for the web build and the API. */
@@ -104,29 +104,29 @@ export class SecurityHeaderSet {
 const JSON_TYPE = "application/json";
 
 /**
- * Puts the security headers on every answer by what it is, once it is known: whatever path
+ * Puts the security headers on an answer by what it is, once it is known: whatever path
  * spelling reached the route (`/%61pi/user`, `http://host/api/user`), its JSON is never stored.
- * They follow the public address once it is known.
  */
+export function headersByKind(reply: FastifyReply, headers: SecurityHeaderSet): void {
+  const type = reply.getHeader("content-type");
+  if (typeof type === "string" && type.startsWith(JSON_TYPE)) {
+    reply.headers(reply.hasHeader("cache-control") ? headers.apiOwnCaching : headers.api);
+    if (!type.includes("charset")) reply.header("content-type", `${type}; charset=utf-8`);
+    return;
+  }
+  // Pages, files and pictures: a route's own choice (a picture other sites may show) holds.
+  const browser = headers.current;
+  for (const name in browser) {
+    if (!reply.hasHeader(name)) reply.header(name, browser[name]);
+  }
+}
+
+/** Keeps the security headers following the public address once it is known. */
 export const securityHeadersPlugin = fp(
   async (app, options: { headers: SecurityHeaderSet; publicUrl: () => string }) => {
     const { headers, publicUrl } = options;
     await headers.update(publicUrl());
     app.addHook("onListen", async () => headers.update(publicUrl()));
-    // A callback hook: an async one costs a promise on every answer.
-    app.addHook("onSend", (_request, reply, payload, done) => {
-      const type = reply.getHeader("content-type");
-      if (typeof type === "string" && type.startsWith(JSON_TYPE)) {
-        reply.headers(reply.hasHeader("cache-control") ? headers.apiOwnCaching : headers.api);
-        if (!type.includes("charset")) reply.header("content-type", `${type}; charset=utf-8`);
-      } else {
-        // Pages, files and pictures: a route's own choice (a picture other sites may show) holds.
-        for (const [name, value] of Object.entries(headers.current)) {
-          if (!reply.hasHeader(name)) reply.header(name, value);
-        }
-      }
-      done(null, payload);
-    });
   },
   { name: "security-headers" },
 );

@@ -1,7 +1,8 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type, type Static } from "typebox";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
-import { CompressedBody } from "../compression.ts";
+import { KeptJson, KeptValues } from "../catalogue_cache.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { pictureAddress } from "../picture_address.ts";
@@ -46,39 +47,31 @@ export function packageRoutes(app: Api, ctx: AppContext): void {
     image_url: pictureAddress(row.image_hash, base),
   });
 
-  // The catalogue's answer is kept, compressed once, for a short while. Any process (or the
-  // operator console) may change the packages, so a kept answer is rebuilt once it is older than
-  // CATALOGUE_CACHE_MS: a change shows everywhere within that bound, on either engine. A change
-  // made by staff through this process drops the kept answer at once.
-  let cached:
-    { base: string; builtAt: number; generation: number; body: CompressedBody } | undefined;
-  let building: Promise<CompressedBody> | undefined;
-
-  const catalogue = async (): Promise<CompressedBody> => {
-    const base = ctx.publicUrl();
-    const now = ctx.clock.now();
-    const generation = ctx.catalogue.value;
-    if (
-      cached !== undefined &&
-      cached.base === base &&
-      cached.generation === generation &&
-      now - cached.builtAt < ctx.settings.catalogueCacheMs
-    ) {
-      return cached.body;
-    }
-    // Requests arriving while it is rebuilt share the one query.
-    building ??= stores.packages
-      .list()
-      .then((rows) => {
-        const json = Buffer.from(exactJson({ packages: rows.map((row) => summary(row, base)) }));
-        const body = new CompressedBody(json);
-        cached = { base, builtAt: now, generation, body };
-        return body;
-      })
-      .finally(() => {
-        building = undefined;
-      });
-    return building;
+  // Kept answers: see KeptValues for how soon a change shows in every process.
+  const kept = {
+    clock: ctx.clock,
+    maxAgeMs: ctx.settings.catalogueCacheMs,
+    changes: ctx.catalogue,
+  };
+  const catalogue = new KeptValues<"all", KeptJson>({
+    ...kept,
+    maxEntries: 1,
+    load: async (_all, base, previous) => {
+      const rows = await stores.packages.list();
+      return KeptJson.of(exactJson({ packages: rows.map((row) => summary(row, base)) }), previous);
+    },
+  });
+  const compression = ctx.settings.compression;
+  const sendCatalogue = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: KeptJson | undefined,
+  ): void => {
+    // Never undefined: the catalogue's loader always gives an answer, an empty list included.
+    if (answer === undefined) throw new Error("the catalogue was not read");
+    reply.type("application/json; charset=utf-8").header("etag", answer.etag);
+    if (answer.matches(request.headers["if-none-match"])) void reply.code(304).send();
+    else void answer.body.send(request, reply, compression);
   };
 
   app.get(
@@ -92,40 +85,34 @@ export function packageRoutes(app: Api, ctx: AppContext): void {
         response: { 200: Type.Object({ packages: Type.Array(PackageSummary) }) },
       },
     },
-    async (request, reply) => {
-      const body = await catalogue();
-      reply.type("application/json; charset=utf-8");
-      return body.send(request, reply, ctx.settings.compression);
+    // Not async: a kept answer goes out in the same turn, with no promise per request.
+    (request, reply) => {
+      const base = ctx.publicUrl();
+      const ready = catalogue.fresh("all", base);
+      if (ready !== undefined) {
+        sendCatalogue(request, reply, ready);
+        return;
+      }
+      return catalogue.get("all", base).then((answer) => {
+        sendCatalogue(request, reply, answer);
+      });
     },
   );
 
-  // A package's details are public too, and kept under the same bound as the catalogue.
-  const kept = new Map<number, { base: string; builtAt: number; answer: Promise<Details> }>();
-  const details = async (id: number): Promise<Details | undefined> => {
-    const base = ctx.publicUrl();
-    const now = ctx.clock.now();
-    const entry = kept.get(id);
-    if (
-      entry !== undefined &&
-      entry.base === base &&
-      now - entry.builtAt < ctx.settings.catalogueCacheMs
-    ) {
-      return entry.answer;
-    }
-    const row = await stores.packages.find(id);
-    if (row === undefined) return undefined;
-    const answer = Promise.all([
-      stores.packages.inclusions(row.id),
-      stores.packages.days(row.id),
-    ]).then(([inclusions, days]) => ({
-      package: { ...summary(row, base), overview: row.overview, inclusions, days },
-    }));
-    // Bounded: ids that are not packages are never kept, and the whole map is small.
-    if (kept.size >= 10_000) kept.clear();
-    kept.set(id, { base, builtAt: now, answer });
-    answer.catch(() => kept.delete(id));
-    return answer;
-  };
+  // A package's details are public too, and kept under the same bound as the catalogue;
+  // ids that are not packages are never kept.
+  const details = new KeptValues<number, Details>({
+    ...kept,
+    load: async (id, base) => {
+      const row = await stores.packages.find(id);
+      if (row === undefined) return undefined;
+      const [inclusions, days] = await Promise.all([
+        stores.packages.inclusions(row.id),
+        stores.packages.days(row.id),
+      ]);
+      return { package: { ...summary(row, base), overview: row.overview, inclusions, days } };
+    },
+  });
 
   app.get(
     "/api/packages/:id",
@@ -140,7 +127,7 @@ export function packageRoutes(app: Api, ctx: AppContext): void {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      const found = id === undefined ? undefined : await details(id);
+      const found = id === undefined ? undefined : await details.get(id, ctx.publicUrl());
       if (found === undefined) throw notFound("We could not find that package.");
       return found;
     },
