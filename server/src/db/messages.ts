@@ -1,4 +1,7 @@
+import type { MessageDetail, MessageRecord } from "@kestrovan/rules";
 import { PostgresAdapter, sql, type Selectable, type SelectQueryBuilder } from "kysely";
+import { iso } from "../admin/dates.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import type { Db, MessageAttemptsTable, MessagesTable, Tables } from "./tables.ts";
 
 // The outbox of SMS and e-mail. A row's status moves:
@@ -93,6 +96,50 @@ export function messageValues(message: NewMessage, now: number) {
     updated_at: now,
   };
 }
+
+export const MESSAGE_SORTS: Record<string, string> = {
+  id: "id",
+  createdAt: "created_at",
+  updatedAt: "updated_at",
+  status: "status",
+  kind: "kind",
+  channel: "channel",
+  attempts: "attempts",
+};
+
+// A worker's claim is an inner state: to an operator the message is still waiting.
+const SHOWN_STATUS: Record<string, string> = { claimed: "pending" };
+const STORED_STATUSES: Record<string, string[]> = {
+  pending: ["pending", "claimed"],
+  sending: ["sending"],
+  sent: ["sent"],
+  delivered: ["delivered"],
+  failed: ["failed"],
+};
+
+const CONSOLE_COLUMNS = [
+  "id",
+  "channel",
+  "kind",
+  "recipient",
+  "subject",
+  "body",
+  "status",
+  "attempts",
+  "max_attempts",
+  "next_attempt_at",
+  "last_error",
+  "provider",
+  "provider_id",
+  "lead_id",
+  "booking_id",
+  "created_at",
+  "sent_at",
+  "updated_at",
+] as const;
+
+/** A message as the console's lists read it. */
+type ConsoleRow = Pick<Selectable<MessagesTable>, (typeof CONSOLE_COLUMNS)[number]>;
 
 export class MessageStore {
   constructor(private readonly db: Db) {}
@@ -509,6 +556,48 @@ export class MessageStore {
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
+
+  /** A page of the console's list, and how many match its filter. */
+  async list(query: ListQuery): Promise<{ rows: MessageRecord[]; total: number }> {
+    const count = await consoleFiltered(this.db, query.filter)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    const column = MESSAGE_SORTS[query.sort?.field ?? "createdAt"] ?? "created_at";
+    const rows = await consoleFiltered(this.db, query.filter)
+      .select(CONSOLE_COLUMNS)
+      .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+      .orderBy("id", query.sort?.order ?? "desc")
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    return { rows: rows.map(record), total: Number(count.n) };
+  }
+
+  /** One message as the console shows it, with its tries. */
+  async detail(id: number): Promise<MessageDetail | undefined> {
+    const row = await this.db
+      .selectFrom("messages")
+      .select(CONSOLE_COLUMNS)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const tries = await this.attempts(id);
+    return {
+      ...record(row),
+      tries: tries.map((t) => ({ at: iso(Number(t.at)), outcome: t.outcome, detail: t.detail })),
+    };
+  }
+
+  /** What went out about one enquiry or booking, oldest first. */
+  async about(about: { leadId: number } | { bookingId: number }): Promise<MessageRecord[]> {
+    let query = this.db.selectFrom("messages").select(CONSOLE_COLUMNS);
+    query =
+      "leadId" in about
+        ? query.where("lead_id", "=", about.leadId)
+        : query.where("booking_id", "=", about.bookingId);
+    const rows = await query.orderBy("id").limit(200).execute();
+    return rows.map(record);
+  }
 }
 
 function normalise(row: Record<(typeof COLUMNS)[number], unknown>): MessageRow {
@@ -544,4 +633,87 @@ function attemptOf(
     sql<string>`${outcome}::text`.as("outcome"),
     sql<string>`${detail.slice(0, 500)}::text`.as("detail"),
   ]);
+}
+
+function record(row: ConsoleRow): MessageRecord {
+  const status = SHOWN_STATUS[row.status] ?? row.status;
+  return {
+    id: Number(row.id),
+    channel: row.channel,
+    kind: row.kind,
+    recipient: row.recipient,
+    subject: row.subject,
+    body: row.body,
+    status,
+    attempts: Number(row.attempts),
+    maxAttempts: Number(row.max_attempts),
+    nextAttemptAt: status === "pending" ? iso(Number(row.next_attempt_at)) : null,
+    lastError: row.last_error,
+    provider: row.provider,
+    providerId: row.provider_id,
+    leadId: row.lead_id === null ? null : Number(row.lead_id),
+    bookingId: row.booking_id === null ? null : Number(row.booking_id),
+    createdAt: iso(Number(row.created_at)),
+    sentAt: row.sent_at === null ? null : iso(Number(row.sent_at)),
+    updatedAt: iso(Number(row.updated_at)),
+  };
+}
+
+function consoleFiltered(db: Db, filter: Record<string, unknown>) {
+  let query = db.selectFrom("messages");
+  const status = filterText(filter, "status");
+  if (status !== undefined)
+    query = query.where("status", "in", STORED_STATUSES[status] ?? [status]);
+  const channel = filterText(filter, "channel");
+  if (channel === "sms" || channel === "email") query = query.where("channel", "=", channel);
+  else if (channel !== undefined) query = query.where(sql<boolean>`false`);
+  const kind = filterText(filter, "kind");
+  if (kind !== undefined) query = query.where("kind", "=", kind);
+  const leadIds = filterIds(filter, "leadId");
+  if (leadIds !== undefined) query = query.where("lead_id", "in", leadIds);
+  const bookingIds = filterIds(filter, "bookingId");
+  if (bookingIds !== undefined) query = query.where("booking_id", "in", bookingIds);
+  const ids = filterIds(filter, "id");
+  if (ids !== undefined) query = query.where("id", "in", ids);
+  const q = filterText(filter, "q");
+  if (q !== undefined) query = query.where(containsText("recipient", q));
+  return query;
+}
+
+// The SMS the development driver keeps instead of sending them, where a developer reads a code.
+export interface OutboxMessage {
+  mobile: string;
+  body: string;
+  created_at: number;
+}
+
+export class OutboxStore {
+  constructor(private readonly db: Db) {}
+
+  async add(mobile: string, body: string, now: number): Promise<void> {
+    await this.db.insertInto("sms_outbox").values({ mobile, body, created_at: now }).execute();
+  }
+
+  newestFor(mobile: string): Promise<OutboxMessage | undefined> {
+    return this.db
+      .selectFrom("sms_outbox")
+      .select(["mobile", "body", "created_at"])
+      .where("mobile", "=", mobile)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async purgeBefore(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("sms_outbox")
+      .where("created_at", "<", time)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}
+
+/** The six-digit code in an OTP message, if any. */
+export function codeInMessage(body: string): string | undefined {
+  return /\b(\d{6})\b/.exec(body)?.[1];
 }
