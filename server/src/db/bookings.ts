@@ -11,7 +11,7 @@ import {
   type PaymentRecord,
 } from "@kestrovan/rules";
 import { sql, type InferResult } from "kysely";
-import { iso } from "../admin/dates.ts";
+import { iso } from "./dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
 import { UserStore } from "./customers.ts";
