@@ -1,7 +1,7 @@
 // A day's work in the console on a laptop set to another zone, its clock at 01:00 in India:
 // the start page, a booking from an enquiry with every status the server has, amounts in Indian
-// grouping, and a save sent after the session ended that still reaches the customer. On SQLite,
-// and on PostgreSQL when the run has one.
+// grouping, a save sent after the session ended that still reaches the customer, and a stale
+// save whose refresh keeps the payment typed. On SQLite, and on PostgreSQL when the run has one.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 
@@ -21,6 +21,8 @@ import {
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 
 after(closeBrowser);
+
+const STALE = "Someone else changed this record. Reload it to see their changes, then save again.";
 
 const MONTHS = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
 
@@ -202,6 +204,46 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(Number(details.booking.amount_paid), 17000.5);
         assert.equal(Number(details.booking.balance_due), 120998);
         assert.equal(details.booking.status, "Awaiting payment");
+
+        // The price changes in another tab while a third payment is typed here. The save is
+        // refused as stale; the refresh button loads the new price and keeps the typed payment.
+        const elsewhere = await agent.context.newPage();
+        await elsewhere.goto(bookingUrl);
+        await field(elsewhere, "Total price (₹)").fill("1,50,000");
+        await button(elsewhere, "Save").click();
+        await seen(elsewhere, "Saved.").waitFor();
+        await elsewhere.close();
+        await page
+          .getByRole("button", { name: "Add", exact: true })
+          .filter({ visible: true })
+          .click();
+        await field(page, "Amount (₹)").nth(2).fill("1,000");
+        await page
+          .getByRole("combobox", { name: "Method" })
+          .filter({ visible: true })
+          .nth(2)
+          .click();
+        await page.getByRole("option", { name: "Card", exact: true }).click();
+        await button(page, "Save").click();
+        await seen(page, STALE).waitFor();
+        await page.getByRole("button", { name: "Refresh" }).click();
+        await summary.getByText("₹ 1,31,999.50").waitFor();
+        assert.equal(await field(page, "Amount (₹)").nth(2).inputValue(), "1,000");
+        assert.equal(await field(page, "Amount (₹)").count(), 3);
+        await button(page, "Save").click();
+        const stored = async () =>
+          (
+            (await (
+              await fetch(`${server.url}/api/bookings/${mine.id}`, {
+                headers: { Authorization: `Bearer ${token}` },
+              })
+            ).json()) as { booking: { amount_paid: unknown; balance_due: unknown } }
+          ).booking;
+        for (let until = Date.now() + 10_000; Number((await stored()).amount_paid) !== 18000.5;) {
+          assert.ok(Date.now() < until, "the third payment never reached the customer's app");
+          await page.waitForTimeout(100);
+        }
+        assert.equal(Number((await stored()).balance_due), 131999.5);
 
         // Back on the start page: the trip starts within a week and still has money due.
         await menuItem(page, /^Today$/).click();

@@ -1,7 +1,7 @@
 import { isMobile } from "@kestrovan/rules";
 import fs from "node:fs";
 import { openDatabase } from "./db/database.ts";
-import { codeInMessage, OutboxStore } from "./db/outbox.ts";
+import { codeInMessage, OutboxStore } from "./db/messages.ts";
 import { describeDatabase } from "./db/url.ts";
 import { loadSettings } from "./settings.ts";
 

@@ -5,7 +5,7 @@ import BetterSqlite from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "./app.ts";
 import type { Engine } from "./db/database.ts";
-import { codeInMessage } from "./db/outbox.ts";
+import { codeInMessage } from "./db/messages.ts";
 import type { DatabaseTarget } from "./db/url.ts";
 import type { RandomSource } from "./random.ts";
 import { loadSettings, type Settings } from "./settings.ts";

@@ -269,6 +269,47 @@ test("wrong tries sent all at once still stop at the limit", async () => {
   clock.advance(15 * 60);
 });
 
+test("a colleague on the same address mistyping someone's e-mail slows that account there, never shuts it", async () => {
+  // Set up and signed in from 127.0.0.1, the office's one address.
+  const owner = await newStaff(server, database, clock, "desk@kestrovan.example", "agent");
+  const signIn = (password: string, code: string) =>
+    staffCall(server, "POST", "/api/admin/session", {
+      body: { email: owner.email, password, code },
+    });
+  const waits: number[] = [];
+  // The colleague types the owner's e-mail with their own password, again and again.
+  for (let heard = 0; heard < 10;) {
+    const answer = await signIn("the colleague's own password", "000000");
+    if (answer.status === 429) {
+      const wait = Number(answer.headers.get("retry-after"));
+      waits.push(wait);
+      clock.advance(wait);
+    } else {
+      assert.equal(answer.status, 401, answer.text);
+      heard += 1;
+    }
+  }
+  assert.ok(waits.length >= 4, `slowed down: ${waits.join(", ")} s`);
+  assert.ok(Math.max(...waits) <= 60, `waits ${waits.join(", ")} s`);
+  assert.deepEqual(
+    waits,
+    [...waits].sort((a, b) => a - b),
+    "each wait is no shorter than the last",
+  );
+
+  // The owner at the same address gets in with the right password and code, at most a minute on.
+  clock.advance(30);
+  let answer = await signIn(owner.password, totpCode(owner.secret, clock.now()));
+  if (answer.status === 429) {
+    const wait = Number(answer.headers.get("retry-after"));
+    assert.ok(wait <= 60, `the owner waits ${wait} s`);
+    clock.advance(wait);
+    answer = await signIn(owner.password, totpCode(owner.secret, clock.now()));
+  }
+  assert.equal(answer.status, 200, answer.text);
+  clock.advance(15 * 60);
+});
+
 test("wrong codes at set-up wait like wrong sign-ins; a weak password is not a try", async () => {
   const email = "slowsetup@kestrovan.example";
   const token = setupToken(

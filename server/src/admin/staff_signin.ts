@@ -17,7 +17,9 @@ import type { SecretBox } from "./secret_box.ts";
 import { matchTotp } from "./totp.ts";
 
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
-// Wrong tries of one account from one address: that pair waits out the window past these.
+// Wrong tries of one account from one address. From an address the account has never signed
+// in from, that pair waits out the window past these; from one it has, the waits only grow
+// gently, so a colleague on the same address cannot keep the owner out.
 export const SIGNIN_FREE_PER_PAIR = 5;
 // Past these, from an address the account has never signed in from, each try waits a little
 // longer after the last wrong one, never more than the cap: a stranger slows an account down,
@@ -69,10 +71,14 @@ export class StaffSignin {
         const tries = new SigninStore(db);
         const pair = await tries.tries(since, { email, address });
         let until = 0;
-        if (pair.length >= SIGNIN_FREE_PER_PAIR) {
-          until = (pair[pair.length - SIGNIN_FREE_PER_PAIR] ?? now) + SIGNIN_WINDOW_MS;
-        }
-        if (!(await tries.knownAddress(email, address))) {
+        if (await tries.knownAddress(email, address)) {
+          // Someone else at the same desk may be mistyping this e-mail: slowed, never shut out.
+          const last = pair[pair.length - 1];
+          if (last !== undefined) until = last + gentleWaitMs(pair.length, SIGNIN_FREE_PER_PAIR);
+        } else {
+          if (pair.length >= SIGNIN_FREE_PER_PAIR) {
+            until = (pair[pair.length - SIGNIN_FREE_PER_PAIR] ?? now) + SIGNIN_WINDOW_MS;
+          }
           for (const [of, free] of [
             [{ email }, SIGNIN_FREE_PER_ACCOUNT],
             [{ address }, SIGNIN_FREE_PER_ADDRESS],

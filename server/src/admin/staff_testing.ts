@@ -1,3 +1,4 @@
+import type { StaffRole } from "@kestrovan/rules";
 import assert from "node:assert/strict";
 import { openDatabase, type Database } from "../db/database.ts";
 import type { ManualClock, TestServer } from "../testing.ts";
@@ -148,7 +149,7 @@ export async function newStaff(
   database: Database,
   clock: ManualClock,
   email: string,
-  role: "agent" | "admin",
+  role: StaffRole,
 ): Promise<StaffLogin> {
   const printed = await staffCommand(server, database, clock, ["add", email, "--role", role]);
   const secret = await completeSetup(server, clock, setupToken(printed));

@@ -1,5 +1,8 @@
-import { PostgresAdapter, sql, type Selectable } from "kysely";
-import type { Db, MessageAttemptsTable, MessagesTable } from "./tables.ts";
+import type { MessageDetail, MessageRecord } from "@kestrovan/rules";
+import { PostgresAdapter, sql, type Selectable, type SelectQueryBuilder } from "kysely";
+import { iso } from "../admin/dates.ts";
+import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
+import type { Db, MessageAttemptsTable, MessagesTable, Tables } from "./tables.ts";
 
 // The outbox of SMS and e-mail. A row's status moves:
 //   pending -> claimed (a worker holds its lease) -> sending (the provider is being asked)
@@ -93,6 +96,50 @@ export function messageValues(message: NewMessage, now: number) {
     updated_at: now,
   };
 }
+
+export const MESSAGE_SORTS: Record<string, string> = {
+  id: "id",
+  createdAt: "created_at",
+  updatedAt: "updated_at",
+  status: "status",
+  kind: "kind",
+  channel: "channel",
+  attempts: "attempts",
+};
+
+// A worker's claim is an inner state: to an operator the message is still waiting.
+const SHOWN_STATUS: Record<string, string> = { claimed: "pending" };
+const STORED_STATUSES: Record<string, string[]> = {
+  pending: ["pending", "claimed"],
+  sending: ["sending"],
+  sent: ["sent"],
+  delivered: ["delivered"],
+  failed: ["failed"],
+};
+
+const CONSOLE_COLUMNS = [
+  "id",
+  "channel",
+  "kind",
+  "recipient",
+  "subject",
+  "body",
+  "status",
+  "attempts",
+  "max_attempts",
+  "next_attempt_at",
+  "last_error",
+  "provider",
+  "provider_id",
+  "lead_id",
+  "booking_id",
+  "created_at",
+  "sent_at",
+  "updated_at",
+] as const;
+
+/** A message as the console's lists read it. */
+type ConsoleRow = Pick<Selectable<MessagesTable>, (typeof CONSOLE_COLUMNS)[number]>;
 
 export class MessageStore {
   constructor(private readonly db: Db) {}
@@ -209,12 +256,7 @@ export class MessageStore {
   async startAttempt(id: number, owner: string, now: number, until: number): Promise<boolean> {
     const result = await this.db
       .updateTable("messages")
-      .set({
-        status: "sending",
-        attempts: sql`attempts + 1`,
-        lease_until: until,
-        updated_at: now,
-      })
+      .set(started(now, until))
       .where("id", "=", id)
       .where("status", "=", "claimed")
       .where("lease_owner", "=", owner)
@@ -293,6 +335,75 @@ export class MessageStore {
     now: number,
     text?: StoredText,
   ): Promise<boolean> {
+    const { finish, detail } = this.finishing(id, owner, outcome, now, text);
+    if (this.postgres) {
+      // One round trip: the try's line is written only when the update took.
+      const written = await this.db
+        .with("done", () => finish.returning("id"))
+        .insertInto("message_attempts")
+        .columns(["message_id", "at", "outcome", "detail"])
+        .expression((eb) => attemptOf(eb.selectFrom("done"), now, outcome.kind, detail))
+        .returning("message_id")
+        .executeTakeFirst();
+      return written !== undefined;
+    }
+    const result = await finish.executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await this.addAttempt(id, now, outcome.kind, detail);
+    return true;
+  }
+
+  /**
+   * `finishAttempt`, and the start of the next message's try with it: one statement on
+   * PostgreSQL; on SQLite the caller holds a transaction around the two.
+   */
+  async finishAndStart(
+    id: number,
+    owner: string,
+    outcome: Outcome,
+    now: number,
+    next: { id: number; until: number },
+  ): Promise<{ recorded: boolean; nextStarted: boolean }> {
+    if (!this.postgres) {
+      const recorded = await this.finishAttempt(id, owner, outcome, now);
+      const nextStarted = await this.startAttempt(next.id, owner, now, next.until);
+      return { recorded, nextStarted };
+    }
+    const { finish, detail } = this.finishing(id, owner, outcome, now, undefined);
+    const row = await this.db
+      .with("done", () => finish.returning("id"))
+      .with("tried", (db) =>
+        db
+          .insertInto("message_attempts")
+          .columns(["message_id", "at", "outcome", "detail"])
+          .expression((eb) => attemptOf(eb.selectFrom("done"), now, outcome.kind, detail))
+          .returning("message_id"),
+      )
+      .with("started", (db) =>
+        db
+          .updateTable("messages")
+          .set(started(now, next.until))
+          .where("id", "=", next.id)
+          .where("status", "=", "claimed")
+          .where("lease_owner", "=", owner)
+          .returning("id"),
+      )
+      .selectNoFrom((eb) => [
+        eb.selectFrom("tried").select(eb.fn.countAll<number>().as("n")).as("recorded"),
+        eb.selectFrom("started").select(eb.fn.countAll<number>().as("n")).as("started"),
+      ])
+      .executeTakeFirstOrThrow();
+    return { recorded: Number(row.recorded) === 1, nextStarted: Number(row.started) === 1 };
+  }
+
+  /** The update that records a try's outcome, and the line the tries show for it. */
+  private finishing(
+    id: number,
+    owner: string,
+    outcome: Outcome,
+    now: number,
+    text: StoredText | undefined,
+  ) {
     const free = {
       lease_owner: null,
       lease_until: null,
@@ -301,8 +412,6 @@ export class MessageStore {
         ? {}
         : { body: text.body, variables_json: JSON.stringify(text.variables) }),
     };
-    let detail: string;
-    let finish;
     const base = this.db
       .updateTable("messages")
       .where("id", "=", id)
@@ -315,63 +424,42 @@ export class MessageStore {
       );
     switch (outcome.kind) {
       case "accepted":
-        detail =
-          outcome.providerId === undefined
-            ? `accepted by ${outcome.provider}`
-            : `accepted by ${outcome.provider} as ${outcome.providerId}`;
-        finish = base.set({
-          ...free,
-          status: "sent",
-          provider: outcome.provider,
-          provider_id: outcome.providerId ?? null,
-          last_error: null,
-          sent_at: now,
-        });
-        break;
+        return {
+          detail:
+            outcome.providerId === undefined
+              ? `accepted by ${outcome.provider}`
+              : `accepted by ${outcome.provider} as ${outcome.providerId}`,
+          finish: base.set({
+            ...free,
+            status: "sent",
+            provider: outcome.provider,
+            provider_id: outcome.providerId ?? null,
+            last_error: null,
+            sent_at: now,
+          }),
+        };
       case "temporary":
-        detail = outcome.reason;
-        // Out of tries: the message stays failed, with the last reason.
-        finish = base.set((eb) => ({
-          ...free,
-          status: eb
-            .case()
-            .when("attempts", ">=", eb.ref("max_attempts"))
-            .then("failed")
-            .else("pending")
-            .end(),
-          next_attempt_at: outcome.retryAt,
-          last_error: outcome.reason,
-        }));
-        break;
+        return {
+          detail: outcome.reason,
+          // Out of tries: the message stays failed, with the last reason.
+          finish: base.set((eb) => ({
+            ...free,
+            status: eb
+              .case()
+              .when("attempts", ">=", eb.ref("max_attempts"))
+              .then("failed")
+              .else("pending")
+              .end(),
+            next_attempt_at: outcome.retryAt,
+            last_error: outcome.reason,
+          })),
+        };
       case "permanent":
-        detail = outcome.reason;
-        finish = base.set({ ...free, status: "failed", last_error: outcome.reason });
-        break;
+        return {
+          detail: outcome.reason,
+          finish: base.set({ ...free, status: "failed", last_error: outcome.reason }),
+        };
     }
-    if (this.postgres) {
-      // One round trip: the try's line is written only when the update took.
-      const written = await this.db
-        .with("done", () => finish.returning("id"))
-        .insertInto("message_attempts")
-        .columns(["message_id", "at", "outcome", "detail"])
-        .expression((eb) =>
-          eb
-            .selectFrom("done")
-            .select([
-              "done.id",
-              sql<number>`${now}::bigint`.as("at"),
-              sql<string>`${outcome.kind}::text`.as("outcome"),
-              sql<string>`${detail.slice(0, 500)}::text`.as("detail"),
-            ]),
-        )
-        .returning("message_id")
-        .executeTakeFirst();
-      return written !== undefined;
-    }
-    const result = await finish.executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await this.addAttempt(id, now, outcome.kind, detail);
-    return true;
   }
 
   private async addAttempt(id: number, now: number, outcome: string, detail: string) {
@@ -468,6 +556,48 @@ export class MessageStore {
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
+
+  /** A page of the console's list, and how many match its filter. */
+  async list(query: ListQuery): Promise<{ rows: MessageRecord[]; total: number }> {
+    const count = await consoleFiltered(this.db, query.filter)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    const column = MESSAGE_SORTS[query.sort?.field ?? "createdAt"] ?? "created_at";
+    const rows = await consoleFiltered(this.db, query.filter)
+      .select(CONSOLE_COLUMNS)
+      .orderBy(sql.ref(column), query.sort?.order ?? "desc")
+      .orderBy("id", query.sort?.order ?? "desc")
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    return { rows: rows.map(record), total: Number(count.n) };
+  }
+
+  /** One message as the console shows it, with its tries. */
+  async detail(id: number): Promise<MessageDetail | undefined> {
+    const row = await this.db
+      .selectFrom("messages")
+      .select(CONSOLE_COLUMNS)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const tries = await this.attempts(id);
+    return {
+      ...record(row),
+      tries: tries.map((t) => ({ at: iso(Number(t.at)), outcome: t.outcome, detail: t.detail })),
+    };
+  }
+
+  /** What went out about one enquiry or booking, oldest first. */
+  async about(about: { leadId: number } | { bookingId: number }): Promise<MessageRecord[]> {
+    let query = this.db.selectFrom("messages").select(CONSOLE_COLUMNS);
+    query =
+      "leadId" in about
+        ? query.where("lead_id", "=", about.leadId)
+        : query.where("booking_id", "=", about.bookingId);
+    const rows = await query.orderBy("id").limit(200).execute();
+    return rows.map(record);
+  }
 }
 
 function normalise(row: Record<(typeof COLUMNS)[number], unknown>): MessageRow {
@@ -478,4 +608,112 @@ function normalise(row: Record<(typeof COLUMNS)[number], unknown>): MessageRow {
     lead_id: r.lead_id === null ? null : Number(r.lead_id),
     booking_id: r.booking_id === null ? null : Number(r.booking_id),
   };
+}
+
+/** A claimed message being tried: its lease now covers the provider's answer. */
+function started(now: number, until: number) {
+  return {
+    status: "sending",
+    attempts: sql<number>`attempts + 1`,
+    lease_until: until,
+    updated_at: now,
+  } as const;
+}
+
+/** A try's line in the tries, selected from the update that recorded it. */
+function attemptOf(
+  from: SelectQueryBuilder<Tables & { done: { id: number } }, "done", object>,
+  now: number,
+  outcome: string,
+  detail: string,
+) {
+  return from.select([
+    "done.id",
+    sql<number>`${now}::bigint`.as("at"),
+    sql<string>`${outcome}::text`.as("outcome"),
+    sql<string>`${detail.slice(0, 500)}::text`.as("detail"),
+  ]);
+}
+
+function record(row: ConsoleRow): MessageRecord {
+  const status = SHOWN_STATUS[row.status] ?? row.status;
+  return {
+    id: Number(row.id),
+    channel: row.channel,
+    kind: row.kind,
+    recipient: row.recipient,
+    subject: row.subject,
+    body: row.body,
+    status,
+    attempts: Number(row.attempts),
+    maxAttempts: Number(row.max_attempts),
+    nextAttemptAt: status === "pending" ? iso(Number(row.next_attempt_at)) : null,
+    lastError: row.last_error,
+    provider: row.provider,
+    providerId: row.provider_id,
+    leadId: row.lead_id === null ? null : Number(row.lead_id),
+    bookingId: row.booking_id === null ? null : Number(row.booking_id),
+    createdAt: iso(Number(row.created_at)),
+    sentAt: row.sent_at === null ? null : iso(Number(row.sent_at)),
+    updatedAt: iso(Number(row.updated_at)),
+  };
+}
+
+function consoleFiltered(db: Db, filter: Record<string, unknown>) {
+  let query = db.selectFrom("messages");
+  const status = filterText(filter, "status");
+  if (status !== undefined)
+    query = query.where("status", "in", STORED_STATUSES[status] ?? [status]);
+  const channel = filterText(filter, "channel");
+  if (channel === "sms" || channel === "email") query = query.where("channel", "=", channel);
+  else if (channel !== undefined) query = query.where(sql<boolean>`false`);
+  const kind = filterText(filter, "kind");
+  if (kind !== undefined) query = query.where("kind", "=", kind);
+  const leadIds = filterIds(filter, "leadId");
+  if (leadIds !== undefined) query = query.where("lead_id", "in", leadIds);
+  const bookingIds = filterIds(filter, "bookingId");
+  if (bookingIds !== undefined) query = query.where("booking_id", "in", bookingIds);
+  const ids = filterIds(filter, "id");
+  if (ids !== undefined) query = query.where("id", "in", ids);
+  const q = filterText(filter, "q");
+  if (q !== undefined) query = query.where(containsText("recipient", q));
+  return query;
+}
+
+// The SMS the development driver keeps instead of sending them, where a developer reads a code.
+export interface OutboxMessage {
+  mobile: string;
+  body: string;
+  created_at: number;
+}
+
+export class OutboxStore {
+  constructor(private readonly db: Db) {}
+
+  async add(mobile: string, body: string, now: number): Promise<void> {
+    await this.db.insertInto("sms_outbox").values({ mobile, body, created_at: now }).execute();
+  }
+
+  newestFor(mobile: string): Promise<OutboxMessage | undefined> {
+    return this.db
+      .selectFrom("sms_outbox")
+      .select(["mobile", "body", "created_at"])
+      .where("mobile", "=", mobile)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async purgeBefore(time: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("sms_outbox")
+      .where("created_at", "<", time)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}
+
+/** The six-digit code in an OTP message, if any. */
+export function codeInMessage(body: string): string | undefined {
+  return /\b(\d{6})\b/.exec(body)?.[1];
 }

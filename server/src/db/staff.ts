@@ -286,6 +286,41 @@ export class StaffStore {
     return Number(used.numUpdatedRows) === 1;
   }
 
+  /** E-mail addresses by id, for lists that name people. */
+  async emails(): Promise<Map<number, string>> {
+    const rows = await this.db.selectFrom("staff").select(["id", "email"]).execute();
+    return new Map(rows.map((r) => [Number(r.id), r.email]));
+  }
+
+  /**
+   * Deletes what no rule needs any more: tries and log lines from before their cut-offs, set-up
+   * links and sessions ended before `endedBefore` (or begun before `begunBefore`). Each is one
+   * statement, safe to run in several processes.
+   */
+  async purge(cutoffs: {
+    triesBefore: number;
+    logBefore: number;
+    endedBefore: number;
+    begunBefore: number;
+  }): Promise<number> {
+    const { triesBefore, logBefore, endedBefore, begunBefore } = cutoffs;
+    const counts = await Promise.all([
+      this.db.deleteFrom("staff_signin_attempts").where("at", "<", triesBefore).executeTakeFirst(),
+      this.db.deleteFrom("staff_signin_log").where("at", "<", logBefore).executeTakeFirst(),
+      this.db
+        .deleteFrom("staff_setup_tokens")
+        .where((eb) => eb.or([eb("used_at", "<", endedBefore), eb("expires_at", "<", endedBefore)]))
+        .executeTakeFirst(),
+      this.db
+        .deleteFrom("staff_sessions")
+        .where((eb) =>
+          eb.or([eb("ended_at", "<", endedBefore), eb("created_at", "<", begunBefore)]),
+        )
+        .executeTakeFirst(),
+    ]);
+    return counts.reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+  }
+
   private filtered(filter: Record<string, unknown>) {
     let q = this.db.selectFrom("staff");
     const ids = filterIds(filter, "id");

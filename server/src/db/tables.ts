@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from "kysely";
+import type { StaffRole } from "@kestrovan/rules";
 
 // Every table of the database, as the stores read and write it. Timestamps are integer
 // milliseconds and money integer paise: BIGINT on PostgreSQL, read back as checked safe integers.
@@ -188,7 +189,7 @@ export interface LeadsTable {
 export interface StaffTable {
   id: Generated<number>;
   email: string;
-  role: "agent" | "admin";
+  role: StaffRole;
   disabled: Generated<number>;
   password_hash: string | null;
   totp_secret: string | null;

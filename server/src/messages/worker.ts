@@ -1,6 +1,6 @@
 import type { Mailer } from "../admin/mailer.ts";
 import type { Stores } from "../db/index.ts";
-import type { MessageRow, Outcome, StoredText } from "../db/messages.ts";
+import type { MessageRow, MessageStore, Outcome, StoredText } from "../db/messages.ts";
 import type { RandomSource } from "../random.ts";
 import type { Settings } from "../settings.ts";
 import { SmsDeliveryError, type SmsSender } from "../sms/index.ts";
@@ -186,8 +186,8 @@ export class MessageWorker {
   }
 
   /**
-   * Writes a try's outcome, and starts `next` with it: on SQLite, where every statement is a
-   * commit of its own, in one transaction.
+   * Writes a try's outcome and starts `next` with it: one statement on PostgreSQL, one
+   * transaction on SQLite (where every statement is a commit of its own).
    */
   private async finish(
     id: number,
@@ -196,24 +196,24 @@ export class MessageWorker {
     next: MessageRow | undefined,
   ): Promise<{ recorded: boolean; nextStarted: boolean }> {
     const { stores, clock } = this.o;
-    if (stores.engine !== "sqlite") {
-      const recorded = await stores.messages.finishAttempt(
-        id,
-        this.owner,
-        outcome,
-        clock.now(),
-        text,
-      );
+    const now = clock.now();
+    if (next === undefined) {
+      const record = (messages: MessageStore) =>
+        messages.finishAttempt(id, this.owner, outcome, now, text);
+      const recorded =
+        stores.engine === "sqlite"
+          ? await stores.transaction((s) => record(s.messages))
+          : await record(stores.messages);
       return { recorded, nextStarted: false };
     }
-    return stores.transaction(async (s) => {
-      const now = clock.now();
-      const recorded = await s.messages.finishAttempt(id, this.owner, outcome, now, text);
-      const nextStarted =
-        next !== undefined &&
-        (await s.messages.startAttempt(next.id, this.owner, now, now + this.leaseMs));
-      return { recorded, nextStarted };
-    });
+    const both = (messages: MessageStore) =>
+      messages.finishAndStart(id, this.owner, outcome, now, {
+        id: next.id,
+        until: now + this.leaseMs,
+      });
+    return stores.engine === "sqlite"
+      ? stores.transaction((s) => both(s.messages))
+      : both(stores.messages);
   }
 
   /** `started`: its try was written with the one before's outcome; `next` may be started so. */
@@ -270,7 +270,9 @@ export class MessageWorker {
     const { text, next } = options;
     // A next one past its time is failed by its own turn, unasked.
     const startNext =
-      next !== undefined && !this.stopped && !this.expired(next, clock.now()) ? next : undefined;
+      next !== undefined && text === undefined && !this.stopped && !this.expired(next, clock.now())
+        ? next
+        : undefined;
     try {
       return { outcome, ...(await this.finish(row.id, finished, text, startNext)) };
     } catch (error) {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import net from "node:net";
-import { call } from "../test_support.ts";
+import { call, eventually } from "../test_support.ts";
 import { ManualClock, startTestServer, type TestServer } from "../testing.ts";
 
 describe("refusals", () => {
@@ -231,10 +231,15 @@ describe("a client that hangs up", () => {
           socket.on("error", () => undefined);
         });
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      const hangUp = (line: { msg: string }) => /client closed the connection/.test(line.msg);
+      await eventually("the five hang-ups logged", async () =>
+        lines.filter(hangUp).length >= 5 ? true : undefined,
+      );
+      // An ordinary request answered after them: the server is done with the five.
+      assert.equal((await call(server, "GET", "/api/packages")).status, 200);
       const messages = lines.map((line) => line.msg);
       assert.ok(!messages.includes("database unavailable"), messages.join("\n"));
-      const hangUps = lines.filter((line) => /client closed the connection/.test(line.msg));
+      const hangUps = lines.filter(hangUp);
       assert.equal(hangUps.length, 5, messages.join("\n"));
       assert.ok(
         hangUps.every((line) => line.level === 20),

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import type { AppContext } from "../context.ts";
-import { codeInMessage } from "../db/outbox.ts";
+import { codeInMessage } from "../db/messages.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { checkMobile } from "../validation.ts";
 import type { Api } from "../schemas.ts";

@@ -1,4 +1,4 @@
-import type { OutboxStore } from "../db/outbox.ts";
+import type { OutboxStore } from "../db/messages.ts";
 import type { Clock } from "../time.ts";
 import type { SmsMessage, SmsSender } from "./sender.ts";
 

@@ -155,9 +155,3 @@ export function exportRoute<T>(
     },
   );
 }
-
-/** Staff e-mail addresses by id, for exports that name people. */
-export async function staffEmails(db: Db): Promise<Map<number, string>> {
-  const rows = await db.selectFrom("staff").select(["id", "email"]).execute();
-  return new Map(rows.map((r) => [Number(r.id), r.email]));
-}

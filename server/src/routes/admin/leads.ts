@@ -1,16 +1,9 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
 import { LEAD_SORTS, LEAD_STATUSES, LeadStore, type LeadRecord } from "../../db/leads.ts";
+import { StaffStore } from "../../db/staff.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
-import {
-  answering,
-  exportRoute,
-  IdParams,
-  idOf,
-  readRoutes,
-  staffEmails,
-  Version,
-} from "./common.ts";
+import { answering, exportRoute, IdParams, idOf, readRoutes, Version } from "./common.ts";
 import { formatDate, formatDateTime, leadStatusName } from "@kestrovan/rules";
 import { actorOf } from "./staff_session.ts";
 
@@ -81,7 +74,7 @@ export function leadRoutes(app: Api, ctx: AdminContext): void {
     list: (db, query) => new LeadStore(db).list(query),
     now: () => clock.now(),
     async columns(db) {
-      const staff = await staffEmails(db);
+      const staff = await new StaffStore(db).emails();
       return [
         ["Received (IST)", (l) => formatDateTime(l.createdAt)],
         ["Status", (l) => leadStatusName(l.status)],

@@ -1,13 +1,7 @@
 import { Type } from "typebox";
 import { AuditStore } from "../../db/audit.ts";
 import type { AdminContext } from "../../admin/context.ts";
-import {
-  findMessage,
-  listMessages,
-  MESSAGE_SORTS,
-  messagesAbout,
-} from "../../admin/messages_store.ts";
-import { MessageStore } from "../../db/messages.ts";
+import { MESSAGE_SORTS, MessageStore } from "../../db/messages.ts";
 import { ApiError } from "../../errors.ts";
 import { errorResponses, Nullable, type Api } from "../../schemas.ts";
 import { answering, IdParams, idOf, ListQuerystring, sendPage } from "./common.ts";
@@ -68,7 +62,7 @@ export function messageRoutes(app: Api, ctx: AdminContext): void {
     },
     async (request, reply) => {
       const query = parseListQuery(request.query, Object.keys(MESSAGE_SORTS));
-      const { rows, total } = await listMessages(database.db, query);
+      const { rows, total } = await new MessageStore(database.db).list(query);
       return sendPage(reply, "messages", query.offset, rows, total);
     },
   );
@@ -84,7 +78,9 @@ export function messageRoutes(app: Api, ctx: AdminContext): void {
       },
     },
     async (request) => {
-      const message = await findMessage(database.db, idOf(request.params.id, "message"));
+      const message = await new MessageStore(database.db).detail(
+        idOf(request.params.id, "message"),
+      );
       if (message === undefined) throw new ApiError(404, "We could not find that message.");
       return message;
     },
@@ -104,7 +100,7 @@ export function messageRoutes(app: Api, ctx: AdminContext): void {
     async (request) => {
       const id = idOf(request.params.id, "message");
       await database.transaction(async (db) => {
-        const before = await findMessage(db, id);
+        const before = await new MessageStore(db).detail(id);
         if (before === undefined) throw new ApiError(404, "We could not find that message.");
         if (before.kind === "otp") {
           throw new ApiError(
@@ -132,7 +128,7 @@ export function messageRoutes(app: Api, ctx: AdminContext): void {
         );
       });
       ctx.messagesWritten();
-      const after = await findMessage(database.db, id);
+      const after = await new MessageStore(database.db).detail(id);
       if (after === undefined) throw new ApiError(404, "We could not find that message.");
       return after;
     },
@@ -155,8 +151,7 @@ export function messageRoutes(app: Api, ctx: AdminContext): void {
       },
       async (request) => {
         const id = idOf(request.params.id, what);
-        return messagesAbout(
-          database.db,
+        return new MessageStore(database.db).about(
           resource === "leads" ? { leadId: id } : { bookingId: id },
         );
       },
