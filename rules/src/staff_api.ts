@@ -143,3 +143,18 @@ export interface AuditRecord {
   before: unknown;
   after: unknown;
 }
+
+/** A part of the day's work: the first rows and how many there are in all. */
+export interface TodaySection<Row> {
+  total: number;
+  rows: Row[];
+}
+
+export interface TodayRecord {
+  /** India's date the sections were made for. */
+  today: string;
+  newToday: TodaySection<LeadRecord>;
+  assignedToMe: TodaySection<LeadRecord>;
+  tripsSoon: TodaySection<BookingRecord>;
+  balancesDue: TodaySection<BookingRecord>;
+}

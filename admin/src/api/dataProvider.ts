@@ -1,3 +1,4 @@
+import type { TodayRecord } from "@kestrovan/rules";
 import type { DataProvider, Identifier, RaRecord } from "ra-core";
 
 import { ungrouped } from "../money.ts";
@@ -96,13 +97,11 @@ export interface TodaySection {
   rows: RaRecord[];
 }
 
-export interface TodayAnswer {
-  today: string;
-  newToday: TodaySection;
-  assignedToMe: TodaySection;
-  tripsSoon: TodaySection;
-  balancesDue: TodaySection;
-}
+/** The day's work as the page draws it: any section's rows are records to link to. */
+export type TodayAnswer = { today: string } & Record<
+  Exclude<keyof TodayRecord, "today">,
+  TodaySection
+>;
 
 export interface ConsoleDataProvider extends DataProvider {
   /** Enquiries received today in India that nobody has worked yet. */
@@ -191,7 +190,8 @@ export const dataProvider: ConsoleDataProvider = {
   },
 
   async today() {
-    return (await request<TodayAnswer>("/today")).body;
+    const answer: TodayAnswer = (await request<TodayRecord>("/today")).body;
+    return answer;
   },
 
   async colleagues() {

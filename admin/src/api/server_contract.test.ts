@@ -239,6 +239,15 @@ test("every list the console reads carries the shared record types, field for fi
     const one = await dataProvider.getOne(resource, { id: list.data[0]!.id });
     if (resource !== "customers" && resource !== "staff") assertFields(resource, one.data);
   }
+
+  const today = await dataProvider.today();
+  assert.equal(today.today, kolkataDate(clock.now()));
+  assert.ok(today.newToday.total >= 1, "the enquiry sent above is one of today's");
+  for (const row of [...today.newToday.rows, ...today.assignedToMe.rows])
+    assertFields("leads", row);
+  for (const row of [...today.tripsSoon.rows, ...today.balancesDue.rows]) {
+    assertFields("bookings", row);
+  }
 });
 
 test("an amount the console's form lets through is one the server saves, at the one limit", async () => {
@@ -261,7 +270,7 @@ test("an amount the console's form lets through is one the server saves, at the 
     if (saved === undefined) {
       await assert.rejects(change, (error: { status: number; message: string }) => {
         assert.equal(error.status, 422, typed);
-        assert.match(error.message, /Price must be an amount in rupees/);
+        assert.match(error.message, /Price must be an amount in rupees, at most 11 digits before/);
         return true;
       });
       continue;

@@ -1,4 +1,5 @@
 import {
+  AMOUNT_HINT,
   BOOKING_STATUSES,
   EARLIEST_DATE,
   indianMobile,
@@ -553,9 +554,7 @@ export class BookingStore {
     if (input.endDate < input.startDate) throw invalid("End date cannot be before the start date.");
     const totalPaise = paiseFromText(input.totalPrice);
     if (totalPaise === undefined) {
-      throw invalid(
-        'Total price must be an amount in rupees with at most two decimals, e.g. "45999.50".',
-      );
+      throw invalid(`Total price must be an amount in rupees, ${AMOUNT_HINT}, e.g. "45999.50".`);
     }
     const payments = input.payments.map((p, index) => {
       const amountPaise = paiseFromText(p.amount);

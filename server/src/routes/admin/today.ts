@@ -3,9 +3,10 @@ import type { AdminContext } from "../../admin/context.ts";
 import { BookingStore } from "../../db/bookings.ts";
 import { LeadStore } from "../../db/leads.ts";
 import { StaffStore } from "../../db/staff.ts";
-import { indianDateIn, todayInIndia } from "@kestrovan/rules";
+import { indianDateIn, todayInIndia, type TodayRecord } from "@kestrovan/rules";
 import { errorResponses, type Api } from "../../schemas.ts";
 import { Booking } from "./bookings.ts";
+import { answering } from "./common.ts";
 import { sessionOf } from "./staff_session.ts";
 import { Lead } from "./leads.ts";
 
@@ -29,13 +30,15 @@ export function todayRoutes(app: Api, ctx: AdminContext): void {
           "The day's work: today's new enquiries, open ones assigned to me, trips in the next " +
           "7 days, balances still due before travel (days in India)",
         response: {
-          200: Type.Object({
-            today: Type.String(),
-            newToday: Section(Lead),
-            assignedToMe: Section(Lead),
-            tripsSoon: Section(Booking),
-            balancesDue: Section(Booking),
-          }),
+          200: answering<TodayRecord>()(
+            Type.Object({
+              today: Type.String(),
+              newToday: Section(Lead),
+              assignedToMe: Section(Lead),
+              tripsSoon: Section(Booking),
+              balancesDue: Section(Booking),
+            }),
+          ),
           ...errorResponses(401, 403),
         },
       },
