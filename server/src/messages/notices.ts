@@ -48,22 +48,6 @@ interface Customer {
 export class Notices {
   constructor(private readonly settings: Settings["messages"]) {}
 
-  async enquiryReceived(db: Db, leadId: number, now: number): Promise<void> {
-    if (!this.settings.notices.enquiry_received) return;
-    const row = await db
-      .selectFrom("leads")
-      .innerJoin("packages", "packages.id", "leads.package_id")
-      .innerJoin("users", "users.id", "leads.user_id")
-      .select(["users.mobile as mobile", "users.email as email", "packages.name as packageName"])
-      .where("leads.id", "=", leadId)
-      .executeTakeFirst();
-    if (row === undefined) return;
-    const store = new MessageStore(db);
-    for (const message of this.enquiryMessages({ leadId, ...row })) {
-      await store.enqueue(message, now);
-    }
-  }
-
   /** The messages of a new enquiry, for a caller that writes them with the lead itself. */
   enquiryMessages(facts: Omit<EnquiryFacts, "name">): NewMessage[] {
     if (!this.settings.notices.enquiry_received) return [];
