@@ -34,7 +34,7 @@ test("rupee texts to paise and back, exactly", () => {
   }
   assert.equal(fromPaise(-150n), "-1.50");
   assert.equal(amountError("12.5"), undefined);
-  assert.match(amountError("12.555") ?? "", /two for paise/);
+  assert.match(amountError("12.555") ?? "", /at most 11 digits before the point and two after it/);
   assert.equal(amountError("1,37,998.50"), undefined);
 });
 

@@ -20,7 +20,7 @@ after(closeBrowser);
 
 /**
  * Pairs whose both colours the app's design fixes: white labels on the blue and the red accent.
- * Their contrast is listed in the README instead of failing here.
+ * Their contrast is listed in app/README.md instead of failing here.
  */
 const DESIGN_PAIRS: readonly { fg: string; bg: string; colours: string }[] = [
   { fg: "#ffffff", bg: "#448aff", colours: "white #FFFFFF on blue accent #448AFF" },
@@ -485,7 +485,7 @@ function writeContrastReport(byDesign: readonly ContrastByDesign[]): void {
 
 /** The README names every colour pair, with its ratio, that the design keeps below 4.5:1. */
 function assertReadmeLists(byDesign: readonly ContrastByDesign[]): void {
-  const readme = fs.readFileSync(path.join(repoRoot, "README.md"), "utf8");
+  const readme = fs.readFileSync(path.join(repoRoot, "app", "README.md"), "utf8");
   const start = readme.indexOf(README_SECTION);
   assert.ok(start >= 0, `README.md has no section "${README_SECTION}"`);
   const rest = readme.slice(start + README_SECTION.length);

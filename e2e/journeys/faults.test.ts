@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 
+import { indianDateIn } from "@kestrovan/rules";
 import type { Page } from "playwright-core";
 
 import {
@@ -103,11 +104,6 @@ const back = async (page: Page) => {
 
 async function fieldValue(page: Page, label: string): Promise<string> {
   return field(page, label).inputValue();
-}
-
-function kolkataDatePlus(days: number): string {
-  const now = new Date(Date.now() + 5.5 * 3600_000 + days * 86_400_000);
-  return now.toISOString().slice(0, 10);
 }
 
 let nextMobile = 7000000001;
@@ -361,7 +357,7 @@ const ROWS: Row[] = [
       await signedIn(app, facts);
       await toFirstPackage(app, facts);
       await button(app.page, "ENQUIRE NOW").click();
-      const date = kolkataDatePlus(30);
+      const date = indianDateIn(30);
       facts.set("travelDate", date);
       await field(app.page, "Departure Date (YYYY-MM-DD)").fill(date);
       await field(app.page, "Additional Notes (Optional)").fill("Window seat");

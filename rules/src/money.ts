@@ -23,4 +23,5 @@ export function textFromPaise(paise: number | bigint): string {
   return `${sign}${abs / 100n}.${String(abs % 100n).padStart(2, "0")}`;
 }
 
-export const AMOUNT_HINT = `at most ${RUPEE_DIGITS} digits of rupees and two for paise`;
+/** How both sides word the limit in their refusals. */
+export const AMOUNT_HINT = `at most ${RUPEE_DIGITS} digits before the point and two after it`;

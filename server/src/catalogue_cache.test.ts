@@ -121,6 +121,7 @@ describe("the catalogue across processes", () => {
       });
       assert.equal(unchanged.status, 304);
       assert.equal(await unchanged.text(), "");
+      assert.match(unchanged.headers.get("vary") ?? "", /Accept-Encoding/);
 
       const admin = await newStaff(a, database, clockA, "catalogue@kestrovan.test", "admin");
       const record = await staffCall(a, "GET", "/api/admin/packages/1", { login: admin });

@@ -27,23 +27,33 @@ interface AnswerSeries {
  * handed to prom-client as they stand when scraped.
  */
 class AnswerFigures {
-  private readonly series = new Map<string, AnswerSeries>();
+  private readonly series: AnswerSeries[] = [];
+  /** By route, then status, then method: lookups of strings already made, not a new key. */
+  private readonly byRoute = new Map<string, Map<number, Map<string, AnswerSeries>>>();
 
-  observe(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${status} ${route}`;
-    let series = this.series.get(key);
+  observe(rawMethod: string, route: string, status: number, seconds: number): void {
+    // Any other method counts as one, so made-up ones cannot grow the series without end.
+    const method = KNOWN_METHODS.has(rawMethod) ? rawMethod : "OTHER";
+    let byStatus = this.byRoute.get(route);
+    if (byStatus === undefined) {
+      byStatus = new Map();
+      this.byRoute.set(route, byStatus);
+    }
+    let byMethod = byStatus.get(status);
+    if (byMethod === undefined) {
+      byMethod = new Map();
+      byStatus.set(status, byMethod);
+    }
+    let series = byMethod.get(method);
     if (series === undefined) {
       series = {
-        labels: {
-          method: KNOWN_METHODS.has(method) ? method : "OTHER",
-          route,
-          status: String(status),
-        },
+        labels: { method, route, status: String(status) },
         count: 0,
         sum: 0,
         buckets: new Float64Array(LATENCY_BUCKETS.length + 1),
       };
-      this.series.set(key, series);
+      byMethod.set(method, series);
+      this.series.push(series);
     }
     series.count += 1;
     series.sum += seconds;
@@ -53,13 +63,13 @@ class AnswerFigures {
   }
 
   forEach(each: (series: AnswerSeries) => void): void {
-    for (const series of this.series.values()) each(series);
+    for (const series of this.series) each(series);
   }
 
   /** The histogram's samples in prom-client's shape: buckets summed up, then +Inf, sum, count. */
   latencyValues(name: string): AnswerValue[] {
     const values: AnswerValue[] = [];
-    for (const { labels, count, sum, buckets } of this.series.values()) {
+    for (const { labels, count, sum, buckets } of this.series) {
       let below = 0;
       LATENCY_BUCKETS.forEach((le, i) => {
         below += buckets[i] ?? 0;

@@ -270,7 +270,7 @@ test("an amount the console's form lets through is one the server saves, at the 
     if (saved === undefined) {
       await assert.rejects(change, (error: { status: number; message: string }) => {
         assert.equal(error.status, 422, typed);
-        assert.match(error.message, /Price must be an amount in rupees/);
+        assert.match(error.message, /Price must be an amount in rupees, at most 11 digits before/);
         return true;
       });
       continue;

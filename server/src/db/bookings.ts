@@ -1,4 +1,5 @@
 import {
+  AMOUNT_HINT,
   BOOKING_STATUSES,
   EARLIEST_DATE,
   indianMobile,
@@ -11,7 +12,7 @@ import {
   type PaymentRecord,
 } from "@kestrovan/rules";
 import { sql, type InferResult } from "kysely";
-import { iso } from "../admin/dates.ts";
+import { iso } from "./dates.ts";
 import type { RandomSource } from "../random.ts";
 import { AuditStore, type Actor } from "./audit.ts";
 import { UserStore } from "./customers.ts";
@@ -553,9 +554,7 @@ export class BookingStore {
     if (input.endDate < input.startDate) throw invalid("End date cannot be before the start date.");
     const totalPaise = paiseFromText(input.totalPrice);
     if (totalPaise === undefined) {
-      throw invalid(
-        'Total price must be an amount in rupees with at most two decimals, e.g. "45999.50".',
-      );
+      throw invalid(`Total price must be an amount in rupees, ${AMOUNT_HINT}, e.g. "45999.50".`);
     }
     const payments = input.payments.map((p, index) => {
       const amountPaise = paiseFromText(p.amount);

@@ -1,6 +1,6 @@
 import { mobileDigits, type CustomerRecord } from "@kestrovan/rules";
 import { sql, type Selectable } from "kysely";
-import { iso } from "../admin/dates.ts";
+import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { isForeignKeyViolation, isUniqueViolation } from "./errors.ts";
 import type { Db, UsersTable } from "./tables.ts";

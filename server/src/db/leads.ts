@@ -1,6 +1,6 @@
 import { sql, type InferResult } from "kysely";
 import { AuditStore, type Actor } from "./audit.ts";
-import { dayRange, iso } from "../admin/dates.ts";
+import { dayRange, iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import { LEAD_STATUSES, mobileDigits, type LeadRecord, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";

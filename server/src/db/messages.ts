@@ -1,6 +1,6 @@
 import type { MessageDetail, MessageRecord } from "@kestrovan/rules";
 import { PostgresAdapter, sql, type Selectable, type SelectQueryBuilder } from "kysely";
-import { iso } from "../admin/dates.ts";
+import { iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import type { Db, MessageAttemptsTable, MessagesTable, Tables } from "./tables.ts";
 

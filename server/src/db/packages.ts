@@ -1,4 +1,4 @@
-import { paiseFromText, textFromPaise, type PackageRecord } from "@kestrovan/rules";
+import { AMOUNT_HINT, paiseFromText, textFromPaise, type PackageRecord } from "@kestrovan/rules";
 
 import { sql } from "kysely";
 import { pictureAddress, pictureHashOf } from "../picture_address.ts";
@@ -79,7 +79,7 @@ export const UNUSED_PICTURE_MS = 7 * 86_400_000;
 function checked(input: PackageInput) {
   const pricePaise = paiseFromText(input.price);
   if (pricePaise === undefined || pricePaise === 0) {
-    throw invalid('Price must be an amount in rupees with at most two decimals, e.g. "45999.50".');
+    throw invalid(`Price must be an amount in rupees, ${AMOUNT_HINT}, e.g. "45999.50".`);
   }
   for (const [label, value] of [
     ["Name", input.name],

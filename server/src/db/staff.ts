@@ -1,6 +1,6 @@
 import type { StaffRecord, StaffRole } from "@kestrovan/rules";
 import { sql, type Selectable } from "kysely";
-import { dayRange, iso } from "../admin/dates.ts";
+import { dayRange, iso } from "./dates.ts";
 import { containsText, filterIds, filterText, type ListQuery } from "./list_query.ts";
 import type { Db, StaffTable } from "./tables.ts";
 

@@ -199,6 +199,7 @@ test("answer times fall in every bucket at or above them, with their sum and cou
     metrics.observeRequest("GET", "/api/packages", 200, seconds);
   }
   metrics.observeRequest("BREW", "/api/packages", 200, 0.002);
+  metrics.observeRequest("MKCOL", "/api/packages", 200, 0.002);
   const { body } = await metrics.scrape();
   const series = { method: "GET", route: "/api/packages", status: "200" };
   const name = "kestrovan_http_request_duration_seconds";
@@ -216,7 +217,9 @@ test("answer times fall in every bucket at or above them, with their sum and cou
   assert.equal(sample(body, `${name}_count`, series), 5);
   assert.ok(Math.abs(sample(body, `${name}_sum`, series) - 12.3025) < 1e-9);
   assert.equal(sample(body, "kestrovan_http_requests_total", series), 5);
-  assert.equal(sample(body, "kestrovan_http_requests_total", { ...series, method: "OTHER" }), 1);
+  assert.equal(sample(body, "kestrovan_http_requests_total", { ...series, method: "OTHER" }), 2);
+  const otherLines = body.split("\n").filter((l) => l.startsWith(`${name}_count{method="OTHER"`));
+  assert.equal(otherLines.length, 1, "one series for every other method");
 });
 
 // One process listens for scrapes itself; with several, the primary sums them.

@@ -3,6 +3,7 @@ import { Type, type Static } from "typebox";
 import { parseId, type AppContext } from "../context.ts";
 import type { PackageRow } from "../db/packages.ts";
 import { KeptJson, KeptValues } from "../catalogue_cache.ts";
+import { varyOn } from "../compression.ts";
 import { notFound } from "../errors.ts";
 import { exactJson, Rupees } from "../money.ts";
 import { pictureAddress } from "../picture_address.ts";
@@ -70,8 +71,13 @@ export function packageRoutes(app: Api, ctx: AppContext): void {
     // Never undefined: the catalogue's loader always gives an answer, an empty list included.
     if (answer === undefined) throw new Error("the catalogue was not read");
     reply.type("application/json; charset=utf-8").header("etag", answer.etag);
-    if (answer.matches(request.headers["if-none-match"])) void reply.code(304).send();
-    else void answer.body.send(request, reply, compression);
+    if (!answer.matches(request.headers["if-none-match"])) {
+      void answer.body.send(request, reply, compression);
+      return;
+    }
+    // The same Vary as the full answer would have, so that a cache keeps the right one.
+    if (compression) varyOn(reply, "Accept-Encoding");
+    void reply.code(304).send();
   };
 
   app.get(

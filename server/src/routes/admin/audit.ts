@@ -1,6 +1,6 @@
 import { Type } from "typebox";
 import type { AdminContext } from "../../admin/context.ts";
-import { iso } from "../../admin/dates.ts";
+import { iso } from "../../db/dates.ts";
 import { parseListQuery } from "../../admin/list_query.ts";
 import { AUDIT_SORTS, AuditStore, type AuditRow } from "../../db/audit.ts";
 import { ApiError } from "../../errors.ts";

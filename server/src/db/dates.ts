@@ -1,12 +1,15 @@
-import { ApiError } from "../errors.ts";
 import { addDays, indianDayStart, isIsoDate } from "@kestrovan/rules";
+import { DomainError } from "./outcomes.ts";
 
 function filterDay(value: string | undefined, key: string): string | undefined {
   if (value === undefined) return undefined;
   // A date input sends the day alone; a full time stamp is read by its day.
   const day = value.slice(0, 10);
   if (!isIsoDate(day)) {
-    throw new ApiError(400, `The filter "${key}" must be a date written as YYYY-MM-DD.`);
+    throw new DomainError(
+      "bad_filter",
+      `The filter "${key}" must be a date written as YYYY-MM-DD.`,
+    );
   }
   return day;
 }
