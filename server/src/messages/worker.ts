@@ -26,6 +26,8 @@ export interface WorkerOptions {
 }
 
 const BATCH = 10;
+/** How long a nudge waits for more messages to claim with its own. */
+const GATHER_MS = 20;
 const HOUR_MS = 3_600_000;
 
 /** Wait before the next try after `attempts` temporary failures: doubling, at most an hour. */
@@ -52,6 +54,8 @@ export class MessageWorker {
   /** This process's name on its claims. */
   readonly owner: string;
   private timer: NodeJS.Timeout | undefined;
+  /** A nudged round waiting for the messages written just after its own. */
+  private gathering: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
   private again = false;
   /** The next round also looks for leases that ran out (the poll's rounds do). */
@@ -82,13 +86,23 @@ export class MessageWorker {
     this.stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    if (this.gathering !== undefined) clearTimeout(this.gathering);
+    this.gathering = undefined;
     await this.running?.catch(() => undefined);
     await Promise.allSettled([...this.inFlight]);
   }
 
-  /** Looks for due messages soon (a change just wrote one). */
+  /**
+   * Looks for due messages soon (a change just wrote one). A moment later, so that on a busy
+   * process one claim takes the messages of several changes; codes do not wait for it.
+   */
   nudge(): void {
-    this.schedule(false);
+    if (this.gathering !== undefined || this.stopped) return;
+    this.gathering = setTimeout(() => {
+      this.gathering = undefined;
+      this.schedule(false);
+    }, GATHER_MS);
+    this.gathering.unref();
   }
 
   /** The timer's round: messages of other processes, retries come due, leases run out. */
