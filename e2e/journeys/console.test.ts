@@ -22,6 +22,7 @@ import {
 } from "../support/console.ts";
 import { closeBrowser, DEMO_MOBILE, openApp, signInByApi } from "../support/fixture.ts";
 import { repoRoot } from "../support/paths.ts";
+import { sendEnquiry } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -95,20 +96,12 @@ for (const { engine, skip } of ENGINES) {
         // The customer asks about a package in the app.
         await signInByApi(app, DEMO_MOBILE);
         const travelDate = indianDate(40);
-        await customer.getByRole("button", { name: pkg.name }).first().click();
-        await customer.getByRole("button", { name: "ENQUIRE NOW", exact: true }).click();
-        await customer
-          .getByLabel("Departure Date (YYYY-MM-DD)", { exact: true })
-          .filter({ visible: true })
-          .fill(travelDate);
-        await customer.getByLabel("Adults", { exact: true }).filter({ visible: true }).fill("2");
-        await customer.getByLabel("Children", { exact: true }).filter({ visible: true }).fill("1");
-        await customer
-          .getByLabel("Additional Notes (Optional)", { exact: true })
-          .filter({ visible: true })
-          .fill("A sea-facing room, please");
-        await customer.getByRole("button", { name: "SUBMIT", exact: true }).click();
-        await customer.getByText("Thank you! We have your enquiry", { exact: false }).waitFor();
+        await sendEnquiry(customer, pkg.name, {
+          date: travelDate,
+          adults: 2,
+          children: 1,
+          notes: "A sea-facing room, please",
+        });
 
         // The first administrator comes from the staff command; the console does the rest.
         const owner = await staffSignedIn(server, "owner@kestrovan.test", "admin", group);

@@ -11,6 +11,7 @@ import {
 
 import { button, field, openMenu, staffSignedIn } from "../support/console.ts";
 import { closeBrowser, DEMO_MOBILE, openApp, waitForDashboard } from "../support/fixture.ts";
+import { sendEnquiry } from "../support/sign_in.ts";
 
 after(closeBrowser);
 
@@ -60,16 +61,7 @@ test("an enquiry and the booking made from it reach the customer by SMS through 
     const pkg = packages.packages[0];
     assert.ok(pkg);
     const travelDate = indianDate(35);
-    await customer.getByRole("button", { name: pkg.name }).first().click();
-    await customer.getByRole("button", { name: "ENQUIRE NOW", exact: true }).click();
-    await customer
-      .getByLabel("Departure Date (YYYY-MM-DD)", { exact: true })
-      .filter({ visible: true })
-      .fill(travelDate);
-    await customer.getByLabel("Adults", { exact: true }).filter({ visible: true }).fill("2");
-    await customer.getByLabel("Children", { exact: true }).filter({ visible: true }).fill("0");
-    await customer.getByRole("button", { name: "SUBMIT", exact: true }).click();
-    await customer.getByText("Thank you! We have your enquiry", { exact: false }).waitFor();
+    await sendEnquiry(customer, pkg.name, { date: travelDate, adults: 2, children: 0 });
 
     const enquiry = await received(fake, "flow-enquiry");
     assert.equal(enquiry.to, DEMO_MOBILE);

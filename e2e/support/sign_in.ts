@@ -11,6 +11,25 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole("button", { name, exact: true });
 }
 
+export interface Enquiry {
+  date: string;
+  adults: number;
+  children: number;
+  notes?: string;
+}
+
+/** From the dashboard: opens the package, fills the enquiry sheet, sends it and waits for the thanks. */
+export async function sendEnquiry(page: Page, packageName: string, e: Enquiry): Promise<void> {
+  await page.getByRole("button", { name: packageName }).first().click();
+  await button(page, "ENQUIRE NOW").click();
+  await field(page, "Departure Date (YYYY-MM-DD)").fill(e.date);
+  await field(page, "Adults").fill(String(e.adults));
+  await field(page, "Children").fill(String(e.children));
+  if (e.notes !== undefined) await field(page, "Additional Notes (Optional)").fill(e.notes);
+  await button(page, "SUBMIT").click();
+  await page.getByText("Thank you! We have your enquiry", { exact: false }).waitFor();
+}
+
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
