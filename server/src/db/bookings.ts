@@ -217,25 +217,7 @@ export class BookingStore {
 
   /** A seeded booking with its days and services. */
   async insert(b: NewBooking, now: number): Promise<number> {
-    const { id } = await this.db
-      .insertInto("bookings")
-      .values({
-        reference: b.reference,
-        user_id: b.userId,
-        package_id: b.packageId,
-        package_name: b.packageName,
-        destination: b.destination,
-        status: b.status,
-        start_date: b.startDate,
-        end_date: b.endDate,
-        adults: b.adults,
-        children: b.children,
-        total_paise: b.totalPaise,
-        paid_paise: b.paidPaise,
-        created_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const id = await this.insertRow({ ...b, leadId: null }, now);
     await this.writeDays(id, b.days);
     await this.writeServices(
       id,
@@ -311,29 +293,10 @@ export class BookingStore {
         );
       }
     }
-    const { id } = await this.db
-      .insertInto("bookings")
-      .values({
-        reference,
-        user_id: b.userId,
-        package_id: b.packageId,
-        package_name: b.packageName,
-        destination: b.destination,
-        status: b.status,
-        start_date: b.startDate,
-        end_date: b.endDate,
-        adults: b.adults,
-        children: b.children,
-        total_paise: b.totalPaise,
-        paid_paise: b.paidPaise,
-        lead_id: b.leadId,
-        created_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    await this.writeParts(Number(id), b);
+    const id = await this.insertRow({ ...b, reference, leadId: b.leadId }, now);
+    await this.writeParts(id, b);
     if (b.leadId !== null) await new LeadStore(this.db).markBooked(actor, b.leadId, now);
-    return this.recordChange(actor, "create", Number(id), null, now);
+    return this.recordChange(actor, "create", id, null, now);
   }
 
   /** Changes a booking read at `version`; another change since then makes it stale. */
@@ -628,6 +591,33 @@ export class BookingStore {
     await this.db.deleteFrom("booking_payments").where("booking_id", "=", id).execute();
     await this.db.deleteFrom("booking_days").where("booking_id", "=", id).execute();
     await this.db.deleteFrom("booking_services").where("booking_id", "=", id).execute();
+  }
+
+  private async insertRow(
+    b: Omit<NewBooking, "days" | "services"> & { leadId: number | null },
+    now: number,
+  ): Promise<number> {
+    const { id } = await this.db
+      .insertInto("bookings")
+      .values({
+        reference: b.reference,
+        user_id: b.userId,
+        package_id: b.packageId,
+        package_name: b.packageName,
+        destination: b.destination,
+        status: b.status,
+        start_date: b.startDate,
+        end_date: b.endDate,
+        adults: b.adults,
+        children: b.children,
+        total_paise: b.totalPaise,
+        paid_paise: b.paidPaise,
+        lead_id: b.leadId,
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return Number(id);
   }
 
   private async writeParts(id: number, b: Checked): Promise<void> {
