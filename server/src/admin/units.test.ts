@@ -88,6 +88,8 @@ test("mail settings: production sends enquiry e-mails for real, or says why it c
     [{ SMTP_URL: "mail.kestrovan.in" }, /SMTP_URL must look like/],
     [{ SALES_EMAIL: "sales" }, /SALES_EMAIL must be an e-mail address/],
     [{ MAIL_TIMEOUT_MS: "soon" }, /MAIL_TIMEOUT_MS must be a whole number/],
+    // A time limit too short for any mail server is refused, not quietly raised.
+    [{ MAIL_TIMEOUT_MS: "50" }, /MAIL_TIMEOUT_MS must be at least 100/],
   ];
   for (const [env, message] of refused) assert.throws(() => loadAdminSettings(env), message);
 });

@@ -462,8 +462,8 @@ export const SETTINGS = {
     "Kestrovan Sales <sales@kestrovan.example.in>",
   ),
   MAIL_TIMEOUT_MS: read(
-    { shown: "`10000`", example: "2000", doc: "Mail server time limit" },
-    (raw, name) => Math.max(100, wholeNumber(raw, name, 10_000)),
+    { shown: "`10000`", example: "2000", doc: "Mail server time limit, at least 100" },
+    (raw, name) => wholeNumber(raw, name, 10_000, 100),
   ),
   ANDROID_PACKAGE: textOr(
     "in.kestrovan.app",
