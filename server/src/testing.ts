@@ -112,11 +112,16 @@ export function databaseReader(target: DatabaseTarget): { query: Query; end(): P
 
 /** The newest code the outbox holds for the number. */
 export async function latestCode(query: Query, mobile: string): Promise<string | undefined> {
-  const [row] = await query<{ body: string }>(
-    "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1",
+  // A notice the worker sent after the code (an enquiry's, say) may be the newest message.
+  const rows = await query<{ body: string }>(
+    "SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 20",
     [mobile],
   );
-  return row === undefined ? undefined : codeInMessage(row.body);
+  for (const row of rows) {
+    const code = codeInMessage(row.body);
+    if (code !== undefined) return code;
+  }
+  return undefined;
 }
 
 /** Starts the server on a free port of 127.0.0.1 with a fresh seeded database. */
