@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { TokenHolder } from "./db/customers.ts";
 import type { Stores } from "./db/index.ts";
 import { sessionEnded, unauthorized } from "./errors.ts";
 import type { RandomSource } from "./random.ts";
@@ -17,8 +18,21 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** A request's customer, with the hash of the token that signed them in. */
+export interface SignedIn extends TokenHolder {
+  tokenHash: string;
+  /** Taken from what this process remembered, not from the database just now. */
+  remembered: boolean;
+}
+
+// How long a checked token is remembered, and for how many tokens, by routes that check it again.
+const REMEMBERED_MS = 30_000;
+const REMEMBERED_MAX = 10_000;
+
 /** Issues and checks sign-in tokens; only their SHA-256 is stored. */
 export class Sessions {
+  private readonly recent = new Map<string, { holder: TokenHolder; checkedAt: number }>();
+
   constructor(
     private readonly stores: Stores,
     private readonly clock: Clock,
@@ -37,22 +51,50 @@ export class Sessions {
     return token;
   }
 
-  /** The signed-in user's id, or a 401 refusal. */
-  async userId(request: FastifyRequest): Promise<number> {
+  /** Whose token signed the request in, as the database says now; or a 401 refusal. */
+  async signedIn(request: FastifyRequest): Promise<SignedIn> {
+    const tokenHash = this.tokenHash(request);
+    const now = this.clock.now();
+    const holder = await this.stores.tokens.holderOf(tokenHash, now, this.issuedAfter(now));
+    if (holder === undefined) {
+      this.recent.delete(tokenHash);
+      throw sessionEnded();
+    }
+    if (this.recent.size >= REMEMBERED_MAX && !this.recent.has(tokenHash)) this.recent.clear();
+    this.recent.set(tokenHash, { holder, checkedAt: now });
+    return { ...holder, tokenHash, remembered: false };
+  }
+
+  /**
+   * The customer this process found for the token a moment ago, without asking the database; or
+   * undefined. Only for a route whose own statement checks the token again: a token revoked
+   * meanwhile (through any process) still gets no further.
+   */
+  remembered(request: FastifyRequest): SignedIn | undefined {
+    const token = bearerToken(request);
+    if (token === undefined) return undefined;
+    const tokenHash = hashToken(token);
+    const kept = this.recent.get(tokenHash);
+    if (kept === undefined || this.clock.now() - kept.checkedAt >= REMEMBERED_MS) return undefined;
+    return { ...kept.holder, tokenHash, remembered: true };
+  }
+
+  /** Tokens issued before this moment have lived their time. */
+  issuedAfter(now: number): number {
+    return now - this.ttlSeconds * 1000;
+  }
+
+  private tokenHash(request: FastifyRequest): string {
     const token = bearerToken(request);
     if (token === undefined) throw unauthorized("Please sign in to continue.");
-    const now = this.clock.now();
-    const userId = await this.stores.tokens.userFor(
-      hashToken(token),
-      now,
-      now - this.ttlSeconds * 1000,
-    );
-    if (userId === undefined) throw sessionEnded();
-    return userId;
+    return hashToken(token);
   }
 
   async revoke(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request);
-    if (token !== undefined) await this.stores.tokens.revoke(hashToken(token), this.clock.now());
+    if (token === undefined) return;
+    const tokenHash = hashToken(token);
+    this.recent.delete(tokenHash);
+    await this.stores.tokens.revoke(tokenHash, this.clock.now());
   }
 }

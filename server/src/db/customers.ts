@@ -162,6 +162,14 @@ export class UserStore {
   }
 }
 
+/** The customer a sign-in token belongs to, as notices about their requests need them. */
+export interface TokenHolder {
+  userId: number;
+  name: string;
+  mobile: string;
+  email: string;
+}
+
 export class TokenStore {
   constructor(private readonly db: Db) {}
 
@@ -191,14 +199,14 @@ export class TokenStore {
   }
 
   /**
-   * The user id of a live token, or undefined. A token issued before `issuedAfter` has lived
+   * Whom a live token belongs to, or undefined. A token issued before `issuedAfter` has lived
    * its time, whatever expiry it was given when the lifetime setting was longer or off.
    */
-  async userFor(hash: string, now: number, issuedAfter: number): Promise<number | undefined> {
+  async holderOf(hash: string, now: number, issuedAfter: number): Promise<TokenHolder | undefined> {
     const row = await this.db
       .selectFrom("tokens as t")
       .innerJoin("users as u", "u.id", "t.user_id")
-      .select(["t.user_id", "t.last_used_at"])
+      .select(["t.user_id", "t.last_used_at", "u.name", "u.mobile", "u.email"])
       .where("t.token_hash", "=", hash)
       .where("t.revoked_at", "is", null)
       .where("t.created_at", ">", issuedAfter)
@@ -213,7 +221,7 @@ export class TokenStore {
         .where("token_hash", "=", hash)
         .execute();
     }
-    return row.user_id;
+    return { userId: row.user_id, name: row.name, mobile: row.mobile, email: row.email };
   }
 
   async revoke(hash: string, now: number): Promise<void> {

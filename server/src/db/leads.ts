@@ -470,3 +470,198 @@ function inOneTransaction(
     return added;
   });
 }
+
+// The columns a new message is written with, as messageValues gives them.
+const MESSAGE_COLUMNS = [
+  "channel",
+  "kind",
+  "cause",
+  "recipient",
+  "subject",
+  "body",
+  "variables_json",
+  "lead_id",
+  "booking_id",
+  "status",
+  "max_attempts",
+  "next_attempt_at",
+  "expires_at",
+  "lease_owner",
+  "lease_until",
+  "created_at",
+  "updated_at",
+] as const satisfies readonly (keyof ReturnType<typeof messageValues>)[];
+
+/** What this process knows of an enquiry before it writes it; the write checks it all again. */
+export interface KnownEnquiry {
+  lead: NewLead;
+  /** When it was sent. */
+  now: number;
+  facts: EnquiryFacts;
+  /** The token that signed the request in, and the moment before which tokens have lived. */
+  tokenHash: string;
+  issuedAfter: number;
+  messages: readonly NewMessage[];
+}
+
+/**
+ * PostgreSQL: enquiries with their notices and the sign-in check, in one statement. Each is
+ * written only while its token is live and its customer and package are as it says (its number
+ * taken beforehand); the numbers of those written. One round trip for all of them: on a busy
+ * process each round trip waits a turn of the event loop holding a pooled connection.
+ */
+export async function recordKnownEnquiries(
+  db: Db,
+  enquiries: readonly KnownEnquiry[],
+): Promise<Set<number>> {
+  const leads = enquiries.map(({ lead, now, facts }) => ({
+    id: facts.leadId,
+    user_id: lead.userId,
+    package_id: lead.packageId,
+    travel_date: lead.travelDate,
+    adults: lead.adults,
+    children: lead.children,
+    notes: lead.notes,
+    created_at: now,
+  }));
+  const checks = enquiries.map((e) => ({
+    id: e.facts.leadId,
+    token_hash: e.tokenHash,
+    issued_after: e.issuedAfter,
+    checked_at: e.now,
+    name: e.facts.name,
+    mobile: e.facts.mobile,
+    email: e.facts.email,
+    package_name: e.facts.packageName,
+  }));
+  const notices = enquiries.flatMap((e) =>
+    e.messages.map((m) => ({ lead: e.facts.leadId, message: messageValues(m, e.now) })),
+  );
+  const columns = sql.join(MESSAGE_COLUMNS.map((column) => sql.ref(column)));
+  const values = sql.join(MESSAGE_COLUMNS.map((column) => sql.ref(`m.${column}`)));
+  const { rows } = await sql<{ id: number }>`
+    WITH lead AS (
+      INSERT INTO leads (id, user_id, package_id, travel_date, adults, children, notes, created_at)
+      SELECT r.id, r.user_id, r.package_id, r.travel_date, r.adults, r.children, r.notes,
+        r.created_at
+      FROM json_populate_recordset(NULL::leads, ${JSON.stringify(leads)}::json) AS r
+      JOIN json_to_recordset(${JSON.stringify(checks)}::json)
+        AS c(id bigint, token_hash text, issued_after bigint, checked_at bigint, name text,
+          mobile text, email text, package_name text)
+        ON c.id = r.id
+      JOIN tokens t ON t.token_hash = c.token_hash AND t.user_id = r.user_id
+      JOIN users u ON u.id = r.user_id
+      JOIN packages p ON p.id = r.package_id
+      WHERE t.revoked_at IS NULL AND t.created_at > c.issued_after
+        AND (t.expires_at IS NULL OR t.expires_at > c.checked_at)
+        AND u.name = c.name AND u.mobile = c.mobile AND u.email = c.email
+        AND p.hidden = 0 AND p.name = c.package_name
+      RETURNING id
+    ), notices AS (
+      INSERT INTO messages (${columns})
+      SELECT ${values}
+      FROM json_to_recordset(${JSON.stringify(notices)}::json) AS n(lead bigint, message json)
+      CROSS JOIN LATERAL json_populate_record(NULL::messages, n.message) AS m
+      WHERE n.lead IN (SELECT id FROM lead)
+      ON CONFLICT (cause) DO NOTHING
+    )
+    SELECT id FROM lead`.execute(db);
+  return new Set(rows.map((row) => Number(row.id)));
+}
+
+/**
+ * Enquiries written a few at a time: a statement goes once `most` are waiting, and at the end of
+ * the event loop's turn for the rest, so that a busy process needs a pooled connection per few
+ * enquiries instead of one each. Few, not all of a turn's: a small statement is answered in time
+ * for the next turn, where a large one would keep its enquiries waiting a turn more.
+ */
+export class EnquiryBatches {
+  private waiting: {
+    enquiry: KnownEnquiry;
+    done: (written: boolean) => void;
+    failed: (error: unknown) => void;
+  }[] = [];
+  private due: NodeJS.Immediate | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly most = 8,
+  ) {}
+
+  /** Whether it was written; false when a check failed and nothing of it was. */
+  write(enquiry: KnownEnquiry): Promise<boolean> {
+    return new Promise((done, failed) => {
+      this.waiting.push({ enquiry, done, failed });
+      if (this.waiting.length >= this.most) this.flush();
+      else this.due ??= setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    if (this.due !== undefined) clearImmediate(this.due);
+    this.due = undefined;
+    const batch = this.waiting;
+    this.waiting = [];
+    if (batch.length === 0) return;
+    recordKnownEnquiries(
+      this.db,
+      batch.map((w) => w.enquiry),
+    ).then(
+      (written) => {
+        for (const w of batch) w.done(written.has(w.enquiry.facts.leadId));
+      },
+      (error: unknown) => {
+        for (const w of batch) w.failed(error);
+      },
+    );
+  }
+}
+
+/**
+ * Lead numbers taken from the sequence a block at a time, so that a write knows its number (which
+ * its notices quote) without a round trip of its own. The next block is asked for while half of
+ * this one is left, and blocks grow while writes still have to wait for them. Numbers a process
+ * did not use are skipped, and with several processes the numbers follow the order of writing
+ * only roughly.
+ */
+export class LeadNumbers {
+  private readonly reserved: number[] = [];
+  private taking: Promise<void> | undefined;
+  private block: number;
+  /** This block ran out before the next one came. */
+  private ranOut = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sizes = { first: 25, most: 1000 },
+  ) {
+    this.block = sizes.first;
+  }
+
+  async next(): Promise<number> {
+    for (;;) {
+      if (this.reserved.length <= this.block / 2) this.takeMore();
+      const number = this.reserved.shift();
+      if (number !== undefined) return number;
+      if (!this.ranOut) this.block = Math.min(this.block * 2, this.sizes.most);
+      this.ranOut = true;
+      await this.taking;
+    }
+  }
+
+  private takeMore(): void {
+    if (this.taking !== undefined) return;
+    const taking = sql<{ id: number }>`
+      SELECT nextval(pg_get_serial_sequence('leads', 'id')) AS id
+      FROM generate_series(1, ${this.block})`
+      .execute(this.db)
+      .then(({ rows }) => {
+        this.reserved.push(...rows.map((r) => Number(r.id)));
+        this.ranOut = false;
+      })
+      .finally(() => (this.taking = undefined));
+    // Asked for ahead of need, nobody may be waiting: those who are get the failure themselves.
+    taking.catch(() => undefined);
+    this.taking = taking;
+  }
+}

@@ -1,11 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { bearer, errorResponses, typed, type Api } from "../schemas.ts";
+import type { SignedIn } from "../session.ts";
 
-const customerKey = Symbol("customer id");
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route's own statement checks the token again: a token this process checked a moment
+     * ago passes the sign-in check without a query of its own.
+     */
+    tokenCheckedAgain?: boolean;
+  }
+}
+
+const customerKey = Symbol("customer");
 
 interface SignedInRequest extends FastifyRequest {
-  [customerKey]?: number;
+  [customerKey]?: SignedIn;
 }
 
 declare const signedInScope: unique symbol;
@@ -18,10 +29,15 @@ export type CustomerRoutes = (scope: CustomerScope, ctx: AppContext) => void;
 
 /** The signed-in customer's id; only routes inside the customer scope can have one. */
 export function customerId(request: FastifyRequest): number {
-  const id = (request as SignedInRequest)[customerKey];
-  if (id === undefined)
+  return signedInCustomer(request).userId;
+}
+
+/** The signed-in customer and their token; only routes inside the customer scope have one. */
+export function signedInCustomer(request: FastifyRequest): SignedIn {
+  const customer = (request as SignedInRequest)[customerKey];
+  if (customer === undefined)
     throw new Error(`${request.routeOptions.url ?? "route"} is outside the customer scope`);
-  return id;
+  return customer;
 }
 
 /**
@@ -42,7 +58,10 @@ export async function customerRoutes(
       };
     });
     scope.addHook("onRequest", async (request) => {
-      (request as SignedInRequest)[customerKey] = await ctx.sessions.userId(request);
+      const again = request.routeOptions.config.tokenCheckedAgain === true;
+      (request as SignedInRequest)[customerKey] =
+        (again ? ctx.sessions.remembered(request) : undefined) ??
+        (await ctx.sessions.signedIn(request));
     });
     for (const module of modules) module(typed(scope) as CustomerScope, ctx);
   });

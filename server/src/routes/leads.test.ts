@@ -115,6 +115,153 @@ describe("leads", () => {
     }
   });
 
+  // A change another process (or the console, or SQL) made after this process had already
+  // written an enquiry of the same customer and package, so that it knows both.
+  const changedElsewhere: {
+    label: string;
+    change: (userId: number) => string;
+    status: number;
+    message: RegExp;
+  }[] = [
+    {
+      label: "the token was revoked",
+      change: (id) => `UPDATE tokens SET revoked_at = 1 WHERE user_id = ${id}`,
+      status: 401,
+      message: /sign in again/i,
+    },
+    {
+      label: "the token ran out",
+      change: (id) => `UPDATE tokens SET expires_at = ${NOW} WHERE user_id = ${id}`,
+      status: 401,
+      message: /sign in again/i,
+    },
+    {
+      label: "the profile was deleted",
+      change: (id) => `DELETE FROM users WHERE id = ${id}`,
+      status: 401,
+      message: /sign in again/i,
+    },
+    {
+      label: "the package was withdrawn",
+      change: () => "UPDATE packages SET hidden = 1 WHERE id = 4",
+      status: 422,
+      message: /withdrawn/,
+    },
+    {
+      label: "the package was renamed",
+      change: () => "UPDATE packages SET name = 'Renamed Escape' WHERE id = 4",
+      status: 201,
+      message: /Renamed Escape/,
+    },
+    {
+      label: "the customer's mobile and name changed",
+      change: (id) => `UPDATE users SET mobile = '9000000999', name = 'Asha K' WHERE id = ${id}`,
+      status: 201,
+      message: /Thank you/,
+    },
+  ];
+  for (const [i, c] of changedElsewhere.entries()) {
+    test(`a second enquiry after ${c.label} elsewhere`, async () => {
+      const mobile = `91234000${String(i).padStart(2, "0")}`;
+      const own = await registerNew(server, mobile);
+      const first = await call(server, "POST", "/api/leads", {
+        token: own,
+        body: { ...LEAD, package_id: 4 },
+      });
+      assert.equal(first.status, 201, first.text);
+      const [user] = await server.query<{ user_id: number; name: string }>(
+        "SELECT l.user_id, p.name FROM leads l JOIN packages p ON p.id = l.package_id WHERE l.id = ?",
+        [first.body.id],
+      );
+      assert.ok(user !== undefined);
+      const [saved] = await server.query<{ name: string; hidden: number }>(
+        "SELECT name, hidden FROM packages WHERE id = 4",
+      );
+      await server.write(c.change(user.user_id));
+      try {
+        const [before] = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads");
+        const second = await call(server, "POST", "/api/leads", {
+          token: own,
+          body: { ...LEAD, package_id: 4 },
+        });
+        assert.equal(second.status, c.status, second.text);
+        assert.match(String(second.body.message), c.message);
+        const [after] = await server.query<{ n: number }>("SELECT COUNT(*) AS n FROM leads");
+        if (c.status !== 201) {
+          assert.equal(Number(after?.n), Number(before?.n));
+          return;
+        }
+        // Told as things are now: the package's name, the customer's number.
+        const notices = await server.query<{ channel: string; recipient: string; body: string }>(
+          "SELECT channel, recipient, body FROM messages WHERE lead_id = ? ORDER BY channel",
+          [second.body.id],
+        );
+        const [current] = await server.query<{ mobile: string; name: string }>(
+          "SELECT u.mobile, p.name FROM users u, packages p WHERE u.id = ? AND p.id = 4",
+          [user.user_id],
+        );
+        const sms = notices.find((n) => n.channel === "sms");
+        assert.ok(sms !== undefined);
+        assert.equal(sms.recipient, current?.mobile);
+        assert.match(sms.body, new RegExp(`EQ-${second.body.id}`));
+        assert.ok(sms.body.includes(String(current?.name)), sms.body);
+      } finally {
+        if (saved !== undefined) {
+          await server.write("UPDATE packages SET name = ?, hidden = ? WHERE id = 4", [
+            saved.name,
+            saved.hidden,
+          ]);
+        }
+      }
+    });
+  }
+
+  test("enquiries sent at once each get their own answer", async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => registerNew(server, `91235000${i}0`)),
+    );
+    for (const own of tokens) {
+      const first = await call(server, "POST", "/api/leads", { token: own, body: LEAD });
+      assert.equal(first.status, 201, first.text);
+    }
+    const [one, two] = await server.query<{ user_id: number }>(
+      "SELECT user_id FROM tokens WHERE user_id IN (SELECT id FROM users WHERE mobile IN (?, ?))",
+      ["9123500010", "9123500040"],
+    );
+    await server.write("UPDATE tokens SET revoked_at = 1 WHERE user_id IN (?, ?)", [
+      one?.user_id,
+      two?.user_id,
+    ]);
+    const answers = await Promise.all(
+      tokens.map((own, i) =>
+        call(server, "POST", "/api/leads", {
+          token: own,
+          body: { ...LEAD, notes: `at once ${i}` },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [201, 401, 201, 201, 401, 201],
+    );
+    for (const [i, answer] of answers.entries()) {
+      const rows = await server.query<{ mobile: string }>(
+        "SELECT u.mobile FROM leads l JOIN users u ON u.id = l.user_id WHERE l.notes = ?",
+        [`at once ${i}`],
+      );
+      assert.deepEqual(
+        rows.map((r) => r.mobile),
+        answer.status === 201 ? [`91235000${i}0`] : [],
+      );
+      if (answer.status === 201) {
+        const [lead] = await server.query<{ id: number }>("SELECT id FROM leads WHERE notes = ?", [
+          `at once ${i}`,
+        ]);
+        assert.equal(lead?.id, answer.body.id);
+      }
+    }
+  });
+
   const invalid: { label: string; body: Record<string, unknown>; field: RegExp }[] = [
     { label: "unknown package", body: { package_id: 999 }, field: /Package/ },
     {
