@@ -570,8 +570,8 @@ export async function recordKnownEnquiries(
 }
 
 /**
- * Enquiries written a few at a time: a statement goes once `most` are waiting, and at the end of
- * the event loop's turn for the rest, so that a busy process needs a pooled connection per few
+ * Enquiries written a few at a time: a statement goes once `most` are waiting or the first has
+ * waited `longest` ms, and at the end of the event loop's turn for the rest, so that a busy process needs a pooled connection per few
  * enquiries instead of one each. Few, not all of a turn's: a small statement is answered in time
  * for the next turn, where a large one would keep its enquiries waiting a turn more.
  */
@@ -580,19 +580,24 @@ export class EnquiryBatches {
     enquiry: KnownEnquiry;
     done: (written: boolean) => void;
     failed: (error: unknown) => void;
+    at: number;
   }[] = [];
   private due: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly most = 8,
+    /** Or once the first has waited this long (ms), while the turn goes on with other work. */
+    private readonly longest = 2,
   ) {}
 
   /** Whether it was written; false when a check failed and nothing of it was. */
   write(enquiry: KnownEnquiry): Promise<boolean> {
     return new Promise((done, failed) => {
-      this.waiting.push({ enquiry, done, failed });
-      if (this.waiting.length >= this.most) this.flush();
+      const at = performance.now();
+      this.waiting.push({ enquiry, done, failed, at });
+      const oldest = this.waiting[0]?.at ?? at;
+      if (this.waiting.length >= this.most || at - oldest >= this.longest) this.flush();
       else this.due ??= setImmediate(() => this.flush());
     });
   }
