@@ -51,8 +51,11 @@ export class Sessions {
     return token;
   }
 
-  /** Whose token signed the request in, as the database says now; or a 401 refusal. */
-  async signedIn(request: FastifyRequest): Promise<SignedIn> {
+  /**
+   * Whose token signed the request in, as the database says now; or a 401 refusal. `remember`:
+   * kept for `remembered`, by a route that checks the token again.
+   */
+  async signedIn(request: FastifyRequest, options?: { remember: boolean }): Promise<SignedIn> {
     const tokenHash = this.tokenHash(request);
     const now = this.clock.now();
     const holder = await this.stores.tokens.holderOf(tokenHash, now, this.issuedAfter(now));
@@ -60,8 +63,10 @@ export class Sessions {
       this.recent.delete(tokenHash);
       throw sessionEnded();
     }
-    if (this.recent.size >= REMEMBERED_MAX && !this.recent.has(tokenHash)) this.recent.clear();
-    this.recent.set(tokenHash, { holder, checkedAt: now });
+    if (options?.remember === true) {
+      if (this.recent.size >= REMEMBERED_MAX && !this.recent.has(tokenHash)) this.recent.clear();
+      this.recent.set(tokenHash, { holder, checkedAt: now });
+    }
     return { ...holder, tokenHash, remembered: false };
   }
 

@@ -5,7 +5,7 @@ import { containsText, filterIds, filterText, type ListQuery } from "./list_quer
 import { LEAD_STATUSES, mobileDigits, type LeadRecord, type LeadStatus } from "@kestrovan/rules";
 import type { Engine } from "./database.ts";
 import { isForeignKeyViolation } from "./errors.ts";
-import { MessageStore, messageValues, type NewMessage } from "./messages.ts";
+import { MessageStore, messageValues, NEW_MESSAGE_COLUMNS, type NewMessage } from "./messages.ts";
 import { invalid, missing, stale } from "./outcomes.ts";
 import { StaffStore } from "./staff.ts";
 import type { Db } from "./tables.ts";
@@ -402,6 +402,20 @@ async function gone(db: Db, lead: NewLead): Promise<"no-package" | "no-customer"
   return (await new UserStore(db).exists(lead.userId)) ? "no-package" : "no-customer";
 }
 
+/** A new lead as its row, its number taken beforehand. */
+function leadValues(id: number, lead: NewLead, now: number) {
+  return {
+    id,
+    user_id: lead.userId,
+    package_id: lead.packageId,
+    travel_date: lead.travelDate,
+    adults: lead.adults,
+    children: lead.children,
+    notes: lead.notes,
+    created_at: now,
+  };
+}
+
 async function inOneStatement(
   db: Db,
   lead: NewLead,
@@ -428,16 +442,7 @@ async function inOneStatement(
     mobile: row.mobile,
     email: row.email,
   };
-  const values = {
-    id: facts.leadId,
-    user_id: lead.userId,
-    package_id: lead.packageId,
-    travel_date: lead.travelDate,
-    adults: lead.adults,
-    children: lead.children,
-    notes: lead.notes,
-    created_at: now,
-  };
+  const values = leadValues(facts.leadId, lead, now);
   const messages = messagesFor(facts).map((message) => messageValues(message, now));
   if (messages.length === 0) {
     await db.insertInto("leads").values(values).execute();
@@ -471,27 +476,6 @@ function inOneTransaction(
   });
 }
 
-// The columns a new message is written with, as messageValues gives them.
-const MESSAGE_COLUMNS = [
-  "channel",
-  "kind",
-  "cause",
-  "recipient",
-  "subject",
-  "body",
-  "variables_json",
-  "lead_id",
-  "booking_id",
-  "status",
-  "max_attempts",
-  "next_attempt_at",
-  "expires_at",
-  "lease_owner",
-  "lease_until",
-  "created_at",
-  "updated_at",
-] as const satisfies readonly (keyof ReturnType<typeof messageValues>)[];
-
 /** What this process knows of an enquiry before it writes it; the write checks it all again. */
 export interface KnownEnquiry {
   lead: NewLead;
@@ -514,16 +498,7 @@ export async function recordKnownEnquiries(
   db: Db,
   enquiries: readonly KnownEnquiry[],
 ): Promise<Set<number>> {
-  const leads = enquiries.map(({ lead, now, facts }) => ({
-    id: facts.leadId,
-    user_id: lead.userId,
-    package_id: lead.packageId,
-    travel_date: lead.travelDate,
-    adults: lead.adults,
-    children: lead.children,
-    notes: lead.notes,
-    created_at: now,
-  }));
+  const leads = enquiries.map(({ lead, now, facts }) => leadValues(facts.leadId, lead, now));
   const checks = enquiries.map((e) => ({
     id: e.facts.leadId,
     token_hash: e.tokenHash,
@@ -537,8 +512,8 @@ export async function recordKnownEnquiries(
   const notices = enquiries.flatMap((e) =>
     e.messages.map((m) => ({ lead: e.facts.leadId, message: messageValues(m, e.now) })),
   );
-  const columns = sql.join(MESSAGE_COLUMNS.map((column) => sql.ref(column)));
-  const values = sql.join(MESSAGE_COLUMNS.map((column) => sql.ref(`m.${column}`)));
+  const columns = sql.join(NEW_MESSAGE_COLUMNS.map((column) => sql.ref(column)));
+  const values = sql.join(NEW_MESSAGE_COLUMNS.map((column) => sql.ref(`m.${column}`)));
   const { rows } = await sql<{ id: number }>`
     WITH lead AS (
       INSERT INTO leads (id, user_id, package_id, travel_date, adults, children, notes, created_at)

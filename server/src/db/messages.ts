@@ -97,6 +97,32 @@ export function messageValues(message: NewMessage, now: number) {
   };
 }
 
+type NewMessageRow = ReturnType<typeof messageValues>;
+
+// Every column messageValues gives, once: the compiler refuses a missing or an unknown one.
+const NEW_MESSAGE_FIELDS: Record<keyof NewMessageRow, true> = {
+  channel: true,
+  kind: true,
+  cause: true,
+  recipient: true,
+  subject: true,
+  body: true,
+  variables_json: true,
+  lead_id: true,
+  booking_id: true,
+  status: true,
+  max_attempts: true,
+  next_attempt_at: true,
+  expires_at: true,
+  lease_owner: true,
+  lease_until: true,
+  created_at: true,
+  updated_at: true,
+};
+
+/** The columns messageValues gives, for a statement that names them. */
+export const NEW_MESSAGE_COLUMNS = Object.keys(NEW_MESSAGE_FIELDS) as (keyof NewMessageRow)[];
+
 export const MESSAGE_SORTS: Record<string, string> = {
   id: "id",
   createdAt: "created_at",

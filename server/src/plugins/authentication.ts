@@ -61,7 +61,7 @@ export async function customerRoutes(
       const again = request.routeOptions.config.tokenCheckedAgain === true;
       (request as SignedInRequest)[customerKey] =
         (again ? ctx.sessions.remembered(request) : undefined) ??
-        (await ctx.sessions.signedIn(request));
+        (await ctx.sessions.signedIn(request, { remember: again }));
     });
     for (const module of modules) module(typed(scope) as CustomerScope, ctx);
   });

@@ -64,8 +64,10 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
 
   // On PostgreSQL an enquiry is one statement once this process knows its package's name (the
   // customer comes with the sign-in check); the statement checks both, and the token, again.
-  const numbers = stores.engine === "postgres" ? new LeadNumbers(stores.db) : undefined;
-  const batches = new EnquiryBatches(stores.db);
+  const oneStatement =
+    stores.engine === "postgres"
+      ? { numbers: new LeadNumbers(stores.db), batches: new EnquiryBatches(stores.db) }
+      : undefined;
   const packageNames = new Map<number, string>();
   const PACKAGE_NAMES_KEPT = 10_000;
 
@@ -75,12 +77,12 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
     lead: NewLead,
   ): Promise<RecordedEnquiry | undefined> => {
     const packageName = packageNames.get(lead.packageId);
-    if (numbers === undefined || packageName === undefined) return undefined;
+    if (oneStatement === undefined || packageName === undefined) return undefined;
     const { name, mobile, email } = customer;
-    const facts = { leadId: await numbers.next(), packageName, name, mobile, email };
+    const facts = { leadId: await oneStatement.numbers.next(), packageName, name, mobile, email };
     const now = clock.now();
     try {
-      const written = await batches.write({
+      const written = await oneStatement.batches.write({
         lead,
         now,
         facts,
@@ -104,11 +106,11 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
     lead: NewLead,
   ): Promise<RecordedEnquiry> => {
     // The sign-in check passed on what this process remembered.
-    if (customer.remembered) await ctx.sessions.signedIn(request);
+    if (customer.remembered) await ctx.sessions.signedIn(request, { remember: true });
     const stored = await recordEnquiry(stores, lead, clock.now(), (facts) =>
       messagesFor(lead, facts),
     );
-    if (typeof stored === "object" && numbers !== undefined) {
+    if (typeof stored === "object" && oneStatement !== undefined) {
       if (packageNames.size >= PACKAGE_NAMES_KEPT) packageNames.clear();
       packageNames.set(lead.packageId, stored.packageName);
     }
@@ -139,7 +141,7 @@ export function leadRoutes(app: CustomerScope, ctx: AppContext): void {
   app.post(
     "/api/leads",
     {
-      config: { tokenCheckedAgain: numbers !== undefined },
+      config: { tokenCheckedAgain: oneStatement !== undefined },
       schema: {
         tags: ["leads"],
         summary: "Send an enquiry about a package",
